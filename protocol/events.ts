@@ -1,0 +1,76 @@
+/**
+ * Events the server publishes on a member's channel. Every event is push-shaped: the live
+ * listener reads `pn_apns.aps`, the push gateway hands `pn_gcm.data` to Android devices and
+ * `pn_apns.aps` to iOS devices.
+ */
+
+export type PushType = "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log";
+
+/** The request record carried by "checkin" and "alarm". */
+export interface CheckinEventRecord {
+  checkin_event_serial: string;
+  icon1: string;
+  icon2: string;
+  icon3: string;
+  icon4: string;
+  checkin_completed_message?: string;
+}
+
+export interface CheckinOtherData {
+  checkin_event: CheckinEventRecord[];
+  message: string;
+  Corvane_name?: string | null;
+  account_name: string;
+  minutes_left?: string;
+  completed_message?: string;
+}
+
+export interface SentOtherData {
+  Vip_name: string;
+  checkin_event: { checkin_event_serial: string; response_icon: string };
+  completed_message?: string;
+}
+
+export interface PingOtherData {
+  checkin_event_serial?: string;
+  /** The text "alarm" makes a Kinvale member ignore the event. */
+  checkin_event: string;
+  vip_name?: string;
+  icon_selected_name?: string;
+  message?: string;
+  icon_serial1?: string;
+  icon_serial2?: string;
+  icon_serial3?: string;
+  icon_serial4?: string;
+  completed_message?: string;
+}
+
+export interface CheckinDueOtherData {
+  checkin_log_id: string;
+  /** 1 in the copy for the VIP, 0 in the copies for the Kinvale members. */
+  vip_payload: number | string;
+  [field: string]: unknown;
+}
+
+export type OtherData =
+  | CheckinOtherData
+  | SentOtherData
+  | PingOtherData
+  | CheckinDueOtherData
+  | Record<string, unknown>;
+
+export interface ApsSection {
+  alert: string;
+  push_type: PushType | string;
+  notId: string;
+  checkin_event_serial?: string;
+  other_data?: OtherData;
+  checkin_log_id?: string;
+  [field: string]: unknown;
+}
+
+export interface PushPublication {
+  message: string;
+  pn_gcm: { priority: "high"; data: Record<string, unknown> };
+  pn_apns: { aps: ApsSection };
+}

@@ -1,0 +1,77 @@
+/**
+ * Records exchanged between the app and its server. Flags travel as the texts "1" and "0";
+ * keys travel as texts or numbers and are compared by value.
+ */
+
+export type Flag = "1" | "0";
+export type Key = string | number;
+
+/** The member profile the server returns at sign-in and at each refresh. */
+export interface ProfileRecord {
+  member_serial: string;
+  member_name: string | null;
+  phone_number: string | null;
+  member_status: string;
+  account_manager_flag: string;
+  invitation_sent_flag: string;
+  member_created: string | null;
+  last_activity_date: string | null;
+  last_message_serial_read: string | null;
+  message_date_filter: string | null;
+  test_user_flag: string | null;
+  allow_multiple_member_flag: string | null;
+  member_setup_flag: string | null;
+  allow_insta_check_flag: string | null;
+  allow_custom_text_flag: string | null;
+  allow_select_icon_flag: string | null;
+  allow_self_checkin_flag: string | null;
+  terms_accepted_flag: string | null;
+  terms_accepted_date: string | null;
+  timezone_serial: string | null;
+  /** Fields the server record carries and the local profile table does not keep. */
+  account_serial: string;
+  account_name: string;
+  vip: string;
+  verification_required: string;
+  account_data: AccountRecord[];
+}
+
+/** One account the member belongs to. */
+export interface AccountRecord {
+  account_serial: string;
+  account_name: string;
+  /** "1" when the member is the VIP of that account, "0" for a Kinvale member. */
+  VIP_flag: string;
+}
+
+/** One member of an account. */
+export interface MemberRecord {
+  member_serial: string;
+  member_name: string;
+  phone_number: string;
+  vip: string;
+  account_manager_flag: string;
+  timezone_serial: string;
+  account_serial: string;
+  member_status: string;
+}
+
+export interface TimezoneRecord {
+  timezone_serial: string;
+  timezone_short_name: string;
+  /** An IANA zone name, used for every conversion. */
+  timezone_name: string;
+}
+
+export interface IconRecord {
+  icon_serial: string;
+  icon_name: string;
+  icon_filename: string;
+  icon_data: string;
+}
+
+/** The answer names every phone knows without the catalogue. */
+export const DEFAULT_ANSWER_NAMES = ["happy", "neutral", "phone", "sad"] as const;
+export type DefaultAnswerName = (typeof DEFAULT_ANSWER_NAMES)[number];
+
+export type CheckinType = "standard" | "custom" | "custom_with_icons";

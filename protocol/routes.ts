@@ -1,0 +1,39 @@
+/** Route paths relative to the API base URL (`.../Services/index.php/`), without a leading slash. */
+export const API_BASE_PATH = "/Services/index.php/";
+
+export const ROUTES = {
+  authorizeCellPhoneNumber: "api/AuthorizeCellPhoneNumber",
+  verifyMember: "api/verifyMember",
+  getCustomText: "api/customtext/GetCustomText",
+  updateTermsAndConditions: "api/member/updateTermsAndConditions",
+  updateDeviceId: "api/member/updateDeviceId",
+  refreshMemberData: "api/get/refresh/member/data",
+  unreadCheckinLog: "api/unread/checkin/log",
+  /** followed by {check-in event serial or "none"}/{member serial} */
+  getCheckinLog: "api/get/checkin/log/",
+  /** followed by {check-in event serial} */
+  answerCheckin: "api/update/revamp/checkin/log/",
+  /** followed by {member serial} */
+  getAccounts: "api/get/accounts/",
+  /** followed by {account serial} */
+  membersByGroup: "api/get/members/by/group/",
+  postSentCheckin: "api/post/sent/checkin/",
+  getSelfCheckin: "api/get/sefcheckin/",
+  postSelfCheckin: "api/post/self/checkin/",
+  iconList: "api/icon/GetIconList",
+  /** followed by {account serial} */
+  accountMembers: "api/member/",
+  postMessage: "api/message/PostMessage",
+  /** followed by {account serial} */
+  getMessages: "api/message/GetMessage/",
+  member: "api/member",
+  account: "api/account",
+  sendInvite: "api/post/send/invite/",
+  smsTemplate: "api/sms/GetTemplateMessage",
+  sms: "api/sms",
+  timezoneList: "api/timezone/TimezoneList",
+  updateLastMessageSerialRead: "api/member/updateLastMessageSerialRead",
+  updateMessageDateFilter: "api/member/updateMessageDateFilter",
+  /** The test controls' route: open, alarm or make past due a VIP's check-in now. */
+  testCheckin: "api/test/checkin",
+} as const;

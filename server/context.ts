@@ -1,0 +1,36 @@
+/**
+ * What every part of the reference server gets: its settings, the store, the clock, the
+ * text-message sender and the event publisher. Built once by buildServer; tests build their own.
+ */
+import type { Kysely } from "kysely";
+import type BetterSqlite3 from "better-sqlite3";
+import type { ServerSettings } from "./settings";
+import type { Tables } from "./store/schema";
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface SmsSender {
+  send(toNumber: string, message: string): Promise<void>;
+}
+
+export interface EventPublisher {
+  /** Publishes one push-shaped event on a channel; resolves with the timetoken. */
+  publish(channel: string, payload: unknown): Promise<string>;
+  close?(): Promise<void>;
+}
+
+export interface Store {
+  db: Kysely<Tables>;
+  sqlite: BetterSqlite3.Database;
+  close(): Promise<void>;
+}
+
+export interface ServerContext {
+  settings: ServerSettings;
+  store: Store;
+  clock: Clock;
+  sms: SmsSender;
+  events: EventPublisher;
+}

@@ -1,0 +1,108 @@
+/**
+ * The server's settings, read once from the environment. Development defaults match the app's
+ * build defaults, so `npm start` needs no configuration. Production refuses to start without an
+ * explicitly set secret.
+ */
+import { DEV_DEFAULTS } from "../src/app/config";
+
+export type ServerMode = "development" | "production";
+
+export interface ServerSettings {
+  mode: ServerMode;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The shared request secret. Never logged. */
+  secret: string;
+  /** Base URLs under which phones reach the API, besides http://127.0.0.1:<port>/Services/index.php/. */
+  extraBaseUrls: string[];
+  /** Origins that may call the API and the relay from a browser or a native shell. */
+  allowedOrigins: string[];
+  /** Where the built app is served from; empty to serve nothing at /. */
+  staticDir: string;
+  relay: {
+    enabled: boolean;
+    publishKey: string;
+    subscribeKey: string;
+    /** Host:port of the messaging service the server publishes to; empty for PubNub's own. */
+    origin: string;
+  };
+  engine: {
+    enabled: boolean;
+    /** Local check-in times inside the windows, "HH:MM". */
+    morningCheckinTime: string;
+    afternoonCheckinTime: string;
+    /** Minutes before the window closes at which alarms go out. */
+    alarmMinutes: number[];
+    /** How often the scheduler looks for work, in milliseconds. */
+    tickMs: number;
+  };
+  limits: {
+    instaChecksPerHour: number;
+    codesPerHour: number;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed)) throw new Error(`Not a whole number: ${value}`);
+  return parsed;
+}
+
+export function readServerSettings(env: Env = process.env): ServerSettings {
+  const mode: ServerMode = env.KINVALE_MODE === "production" ? "production" : "development";
+  if (env.KINVALE_MODE && env.KINVALE_MODE !== "production" && env.KINVALE_MODE !== "development") {
+    throw new Error("KINVALE_MODE must be development or production");
+  }
+  const secret = env.API_SECURITY_STRING ?? "";
+  if (mode === "production" && secret === "") {
+    throw new Error("API_SECURITY_STRING must be set in production mode");
+  }
+  const port = int(env.PORT, 8080);
+  const development = mode === "development";
+  const relayEnabled = env.KINVALE_RELAY ? env.KINVALE_RELAY === "on" : development;
+  const host = env.HOST ?? "127.0.0.1";
+  return {
+    mode,
+    port,
+    host,
+    dataDir: env.KINVALE_DATA_DIR ?? "./data",
+    secret: secret || DEV_DEFAULTS.API_SECURITY_STRING,
+    extraBaseUrls: list(env.KINVALE_EXTRA_BASE_URLS),
+    allowedOrigins: [
+      ...(development ? ["http://localhost:5173", "http://127.0.0.1:5173"] : []),
+      "capacitor://localhost",
+      "http://localhost",
+      "https://localhost",
+      ...list(env.KINVALE_ALLOWED_ORIGINS),
+    ],
+    staticDir: env.KINVALE_STATIC_DIR ?? "./dist",
+    relay: {
+      enabled: relayEnabled,
+      publishKey: env.PUBNUB_PUBLISH_KEY ?? DEV_DEFAULTS.PUBNUB_PUBLISH_KEY,
+      subscribeKey: env.PUBNUB_SUBSCRIBE_KEY ?? DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY,
+      origin: env.PUBNUB_ORIGIN ?? (relayEnabled ? "" : ""),
+    },
+    engine: {
+      enabled: env.KINVALE_ENGINE !== "off",
+      morningCheckinTime: env.KINVALE_MORNING_CHECKIN ?? "08:00",
+      afternoonCheckinTime: env.KINVALE_AFTERNOON_CHECKIN ?? "16:00",
+      alarmMinutes: list(env.KINVALE_ALARM_MINUTES ?? "30,10").map((m) => int(m, 0)),
+      tickMs: int(env.KINVALE_ENGINE_TICK_MS, 15000),
+    },
+    limits: {
+      instaChecksPerHour: int(env.KINVALE_INSTA_CHECKS_PER_HOUR, 10),
+      codesPerHour: int(env.KINVALE_CODES_PER_HOUR, 5),
+    },
+  };
+}

@@ -1,0 +1,70 @@
+/**
+ * Settings fixed at build time. They come from Vite's environment (`.env`, or variables set for
+ * `npm run build`) and fall back to development defaults that match the local stack that
+ * `npm start` runs. The secret is held here and read only by the request frame.
+ */
+
+export type VersionType = "free" | "full";
+
+export interface BuildConfig {
+  readonly API_URL: string;
+  readonly API_SECURITY_STRING: string;
+  readonly VERSION_TYPE: VersionType;
+  readonly db_name: string;
+  readonly PUBNUB_PUBLISH_KEY: string;
+  readonly PUBNUB_SUBSCRIBE_KEY: string;
+  /** Host (and port) of the messaging service; empty for PubNub's own. */
+  readonly PUBNUB_ORIGIN: string;
+  readonly PUBNUB_SSL: boolean;
+  readonly clear_number_of_days: number;
+  readonly sms_enabled: boolean;
+  readonly SUPPORT_EMAIL: string;
+  readonly TERMS_URL: string;
+  readonly production: boolean;
+}
+
+export const DEV_DEFAULTS = {
+  API_SECURITY_STRING: "Kv-dev#2026",
+  PUBNUB_PUBLISH_KEY: "pub-c-6f1d2c3a-0b7e-4c59-9a4e-5d8f1e2b3c4d",
+  PUBNUB_SUBSCRIBE_KEY: "sub-c-9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b",
+  SUPPORT_EMAIL: "support@kinvale.example",
+} as const;
+
+export interface PageLocation {
+  origin: string;
+  protocol: string;
+  host: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key];
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+export function readBuildConfig(env: Env, location: PageLocation): BuildConfig {
+  const production = env.PROD === true || env.MODE === "production";
+  const apiUrl = text(env, "API_URL") ?? `${location.origin}/Services/index.php/`;
+  if (production && text(env, "API_URL") && !apiUrl.startsWith("https://")) {
+    throw new Error("API_URL must be an https:// address in a production build");
+  }
+  const base = new URL(apiUrl);
+  const origin = text(env, "PUBNUB_ORIGIN") ?? (production ? "" : base.host);
+  const versionType = text(env, "VERSION_TYPE") === "full" ? "full" : "free";
+  return {
+    API_URL: apiUrl.endsWith("/") ? apiUrl : `${apiUrl}/`,
+    API_SECURITY_STRING: text(env, "API_SECURITY_STRING") ?? DEV_DEFAULTS.API_SECURITY_STRING,
+    VERSION_TYPE: versionType,
+    db_name: "velmora.db",
+    PUBNUB_PUBLISH_KEY: text(env, "PUBNUB_PUBLISH_KEY") ?? DEV_DEFAULTS.PUBNUB_PUBLISH_KEY,
+    PUBNUB_SUBSCRIBE_KEY: text(env, "PUBNUB_SUBSCRIBE_KEY") ?? DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY,
+    PUBNUB_ORIGIN: origin,
+    PUBNUB_SSL: origin === "" ? true : base.protocol === "https:",
+    clear_number_of_days: 30,
+    sms_enabled: true,
+    SUPPORT_EMAIL: text(env, "SUPPORT_EMAIL") ?? DEV_DEFAULTS.SUPPORT_EMAIL,
+    TERMS_URL: text(env, "TERMS_URL") ?? `${base.origin}/documents/Terms.pdf`,
+    production,
+  };
+}

@@ -1,0 +1,83 @@
+/**
+ * The only way subsystem code changes the page: small helpers keyed by element id. Text from the
+ * server or from people always goes in as text; the one HTML fragment we show (the check-in log)
+ * goes through `setSanitizedHtml`.
+ */
+import DOMPurify from "dompurify";
+
+export class Screen {
+  constructor(readonly doc: Document) {}
+
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  show(id: string): void {
+    const el = this.byId(id);
+    if (el) el.style.display = "";
+    if (el && this.doc.defaultView?.getComputedStyle(el).display === "none") el.style.display = "block";
+  }
+
+  hide(id: string): void {
+    const el = this.byId(id);
+    if (el) el.style.display = "none";
+  }
+
+  isShown(id: string): boolean {
+    const el = this.byId(id);
+    return !!el && el.style.display !== "none";
+  }
+
+  setText(id: string, text: unknown): void {
+    const el = this.byId(id);
+    if (el) el.textContent = text == null ? "" : String(text);
+  }
+
+  text(id: string): string {
+    return this.byId(id)?.textContent ?? "";
+  }
+
+  value(id: string): string {
+    return this.byId<HTMLInputElement>(id)?.value ?? "";
+  }
+
+  setValue(id: string, value: string): void {
+    const el = this.byId<HTMLInputElement>(id);
+    if (el) el.value = value;
+  }
+
+  isChecked(id: string): boolean {
+    return this.byId<HTMLInputElement>(id)?.checked ?? false;
+  }
+
+  setChecked(id: string, checked: boolean): void {
+    const el = this.byId<HTMLInputElement>(id);
+    if (el) el.checked = checked;
+  }
+
+  /** Removes every child of the element. */
+  empty(id: string): void {
+    this.byId(id)?.replaceChildren();
+  }
+
+  /** Puts a server-made fragment into the element after taking out scripts, handlers and dangerous URLs. */
+  setSanitizedHtml(id: string, html: string): void {
+    const el = this.byId(id);
+    if (!el) return;
+    const view = this.doc.defaultView as unknown as Window & typeof globalThis;
+    const purify = DOMPurify(view);
+    el.innerHTML = purify.sanitize(html);
+  }
+
+  /** Builds an element with text content and attributes; values are set as attributes, never parsed. */
+  element<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    attributes: Record<string, string> = {},
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
+    const el = this.doc.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value);
+    if (text !== undefined) el.textContent = text;
+    return el;
+  }
+}

@@ -1,0 +1,5 @@
+import type { KinvaleApp } from "registry";
+
+export class Startup {
+  constructor(private readonly app: KinvaleApp) {}
+}

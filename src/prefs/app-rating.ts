@@ -1,0 +1,5 @@
+import type { KinvaleApp } from "../app/registry";
+
+export class AppRating {
+  constructor(private readonly app: KinvaleApp) {}
+}
