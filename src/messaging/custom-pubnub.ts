@@ -1,5 +1,174 @@
+/**
+ * The messaging client: who we are on the messaging service, which channels we listen to, the
+ * one publication the app makes itself (a group message) and the push-token registrations that
+ * the push gateway reads. Publications and registrations are fire-and-forget: their answers are
+ * never examined and a failure changes nothing.
+ */
 import type { KinvaleApp } from "../app/registry";
+import type { MessagingClient, PlatformName, PushChannelParams } from "../platform/types";
+
+export type PushGateway = PushChannelParams["pushGateway"];
+
+/** The APNs topic of our iOS build; the gateway needs it for token-based (apns2) delivery. */
+export const APNS_TOPIC = "app.kinvale.lite";
+
+/** The gateway this app registers its token with, and so also removes it from. */
+export function pushGatewayFor(platform: PlatformName): PushGateway {
+  return platform === "ios" ? "apns2" : "gcm";
+}
+
+/** The live record of a group message; the key order is the one the other phones expect. */
+export interface GroupMessageRecord {
+  body: string;
+  "content-available": "1";
+  "force-start": "1";
+  priority: 2;
+  user_id: string;
+  send_datetime: string;
+  message_id: string;
+  messaging_channel: string;
+  member_name: string;
+  notId: string;
+  alert: string;
+}
+
+export interface GroupMessagePublication {
+  message: string;
+  pn_gcm: { priority: "high"; data: GroupMessageRecord };
+  pn_apns: { aps: GroupMessageRecord };
+}
 
 export class CustomPubnub {
+  pubnub: MessagingClient | null = null;
+
   constructor(private readonly app: KinvaleApp) {}
+
+  /** Each start of the main screens makes a fresh client; publications always use the newest. */
+  init(): void {
+    // The old client would otherwise keep its subscription and deliver every event a second
+    // time to its own listener, so it is stopped before it is dropped.
+    if (this.pubnub) {
+      try {
+        this.pubnub.unsubscribeAll();
+      } catch {
+        // A client that cannot unsubscribe is dropped all the same.
+      }
+    }
+    const { config, platform } = this.app;
+    this.pubnub = platform.messaging.create({
+      publishKey: config.PUBNUB_PUBLISH_KEY,
+      subscribeKey: config.PUBNUB_SUBSCRIBE_KEY,
+      userId: platform.device.uuid,
+    });
+  }
+
+  /** Account channel first, then the member's own; an unnamed channel is left out. */
+  subscribe(): void {
+    const { session } = this.app;
+    const channels = namedChannels([session.messaging_channel, session.messaging_channel_user]);
+    if (!this.pubnub || channels.length === 0) return;
+    this.pubnub.subscribe({ channels });
+  }
+
+  publishUserMessage(text: string): void {
+    const { session, chat, screen } = this.app;
+    const profile = session.user_info;
+    const record: GroupMessageRecord = {
+      body: text,
+      "content-available": "1",
+      "force-start": "1",
+      priority: 2,
+      user_id: textOf(profile.member_serial),
+      send_datetime: new Date().toLocaleString(),
+      message_id: chat.generateMessageId(),
+      messaging_channel: session.messaging_channel,
+      member_name: textOf(profile.member_name),
+      notId: chat.generateMessageId(),
+      alert: text,
+    };
+    this.publish(session.messaging_channel, record);
+
+    const publication: GroupMessagePublication = {
+      message: text,
+      pn_gcm: { priority: "high", data: record },
+      pn_apns: { aps: record },
+    };
+    this.publishPushNotificationMessage(publication);
+
+    chat.postMessageToServer(publication);
+    screen.setValue("message", "");
+  }
+
+  /** Publishes a push-shaped publication on the account channel. */
+  publishPushNotificationMessage(pub: unknown): void {
+    this.publish(this.app.session.messaging_channel, pub);
+  }
+
+  addPushChannels(
+    token: string | null | undefined,
+    channels: string[],
+    gateway: PushGateway,
+  ): void {
+    const params = this.pushParams(token, channels, gateway);
+    if (!params || !this.pubnub) return;
+    ignoreOutcome(() => this.pubnub!.push.addChannels(params));
+  }
+
+  removePushChannels(
+    token: string | null | undefined,
+    channels: string[],
+    gateway: PushGateway,
+  ): void {
+    const params = this.pushParams(token, channels, gateway);
+    if (!params || !this.pubnub) return;
+    ignoreOutcome(() => this.pubnub!.push.removeChannels(params));
+  }
+
+  private publish(channel: string, message: unknown): void {
+    // No account channel: there is nobody to publish to.
+    if (!this.pubnub || channel === "") return;
+    ignoreOutcome(() => this.pubnub!.publish({ channel, message }));
+  }
+
+  private pushParams(
+    token: string | null | undefined,
+    channels: string[],
+    gateway: PushGateway,
+  ): PushChannelParams | null {
+    const named = namedChannels(channels);
+    // Without a token or a channel the service would only answer with an error.
+    if (!token || named.length === 0) return null;
+    if (
+      this.app.platform.device.platform === "ios" &&
+      (gateway === "apns" || gateway === "apns2")
+    ) {
+      // iOS tokens are only ever registered through apns2, so a removal asked for as "apns" has to
+      // name the same registration (environment and topic), or the token would stay registered.
+      return {
+        channels: named,
+        device: token,
+        pushGateway: "apns2",
+        environment: this.app.config.production ? "production" : "development",
+        topic: APNS_TOPIC,
+      };
+    }
+    return { channels: named, device: token, pushGateway: gateway };
+  }
+}
+
+function namedChannels(channels: string[]): string[] {
+  return channels.filter((name) => typeof name === "string" && name !== "");
+}
+
+function textOf(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+/** Runs a service call whose answer nobody waits for; neither a throw nor a rejection escapes. */
+function ignoreOutcome(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // Same as a failed answer: nothing changes.
+  }
 }

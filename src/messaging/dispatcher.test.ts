@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PushNotification } from "../platform/types";
+import {
+  makeMessagingApp,
+  startMessaging,
+  type Call,
+  type MessagingTestApp,
+} from "./testing-fakes";
+
+const checkinData = {
+  checkin_event: [{ checkin_event_serial: "41", icon1: "a", icon2: "b", icon3: "c", icon4: "d" }],
+  message: "Good morning",
+  account_name: "Oak",
+};
+const sentData = {
+  Vip_name: "Ada",
+  checkin_event: { checkin_event_serial: "41", response_icon: "smile" },
+};
+const pingData = { checkin_event_serial: "41", checkin_event: "ping", message: "Tea?" };
+const dueData = { checkin_log_id: "77", vip_payload: 1 };
+
+function pushShaped(aps: Record<string, unknown>, message = "Time to check in") {
+  return { message, pn_gcm: { priority: "high", data: aps }, pn_apns: { aps } };
+}
+
+function handlerCalls(calls: Call[]): Call[] {
+  return calls.filter((c) => c[0] !== "setText");
+}
+
+let t: MessagingTestApp;
+let live: (publication: unknown) => void;
+let notify: (n: PushNotification) => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t = makeMessagingApp();
+  const { client, pushClient } = startMessaging(t);
+  live = (publication) => client.deliver(publication);
+  notify = (n) => pushClient.notification!(n);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("live road", () => {
+  it.each([
+    ["ping", pingData, ["checkin_function.updateScreenStatus", "ping", pingData, "41"]],
+    ["checkin", checkinData, ["newCheckin.updateScreenStatus", "checkin", checkinData, "41"]],
+    ["alarm", checkinData, ["newCheckin.updateScreenStatus", "alarm", checkinData, "41"]],
+    ["sent", sentData, ["newCheckin.updateCorvaneScreen", sentData, sentData.checkin_event]],
+    ["checkin_due", dueData, ["newCheckin.updateScreenStatusCheckinDue", dueData, "77"]],
+    ["new_log", {}, ["checkin_log_function.getCheckInLog", "none"]],
+  ] as const)(
+    "%s reaches its handler with the event's arguments",
+    (pushType, otherData, expected) => {
+      live(
+        pushShaped({
+          push_type: pushType,
+          notId: "n-1",
+          checkin_event_serial: "41",
+          other_data: otherData,
+        }),
+      );
+      expect(handlerCalls(t.calls)).toEqual([expected]);
+      expect(t.texts.get("custom-admin-message")).toBe("Time to check in");
+    },
+  );
+
+  it.each([
+    ["an unlisted type", pushShaped({ push_type: "holiday", notId: "n-1", other_data: {} })],
+    ["no type", pushShaped({ notId: "n-1", other_data: {} })],
+    [
+      "no APNs section",
+      {
+        message: "Time to check in",
+        pn_gcm: { data: { push_type: "checkin", other_data: checkinData } },
+      },
+    ],
+    ["a check-in without its data", pushShaped({ push_type: "checkin", notId: "n-1" })],
+  ])("%s changes only the prompt label", (_name, publication) => {
+    live(publication);
+    expect(t.calls).toEqual([["setText", "custom-admin-message", "Time to check in"]]);
+  });
+
+  it("shows the completed text when the event carries one", () => {
+    live(
+      pushShaped({
+        push_type: "sent",
+        notId: "n-1",
+        other_data: { ...sentData, completed_message: "All done" },
+      }),
+    );
+    expect(t.texts.get("checkin-completed-message")).toBe("All done");
+  });
+
+  it("stops at an event whose notification id is the last message shown", () => {
+    t.app.session.current_message_id_displayed = "n-9";
+    live(pushShaped({ push_type: "checkin", notId: "n-9", other_data: checkinData }));
+    expect(handlerCalls(t.calls)).toEqual([]);
+    expect(t.texts.get("custom-admin-message")).toBe("Time to check in");
+  });
+
+  const message = (id: string) => ({
+    body: `text ${id}`,
+    user_id: "5",
+    member_name: "Ada",
+    send_datetime: "now",
+    message_id: id,
+    notId: `not-${id}`,
+  });
+
+  it("shows a group message read, with its body as the message, once when sent twice in a row", () => {
+    live(message("A"));
+    live(message("A"));
+    expect(handlerCalls(t.calls)).toEqual([
+      ["chat.preDisplayAndSaveMessage", { ...message("A"), message: "text A", is_read: true }],
+    ]);
+    expect(t.app.session.current_message_id_displayed).toBe("A");
+  });
+
+  it("shows A again after a different message in between", () => {
+    for (const id of ["A", "B", "A"]) live(message(id));
+    const shown = handlerCalls(t.calls).map((c) => (c[1] as { message_id: string }).message_id);
+    expect(shown).toEqual(["A", "B", "A"]);
+  });
+});
+
+describe("notification road", () => {
+  const groupData = (id: string, extra: Record<string, unknown> = {}) => ({
+    messaging_channel: "",
+    user_id: "5",
+    send_datetime: "now",
+    message_id: id,
+    member_name: "Ada",
+    ...extra,
+  });
+
+  it.each([
+    [
+      "background ping",
+      { push_type: "ping", other_data: pingData, foreground: false },
+      [["checkin_function.updateScreenStatus", "ping", pingData, "33"]],
+      [],
+    ],
+    ["foreground ping", { push_type: "ping", other_data: pingData, foreground: true }, [], []],
+    [
+      "background checkin",
+      { push_type: "checkin", other_data: checkinData, foreground: false },
+      [],
+      [["newCheckin.updateScreenStatus", "checkin", checkinData, undefined]],
+    ],
+    [
+      "foreground checkin",
+      { push_type: "checkin", other_data: checkinData, foreground: true },
+      [],
+      [],
+    ],
+    [
+      'checkin with foreground "false"',
+      { push_type: "checkin", other_data: checkinData, foreground: "false" },
+      [],
+      [["newCheckin.updateScreenStatus", "checkin", checkinData, undefined]],
+    ],
+    [
+      "checkin without a foreground flag",
+      { push_type: "checkin", other_data: checkinData },
+      [],
+      [],
+    ],
+    [
+      "new_log",
+      { push_type: "new_log", foreground: true },
+      [["checkin_log_function.getCheckInLog", "none"]],
+      [],
+    ],
+    [
+      "foreground group message",
+      groupData("m-1", { foreground: true }),
+      [
+        [
+          "chat.preDisplayAndSaveMessage",
+          {
+            user_id: "5",
+            send_datetime: "now",
+            message_id: "m-1",
+            member_name: "Ada",
+            message: "Hello all",
+            is_read: true,
+          },
+        ],
+      ],
+      [],
+    ],
+    [
+      "group message of another account",
+      groupData("m-1", { messaging_channel: "other", foreground: true }),
+      [],
+      [],
+    ],
+    [
+      "group message without a channel",
+      { user_id: "5", message_id: "m-1", foreground: true },
+      [],
+      [],
+    ],
+  ] as const)("%s", (_name, additionalData, now, later) => {
+    t.app.session.checkin_log_id = "33";
+    notify({ message: "Hello all", additionalData: { ...additionalData } });
+    expect(handlerCalls(t.calls)).toEqual(now);
+    vi.advanceTimersByTime(999);
+    expect(handlerCalls(t.calls)).toEqual(now);
+    vi.advanceTimersByTime(1);
+    vi.runAllTimers();
+    expect(handlerCalls(t.calls)).toEqual([...now, ...later]);
+  });
+
+  it("loads the notified check-in's log before its type is handled", () => {
+    notify({
+      message: "",
+      additionalData: {
+        push_type: "ping",
+        checkin_log_id: "88",
+        other_data: pingData,
+        foreground: false,
+      },
+    });
+    expect(t.app.session.checkin_log_id).toBe("88");
+    expect(handlerCalls(t.calls)).toEqual([
+      ["checkin_log_function.getCheckInLog", "88"],
+      ["checkin_function.updateScreenStatus", "ping", pingData, "88"],
+    ]);
+  });
+
+  it("counts a background group message, shows it unread 2000 ms later and drops its second report", () => {
+    const pushClient = t.pushClients[0]!;
+    const n = { message: "Hello all", additionalData: groupData("m-1", { foreground: false }) };
+    notify(n);
+    notify(n);
+    expect(t.app.customPush.notificationCount).toBe(1);
+    expect(pushClient.badges).toEqual([0, 1, 0]);
+    vi.advanceTimersByTime(1999);
+    expect(handlerCalls(t.calls)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(handlerCalls(t.calls)).toEqual([
+      [
+        "chat.preDisplayAndSaveMessage",
+        expect.objectContaining({ message_id: "m-1", message: "Hello all", is_read: false }),
+      ],
+    ]);
+    vi.runAllTimers();
+    expect(handlerCalls(t.calls)).toHaveLength(1);
+
+    notify({ message: "Next", additionalData: groupData("m-2", { foreground: false }) });
+    expect(t.app.customPush.notificationCount).toBe(2);
+    expect(pushClient.badges.at(-1)).toBe(2);
+  });
+
+  it.each([
+    [3, "2", 5],
+    [undefined, undefined, 0],
+    ["x", 2, 2],
+    ["4", "abc", 4],
+    ["", null, 0],
+  ])("sets the badge from count %j and badge %j to %j", (count, badge, expected) => {
+    notify({ message: "", count, additionalData: { push_type: "new_log", badge } });
+    expect(t.pushClients[0]!.badges).toEqual([expected]);
+  });
+
+  it.each([
+    ["android", 1],
+    ["web", 1],
+    ["ios", 0],
+  ] as const)(
+    "on %s wakes the screen %i time(s), even for a dropped message",
+    (platform, wakeUps) => {
+      const p = makeMessagingApp({ platform });
+      const { pushClient } = startMessaging(p);
+      pushClient.notification!({
+        message: "x",
+        additionalData: { messaging_channel: "other", foreground: true },
+      });
+      expect(p.wakeUps()).toBe(wakeUps);
+      expect(pushClient.badges).toEqual([0]);
+      expect(handlerCalls(p.calls)).toEqual([]);
+    },
+  );
+
+  it("reads check-in data that Android delivers as JSON text", () => {
+    notify({
+      message: "",
+      additionalData: {
+        push_type: "checkin",
+        other_data: JSON.stringify(checkinData),
+        foreground: false,
+      },
+    });
+    vi.runAllTimers();
+    expect(handlerCalls(t.calls)).toEqual([
+      ["newCheckin.updateScreenStatus", "checkin", checkinData, undefined],
+    ]);
+  });
+});

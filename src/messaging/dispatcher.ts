@@ -1,0 +1,214 @@
+/**
+ * Incoming events, by their two roads. The live road is every publication on our channels while
+ * the app runs; the notification road is what the push client hands over (in the foreground, in
+ * the background, or when the user opens the app from a notification). Both check the event,
+ * drop the second copy of the last one and pass it, by its push_type, to the screen that handles
+ * it. Check-in events usually arrive by both roads at once: the notification road acts on "ping"
+ * and "checkin" only in the background, where the live road cannot have seen them.
+ */
+import type { KinvaleApp } from "../app/registry";
+import type { IncomingMessage } from "../chat/chat";
+
+type Fields = Record<string, unknown>;
+
+/** After a cold start from a notification the check-in screens need this long to be loaded. */
+export const BACKGROUND_CHECKIN_DELAY_MS = 1000;
+/** Shown after the messages that the start loads, so a background message lands last. */
+export const BACKGROUND_MESSAGE_DELAY_MS = 2000;
+
+export interface NotificationState {
+  notificationCount: number;
+  setBadge(count: number): void;
+}
+
+export function dispatchLiveEvent(app: KinvaleApp, publication: unknown): void {
+  if (!isRecord(publication)) return;
+  if ("pn_gcm" in publication || "pn_apns" in publication) {
+    dispatchLivePushEvent(app, publication);
+  } else {
+    dispatchLiveGroupMessage(app, publication);
+  }
+}
+
+function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
+  const { screen, session } = app;
+  screen.setText("custom-admin-message", textOf(publication.message));
+
+  const apns = publication.pn_apns;
+  const aps = isRecord(apns) ? apns.aps : undefined;
+  if (!isRecord(aps)) return;
+  const otherData = recordOf(aps.other_data);
+  const completed = otherData?.completed_message;
+  if (completed != null && completed !== "") screen.setText("checkin-completed-message", completed);
+
+  if (sameIdentifier(aps.notId, session.current_message_id_displayed)) return;
+
+  const serial = serialOf(aps.checkin_event_serial);
+  switch (aps.push_type) {
+    case "ping":
+      if (otherData) app.checkin_function.updateScreenStatus("ping", otherData, serial);
+      break;
+    case "checkin":
+    case "alarm":
+      if (otherData) app.newCheckin.updateScreenStatus(aps.push_type, otherData, serial);
+      break;
+    case "sent":
+      if (otherData) app.newCheckin.updateCorvaneScreen(otherData, otherData.checkin_event);
+      break;
+    case "checkin_due":
+      if (otherData)
+        app.newCheckin.updateScreenStatusCheckinDue(otherData, otherData.checkin_log_id);
+      break;
+    case "new_log":
+      app.checkin_log_function.getCheckInLog("none");
+      break;
+    default:
+      // Unknown types only ever change the prompt label.
+      break;
+  }
+}
+
+function dispatchLiveGroupMessage(app: KinvaleApp, record: Fields): void {
+  const { session } = app;
+  if (sameIdentifier(record.message_id, session.current_message_id_displayed)) return;
+  const message: IncomingMessage = { ...record, message: textOf(record.body), is_read: true };
+  session.current_message_id_displayed = textOf(record.message_id);
+  app.chat.preDisplayAndSaveMessage(message);
+}
+
+export function dispatchNotification(
+  app: KinvaleApp,
+  state: NotificationState,
+  notification: { message?: unknown; count?: unknown; additionalData?: unknown },
+): void {
+  const { session, platform } = app;
+  const data = recordOf(notification.additionalData) ?? {};
+
+  state.setBadge(countOf(notification.count) + countOf(data.badge));
+
+  const logId = serialOf(data.checkin_log_id);
+  if (logId !== undefined && logId !== "") {
+    session.checkin_log_id = logId;
+    app.checkin_log_function.getCheckInLog(logId);
+  }
+
+  if (platform.device.platform !== "ios") ignoreOutcome(() => platform.screen.wakeUp());
+
+  const background = isBackground(data.foreground);
+  const otherData = recordOf(data.other_data);
+  switch (data.push_type) {
+    case "ping":
+      if (background && otherData) {
+        app.checkin_function.updateScreenStatus("ping", otherData, session.checkin_log_id);
+      }
+      return;
+    case "checkin":
+      if (background && otherData) {
+        setTimeout(
+          () => app.newCheckin.updateScreenStatus("checkin", otherData, undefined),
+          BACKGROUND_CHECKIN_DELAY_MS,
+        );
+      }
+      return;
+    case "new_log":
+      app.checkin_log_function.getCheckInLog("none");
+      return;
+    default:
+      notifiedGroupMessage(app, state, notification, data, background);
+  }
+}
+
+function notifiedGroupMessage(
+  app: KinvaleApp,
+  state: NotificationState,
+  notification: { message?: unknown },
+  data: Fields,
+  background: boolean,
+): void {
+  const { session, chat } = app;
+  // Only messages of our own account; an absent channel never matches.
+  if (
+    data.messaging_channel == null ||
+    textOf(data.messaging_channel) !== session.messaging_channel
+  )
+    return;
+
+  const record: IncomingMessage = {
+    user_id: textOf(data.user_id),
+    send_datetime: textOf(data.send_datetime),
+    message_id: textOf(data.message_id),
+    member_name: textOf(data.member_name),
+    message: textOf(notification.message),
+    is_read: true,
+  };
+  // The push client reports one background message twice; the repeat neither counts nor shows.
+  if (sameIdentifier(record.message_id, chat.currentMessageId)) return;
+  chat.currentMessageId = record.message_id ?? "";
+
+  if (!background) {
+    chat.preDisplayAndSaveMessage(record);
+    return;
+  }
+  state.notificationCount += 1;
+  state.setBadge(state.notificationCount);
+  setTimeout(() => {
+    record.is_read = false;
+    chat.preDisplayAndSaveMessage(record);
+  }, BACKGROUND_MESSAGE_DELAY_MS);
+}
+
+/** The push client marks a notification received in the background with foreground false or "false". */
+export function isBackground(foreground: unknown): boolean {
+  return foreground === false || foreground === "false";
+}
+
+/** A badge or count that is missing or not a number adds nothing. */
+export function countOf(value: unknown): number {
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
+}
+
+/** Identifiers match only when there is one: an event without one is never taken for a repeat. */
+function sameIdentifier(id: unknown, last: string): boolean {
+  const text = textOf(id);
+  return text !== "" && text === last;
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Android's push data may carry nested records as JSON text; both forms are read the same way. */
+function recordOf(value: unknown): Fields | undefined {
+  if (isRecord(value)) return value;
+  if (typeof value === "string" && value.trimStart().startsWith("{")) {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // Not a record after all.
+    }
+  }
+  return undefined;
+}
+
+function textOf(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+function serialOf(value: unknown): string | number | undefined {
+  return typeof value === "string" || typeof value === "number" ? value : undefined;
+}
+
+function ignoreOutcome(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // Outcome ignored.
+  }
+}

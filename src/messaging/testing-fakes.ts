@@ -1,0 +1,198 @@
+/**
+ * Stateful fakes of the messaging and push clients, and a small app around the messaging objects
+ * for their tests. Every call that leaves the messaging layer (check-in screens, log, chat, screen
+ * writes) is recorded in one ordered list, so a test can check both what was called and in which
+ * order.
+ */
+import type { KinvaleApp } from "../app/registry";
+import type { BuildConfig } from "../app/config";
+import { SessionState } from "../app/session";
+import { Chat, type IncomingMessage } from "../chat/chat";
+import type {
+  MessagingClient,
+  MessagingClientFactory,
+  PlatformName,
+  PushChannelParams,
+  PushClient,
+  PushClientFactory,
+  PushNotification,
+} from "../platform/types";
+import { CustomPubnub } from "./custom-pubnub";
+import { CustomPush } from "./custom-push";
+
+type Listener = Parameters<MessagingClient["addListener"]>[0];
+
+export class FakeMessagingClient implements MessagingClient {
+  readonly listeners: Listener[] = [];
+  readonly subscriptions: string[][] = [];
+  readonly published: Array<{ channel: string; message: unknown }> = [];
+  readonly pushCalls: Array<{ op: "add" | "remove"; params: PushChannelParams }> = [];
+  unsubscribed = false;
+
+  constructor(readonly options: { publishKey: string; subscribeKey: string; userId: string }) {}
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+  subscribe(params: { channels: string[] }): void {
+    this.subscriptions.push(params.channels);
+  }
+  unsubscribeAll(): void {
+    this.unsubscribed = true;
+  }
+  publish(params: { channel: string; message: unknown }): Promise<unknown> {
+    this.published.push(params);
+    // The service's answers are never read; a refusal must not escape either.
+    return Promise.reject(new Error("not connected"));
+  }
+  push = {
+    addChannels: (params: PushChannelParams): Promise<unknown> => {
+      this.pushCalls.push({ op: "add", params });
+      return Promise.resolve();
+    },
+    removeChannels: (params: PushChannelParams): Promise<unknown> => {
+      this.pushCalls.push({ op: "remove", params });
+      return Promise.resolve();
+    },
+  };
+
+  /** Delivers a publication to the listeners as the service would. */
+  deliver(message: unknown, channel = "c"): void {
+    for (const l of this.listeners) l.message?.({ channel, message });
+  }
+}
+
+export class FakePushClient implements PushClient {
+  registration?: (token: string) => void;
+  notification?: (n: PushNotification) => void;
+  error?: (e: unknown) => void;
+  readonly badges: number[] = [];
+
+  constructor(readonly options: Record<string, Record<string, string>>) {}
+
+  onRegistration(handler: (token: string) => void): void {
+    this.registration = handler;
+  }
+  onNotification(handler: (n: PushNotification) => void): void {
+    this.notification = handler;
+  }
+  onError(handler: (e: unknown) => void): void {
+    this.error = handler;
+  }
+  setApplicationIconBadgeNumber(count: number): Promise<void> {
+    this.badges.push(count);
+    return Promise.resolve();
+  }
+}
+
+export type Call = [string, ...unknown[]];
+
+export interface MessagingTestApp {
+  app: KinvaleApp;
+  calls: Call[];
+  clients: FakeMessagingClient[];
+  pushClients: FakePushClient[];
+  storage: Map<string, string>;
+  wakeUps: () => number;
+  texts: Map<string, string>;
+}
+
+export function makeMessagingApp(
+  opts: { platform?: PlatformName; production?: boolean } = {},
+): MessagingTestApp {
+  const calls: Call[] = [];
+  const clients: FakeMessagingClient[] = [];
+  const pushClients: FakePushClient[] = [];
+  const storage = new Map<string, string>();
+  const texts = new Map<string, string>();
+  let wakeUps = 0;
+  const record =
+    (name: string) =>
+    (...args: unknown[]): void => {
+      calls.push([name, ...args]);
+    };
+
+  const messaging: MessagingClientFactory = {
+    create(options) {
+      const client = new FakeMessagingClient(options);
+      clients.push(client);
+      return client;
+    },
+  };
+  const push: PushClientFactory = {
+    create(options) {
+      const client = new FakePushClient(options);
+      pushClients.push(client);
+      return client;
+    },
+  };
+
+  const config = {
+    PUBNUB_PUBLISH_KEY: "pub-c-test",
+    PUBNUB_SUBSCRIBE_KEY: "sub-c-test",
+    production: opts.production ?? false,
+  } as BuildConfig;
+
+  const app = {
+    platform: {
+      device: { uuid: "device-1", platform: opts.platform ?? "android" },
+      keyValue: {
+        getItem: (key: string) => storage.get(key) ?? null,
+        setItem: (key: string, value: string) => void storage.set(key, value),
+      },
+      screen: {
+        wakeUp: () => {
+          wakeUps += 1;
+          return Promise.resolve();
+        },
+      },
+      messaging,
+      push,
+    },
+    config,
+    session: new SessionState(),
+    screen: {
+      setText: (id: string, text: unknown) => {
+        texts.set(id, String(text));
+        calls.push(["setText", id, text]);
+      },
+      setValue: (id: string, value: string) => {
+        texts.set(id, value);
+        calls.push(["setValue", id, value]);
+      },
+    },
+    checkin_function: { updateScreenStatus: record("checkin_function.updateScreenStatus") },
+    newCheckin: {
+      updateScreenStatus: record("newCheckin.updateScreenStatus"),
+      updateCorvaneScreen: record("newCheckin.updateCorvaneScreen"),
+      updateScreenStatusCheckinDue: record("newCheckin.updateScreenStatusCheckinDue"),
+    },
+    checkin_log_function: { getCheckInLog: record("checkin_log_function.getCheckInLog") },
+  } as unknown as { -readonly [K in keyof KinvaleApp]: KinvaleApp[K] };
+
+  const chat = new Chat(app);
+  chat.preDisplayAndSaveMessage = (message: IncomingMessage) => {
+    // A copy, so a later change to the record (marking it unread) shows only if made before the call.
+    calls.push(["chat.preDisplayAndSaveMessage", { ...message }]);
+  };
+  chat.postMessageToServer = record("chat.postMessageToServer");
+  app.chat = chat;
+  app.customPubnub = new CustomPubnub(app);
+  app.customPush = new CustomPush(app);
+
+  return { app, calls, clients, pushClients, storage, wakeUps: () => wakeUps, texts };
+}
+
+/** Runs the messaging part of the main start: client, push client, listener, subscription, handlers. */
+export function startMessaging(t: MessagingTestApp): {
+  client: FakeMessagingClient;
+  pushClient: FakePushClient;
+} {
+  const { customPubnub, customPush } = t.app;
+  customPubnub.init();
+  customPush.init();
+  customPush.addMessageListener();
+  customPubnub.subscribe();
+  customPush.attachHandlers();
+  return { client: t.clients.at(-1)!, pushClient: t.pushClients.at(-1)! };
+}
