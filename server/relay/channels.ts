@@ -1,0 +1,158 @@
+/**
+ * Channels, their catch-up buffers and the long-polls waiting on them. A subscriber that comes
+ * back with the last timetoken it saw gets everything published after it that is still in the
+ * buffer; the buffer keeps what the service keeps: the newest 100 messages of the last 20 minutes.
+ */
+import { REGION, TimetokenSource } from "./wire";
+
+export const BUFFER_MESSAGES = 100;
+export const BUFFER_AGE_MS = 20 * 60 * 1000;
+
+/** One message as the subscribe answer carries it. */
+export interface Envelope {
+  a: string;
+  f: number;
+  i?: string;
+  p: { t: string; r: number };
+  k: string;
+  c: string;
+  d: unknown;
+  u?: Record<string, unknown>;
+  cmt?: string;
+}
+
+export interface SubscribeAnswer {
+  t: { t: string; r: number };
+  m: Envelope[];
+}
+
+interface Buffered {
+  timetoken: bigint;
+  storedAt: number;
+  envelope: Envelope;
+}
+
+interface Waiter {
+  channels: Set<string>;
+  after: bigint;
+  cursor: string;
+  timer: NodeJS.Timeout;
+  answer(result: SubscribeAnswer): void;
+}
+
+export interface PublishInput {
+  channel: string;
+  payload: unknown;
+  publisher?: string;
+  meta?: Record<string, unknown>;
+  customMessageType?: string;
+}
+
+export class ChannelHub {
+  private readonly buffers = new Map<string, Buffered[]>();
+  private readonly waiters = new Set<Waiter>();
+
+  constructor(
+    private readonly subscribeKey: string,
+    private readonly timetokens: TimetokenSource,
+    private readonly now: () => number,
+    private readonly holdMs: number,
+  ) {}
+
+  handshake(): SubscribeAnswer {
+    return { t: { t: this.timetokens.current(), r: REGION }, m: [] };
+  }
+
+  publish(input: PublishInput): string {
+    const timetoken = this.timetokens.next();
+    const envelope: Envelope = {
+      a: "1",
+      f: 0,
+      ...(input.publisher ? { i: input.publisher } : {}),
+      p: { t: timetoken, r: REGION },
+      k: this.subscribeKey,
+      c: input.channel,
+      d: input.payload,
+      ...(input.meta ? { u: input.meta } : {}),
+      ...(input.customMessageType ? { cmt: input.customMessageType } : {}),
+    };
+    const buffer = this.buffers.get(input.channel) ?? [];
+    buffer.push({ timetoken: BigInt(timetoken), storedAt: this.now(), envelope });
+    if (buffer.length > BUFFER_MESSAGES) buffer.splice(0, buffer.length - BUFFER_MESSAGES);
+    this.buffers.set(input.channel, buffer);
+
+    for (const waiter of [...this.waiters]) {
+      if (!waiter.channels.has(input.channel)) continue;
+      const answer = this.collect(waiter.channels, waiter.after, waiter.cursor);
+      if (answer.m.length > 0) this.release(waiter, answer);
+    }
+    return timetoken;
+  }
+
+  /**
+   * Answers a long-poll: at once when something newer than `after` is buffered, otherwise when the
+   * next message arrives, or empty once the hold time has passed (before the SDK's own timeout).
+   * `cancel` drops a poll whose client went away.
+   */
+  receive(channels: string[], after: string): { answer: Promise<SubscribeAnswer>; cancel(): void } {
+    const wanted = new Set(channels);
+    const ready = this.collect(wanted, BigInt(after), after);
+    if (ready.m.length > 0) return { answer: Promise.resolve(ready), cancel: () => undefined };
+
+    let waiter!: Waiter;
+    const answer = new Promise<SubscribeAnswer>((resolve) => {
+      waiter = {
+        channels: wanted,
+        after: BigInt(after),
+        cursor: after,
+        answer: resolve,
+        timer: setTimeout(() => this.release(waiter, this.empty(after)), this.holdMs),
+      };
+    });
+    this.waiters.add(waiter);
+    return { answer, cancel: () => this.release(waiter, this.empty(after)) };
+  }
+
+  /** Answers every waiting long-poll empty, so that the server can close. */
+  releaseAll(): void {
+    for (const waiter of [...this.waiters]) this.release(waiter, this.empty(waiter.cursor));
+  }
+
+  /** Drops expired messages and the channels left with none. */
+  sweep(): void {
+    const oldest = this.now() - BUFFER_AGE_MS;
+    for (const [channel, buffer] of this.buffers) {
+      const keep = buffer.filter((item) => item.storedAt >= oldest);
+      if (keep.length === 0) this.buffers.delete(channel);
+      else if (keep.length !== buffer.length) this.buffers.set(channel, keep);
+    }
+  }
+
+  get waiting(): number {
+    return this.waiters.size;
+  }
+
+  private collect(channels: Set<string>, after: bigint, cursor: string): SubscribeAnswer {
+    const oldest = this.now() - BUFFER_AGE_MS;
+    const found: Buffered[] = [];
+    for (const channel of channels) {
+      for (const item of this.buffers.get(channel) ?? []) {
+        if (item.timetoken > after && item.storedAt >= oldest) found.push(item);
+      }
+    }
+    if (found.length === 0) return this.empty(cursor);
+    found.sort((x, y) => (x.timetoken < y.timetoken ? -1 : 1));
+    const newest = found[found.length - 1]!.envelope.p.t;
+    return { t: { t: newest, r: REGION }, m: found.map((item) => item.envelope) };
+  }
+
+  private empty(cursor: string): SubscribeAnswer {
+    return { t: { t: cursor, r: REGION }, m: [] };
+  }
+
+  private release(waiter: Waiter, answer: SubscribeAnswer): void {
+    if (!this.waiters.delete(waiter)) return;
+    clearTimeout(waiter.timer);
+    waiter.answer(answer);
+  }
+}

@@ -1,0 +1,302 @@
+/**
+ * The local messaging relay: the part of the PubNub REST protocol that the PubNub JavaScript SDK
+ * uses (subscribe long-poll, publish, push device registration, presence heartbeat and leave), so
+ * that the app and the server run the real SDK against this machine with only the origin changed.
+ * It also stands in for the push gateway (see push-gateway.ts).
+ *
+ * Everything lives in one encapsulated plugin: the SDK sends compressed publish bodies and
+ * expects its own error shapes, so the relay brings its own body parser and error handler and
+ * leaves the API's untouched.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { ChannelHub } from "./channels";
+import { PushGateway, type Device, type Gateway } from "./push-gateway";
+import {
+  DEVICE_TOKEN,
+  RelayError,
+  TIMETOKEN,
+  TimetokenSource,
+  badRequest,
+  decode,
+  decodeNames,
+  invalidPublishKey,
+  invalidSubscribeKey,
+  notFound,
+  publishBody,
+  rawSegments,
+  sameKey,
+  serviceError,
+} from "./wire";
+
+export interface RelayOptions {
+  /** How long a long-poll waits before it is answered empty; below the SDK's 310 s timeout. */
+  holdMs?: number;
+  /** Interval of the event-stream keep-alives and of the buffer sweep. */
+  tickMs?: number;
+}
+
+export interface Relay {
+  /** Publishes in-process, exactly as a publish request would; returns the timetoken. */
+  publish(channel: string, payload: unknown, publisher?: string): string;
+  readonly hub: ChannelHub;
+  readonly gateway: PushGateway;
+}
+
+const JSON_TYPE = "application/json; charset=UTF-8";
+const DEFAULT_HOLD_MS = 280_000;
+const DEFAULT_TICK_MS = 25_000;
+/** The service's own limit on one publication. */
+const MAX_MESSAGE_BYTES = 32 * 1024;
+
+const ROUTE_PREFIXES = ["/time/*", "/publish/*", "/v2/subscribe/*", "/v1/push/*", "/v2/push/*", "/v2/presence/*"];
+
+export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, options: RelayOptions = {}): Relay | undefined {
+  const { relay, allowedOrigins, mode } = ctx.settings;
+  if (!relay.enabled) return undefined;
+
+  const now = () => ctx.clock.now().getTime();
+  const timetokens = new TimetokenSource(now);
+  const hub = new ChannelHub(relay.subscribeKey, timetokens, now, options.holdMs ?? DEFAULT_HOLD_MS);
+  const gateway = new PushGateway(now);
+  const publish = (channel: string, payload: unknown, publisher?: string): string => {
+    const timetoken = hub.publish({ channel, payload, ...(publisher ? { publisher } : {}) });
+    gateway.dispatch(channel, payload);
+    return timetoken;
+  };
+
+  void fastify.register(async (instance) => {
+    instance.removeAllContentTypeParsers();
+    instance.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+
+    instance.addHook("onRequest", async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin && allowedOrigins.includes(origin)) {
+        reply.header("access-control-allow-origin", origin);
+        reply.header("vary", "Origin");
+      }
+    });
+
+    instance.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      if (error instanceof RelayError) return answer(reply, error.status, error.body);
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, "relay request failed");
+      return answer(reply, status, serviceError(status, "Relay", status === 500 ? "Internal Server Error" : error.message).body);
+    });
+
+    const tick = setInterval(() => {
+      hub.sweep();
+      gateway.tick();
+    }, options.tickMs ?? DEFAULT_TICK_MS);
+    tick.unref();
+    instance.addHook("preClose", async () => {
+      clearInterval(tick);
+      hub.releaseAll();
+      gateway.closeAll();
+    });
+
+    for (const path of ROUTE_PREFIXES) {
+      instance.options(path, async (request, reply) => {
+        const origin = request.headers.origin;
+        if (origin && allowedOrigins.includes(origin)) {
+          reply.header("access-control-allow-methods", "GET, POST, OPTIONS");
+          reply.header(
+            "access-control-allow-headers",
+            request.headers["access-control-request-headers"] ?? "Content-Type, Content-Encoding, Accept",
+          );
+          reply.header("access-control-max-age", "600");
+        }
+        return reply.code(204).send();
+      });
+    }
+
+    instance.get("/time/*", async (request, reply) => {
+      if (rawSegments(request.url).join("/") !== "time/0") throw notFound();
+      // The service answers a bare number; the SDK reads it as such.
+      return reply.code(200).type(JSON_TYPE).send(`[${timetokens.next()}]`);
+    });
+
+    instance.get("/v2/subscribe/*", async (request, reply) => {
+      const [, , subKey, names, callback, ...rest] = rawSegments(request.url);
+      if (subKey === undefined || names === undefined || callback !== "0" || rest.length > 0) throw notFound();
+      if (!sameKey(decode(subKey), relay.subscribeKey)) throw invalidSubscribeKey();
+      const channels = decodeNames(names);
+      if (channels.length === 0) throw badRequest("Subscribe", "No valid channels specified");
+
+      const tt = query(request, "tt");
+      if (tt === undefined || tt === "0") return answer(reply, 200, hub.handshake());
+      if (!TIMETOKEN.test(tt)) throw badRequest("Subscribe", "Invalid timetoken");
+
+      const poll = hub.receive(channels, tt);
+      reply.raw.on("close", poll.cancel);
+      return answer(reply, 200, await poll.answer);
+    });
+
+    const publishRoute = async (request: FastifyRequest, reply: FastifyReply, byPost: boolean) => {
+      const segments = rawSegments(request.url);
+      const [, pubKey, subKey, , channelSegment, , payloadSegment, ...rest] = segments;
+      const expected = byPost ? 6 : 7;
+      if (segments.length !== expected || rest.length > 0 || channelSegment === undefined) throw notFound();
+      if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
+      if (!sameKey(decode(pubKey ?? ""), relay.publishKey)) throw invalidPublishKey();
+      const channel = decode(channelSegment);
+      if (channel === "") throw badRequest("Publish", "Invalid channel");
+
+      const text = byPost ? publishBody(request.body, request.headers["content-encoding"]) : decode(payloadSegment ?? "");
+      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
+        throw new RelayError(413, [0, "Message Too Large", timetokens.current()]);
+      }
+      let payload: unknown;
+      try {
+        payload = JSON.parse(text);
+      } catch {
+        throw new RelayError(400, [0, "Invalid JSON", timetokens.current()]);
+      }
+      const meta = parseRecord(query(request, "meta"));
+      const customMessageType = query(request, "custom_message_type");
+      const timetoken = hub.publish({
+        channel,
+        payload,
+        ...(query(request, "uuid") ? { publisher: query(request, "uuid") } : {}),
+        ...(meta ? { meta } : {}),
+        ...(customMessageType ? { customMessageType } : {}),
+      });
+      gateway.dispatch(channel, payload);
+      return answer(reply, 200, [1, "Sent", timetoken]);
+    };
+    instance.get("/publish/*", (request, reply) => publishRoute(request, reply, false));
+    instance.post("/publish/*", (request, reply) => publishRoute(request, reply, true));
+
+    const pushRoute = async (request: FastifyRequest, reply: FastifyReply) => {
+      const [version, , subKeyLabel, subKey, devicesLabel, tokenSegment, action, ...rest] = rawSegments(request.url);
+      const apns2 = version === "v2";
+      if (
+        subKeyLabel !== "sub-key" ||
+        devicesLabel !== (apns2 ? "devices-apns2" : "devices") ||
+        tokenSegment === undefined ||
+        (action !== undefined && action !== "remove") ||
+        rest.length > 0
+      ) {
+        throw notFound();
+      }
+      if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
+      const token = decode(tokenSegment);
+      if (!DEVICE_TOKEN.test(token)) throw badRequest("Push", "Invalid device token");
+      const device = pushDevice(request, token, apns2);
+
+      if (action === "remove") {
+        gateway.removeDevice(device);
+        return answer(reply, 200, [1, "Removed Device"]);
+      }
+      const add = query(request, "add");
+      const remove = query(request, "remove");
+      if (add === undefined && remove === undefined) return answer(reply, 200, gateway.list(device));
+      const added = channelList(add);
+      const removed = channelList(remove);
+      if (added.length + removed.length === 0) throw badRequest("Push", "Missing channels");
+      gateway.add(device, added);
+      gateway.remove(device, removed);
+      return answer(reply, 200, [1, "Modified Channels"]);
+    };
+    instance.get("/v1/push/*", pushRoute);
+    instance.get("/v2/push/*", pushRoute);
+
+    instance.get("/v2/presence/*", async (request, reply) => {
+      const [, , subKeyLabel, subKey, channelLabel, names, action, ...rest] = rawSegments(request.url);
+      if (
+        subKeyLabel !== "sub-key" ||
+        channelLabel !== "channel" ||
+        names === undefined ||
+        (action !== "heartbeat" && action !== "leave") ||
+        rest.length > 0
+      ) {
+        throw notFound();
+      }
+      if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
+      decodeNames(names);
+      // Presence is not tracked: nothing in the app reads it. The answers only keep the SDK content.
+      if (action === "heartbeat") return answer(reply, 200, { status: 200, message: "OK", service: "Presence" });
+      return answer(reply, 200, { status: 200, message: "OK", action: "leave", service: "Presence" });
+    });
+
+    if (mode === "development") {
+      instance.get("/dev/push/:token", async (request, reply) => {
+        if (!isLoopback(request.socket.remoteAddress)) {
+          throw serviceError(403, "Relay", "Only reachable from this machine");
+        }
+        const token = (request.params as { token: string }).token;
+        if (!DEVICE_TOKEN.test(token)) throw badRequest("Push", "Invalid device token");
+
+        reply.hijack();
+        const stream = reply.raw;
+        stream.on("error", () => undefined);
+        const inherited: Record<string, string> = {};
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined) inherited[name] = Array.isArray(value) ? value.join(", ") : String(value);
+        }
+        stream.writeHead(200, {
+          ...inherited,
+          "content-type": "text/event-stream; charset=utf-8",
+          "cache-control": "no-cache",
+          connection: "keep-alive",
+          "x-accel-buffering": "no",
+        });
+        stream.write("retry: 3000\n\n");
+        gateway.connect(token, stream);
+      });
+    }
+  });
+
+  return { publish, hub, gateway };
+}
+
+function answer(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+}
+
+function query(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first : undefined;
+}
+
+function channelList(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
+function parseRecord(value: string | undefined): Record<string, unknown> | undefined {
+  if (value === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function pushDevice(request: FastifyRequest, token: string, apns2: boolean): Device {
+  const type = query(request, "type");
+  if (apns2) {
+    if (type !== undefined && type !== "apns2") throw badRequest("Push", "Invalid type argument");
+    const environment = query(request, "environment") ?? "development";
+    if (environment !== "development" && environment !== "production") {
+      throw badRequest("Push", "Invalid environment argument");
+    }
+    const topic = query(request, "topic");
+    if (!topic) throw badRequest("Push", "Missing topic argument");
+    return { token, gateway: "apns2", environment, topic };
+  }
+  const gateways: Gateway[] = ["gcm", "fcm", "apns"];
+  if (!gateways.includes(type as Gateway)) throw badRequest("Push", "Invalid type argument");
+  return { token, gateway: type as Gateway };
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}

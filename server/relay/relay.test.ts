@@ -1,0 +1,344 @@
+/**
+ * The relay against the real PubNub SDK, the client the app and the server use.
+ */
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { deflateSync } from "node:zlib";
+import Fastify, { type FastifyInstance } from "fastify";
+import PubNub from "pubnub";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServerContext } from "../context";
+import { readServerSettings, type ServerSettings } from "../settings";
+import { registerRelay, type Relay } from "./index";
+
+const APP_ORIGIN = "http://localhost:5173";
+
+interface Running {
+  fastify: FastifyInstance;
+  relay: Relay;
+  settings: ServerSettings;
+  base: string;
+  host: string;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function startRelay(holdMs = 400, env: Record<string, string> = {}, now = () => Date.now()): Promise<Running> {
+  const settings = readServerSettings({ KINVALE_RELAY: "on", ...env });
+  const ctx = { settings, clock: { now: () => new Date(now()) } } as unknown as ServerContext;
+  const fastify = Fastify();
+  const relay = registerRelay(fastify, ctx, { holdMs })!;
+  const base = await fastify.listen({ host: "127.0.0.1", port: 0 });
+  cleanups.push(() => fastify.close());
+  return { fastify, relay, settings, base, host: new URL(base).host };
+}
+
+function client(running: Running, userId: string, keys: Partial<{ publishKey: string; subscribeKey: string }> = {}) {
+  const pubnub = new PubNub({
+    publishKey: running.settings.relay.publishKey,
+    subscribeKey: running.settings.relay.subscribeKey,
+    ...keys,
+    userId,
+    origin: running.host,
+    ssl: false,
+  });
+  const received: Array<{ channel: string; message: unknown; timetoken: string }> = [];
+  const statuses: Array<{ category?: string; statusCode?: number }> = [];
+  pubnub.addListener({
+    message: (event) => received.push({ channel: event.channel, message: event.message, timetoken: event.timetoken }),
+    status: (event) => statuses.push(event as { category?: string }),
+  });
+  cleanups.push(() => pubnub.destroy());
+  return { pubnub, received, statuses };
+}
+
+async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function subscribed(c: ReturnType<typeof client>, channels: string[], timetoken?: string): Promise<void> {
+  c.pubnub.subscribe({ channels, ...(timetoken ? { timetoken } : {}) });
+  await until(() => c.statuses.some((s) => s.category === "PNConnectedCategory"), "connected");
+}
+
+/** An event stream reader for /dev/push/<token>. */
+function openStream(base: string, token: string): Promise<{ events: unknown[]; response: IncomingMessage; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}/dev/push/${token}`, (response) => {
+      const events: unknown[] = [];
+      let pending = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        pending += chunk;
+        let cut: number;
+        while ((cut = pending.indexOf("\n\n")) >= 0) {
+          const block = pending.slice(0, cut);
+          pending = pending.slice(cut + 2);
+          for (const line of block.split("\n")) if (line.startsWith("data: ")) events.push(JSON.parse(line.slice(6)));
+        }
+      });
+      response.on("error", () => undefined);
+      const stream = {
+        events,
+        response,
+        close: () => {
+          req.destroy();
+        },
+      };
+      cleanups.push(() => stream.close());
+      resolve(stream);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function get(base: string, path: string, init: RequestInit = {}) {
+  const response = await fetch(`${base}${path}`, init);
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left as text
+  }
+  return { status: response.status, type: response.headers.get("content-type"), headers: response.headers, body };
+}
+
+describe("live messages", () => {
+  it("delivers a publication to the subscribers of its channel only, by GET and by POST", async () => {
+    const running = await startRelay();
+    const alice = client(running, "alice");
+    const bob = client(running, "bob");
+    const sender = client(running, "server");
+    await subscribed(alice, ["5550100001", "account-7"]);
+    await subscribed(bob, ["5550100002"]);
+
+    const record = { body: "hello, with / and ,", priority: 2, nested: { ok: true } };
+    const sent = await sender.pubnub.publish({ channel: "account-7", message: record });
+    const posted = await sender.pubnub.publish({ channel: "5550100001", message: { push_type: "new_log" }, sendByPost: true });
+    await until(() => alice.received.length === 2, "both messages");
+
+    expect(alice.received).toEqual([
+      { channel: "account-7", message: record, timetoken: String(sent.timetoken) },
+      { channel: "5550100001", message: { push_type: "new_log" }, timetoken: String(posted.timetoken) },
+    ]);
+    expect(String(sent.timetoken)).toMatch(/^\d{17}$/);
+    expect(BigInt(posted.timetoken)).toBeGreaterThan(BigInt(sent.timetoken));
+
+    // Bob's first delivery is the marker on his own channel, so nothing of Alice's reached him.
+    await sender.pubnub.publish({ channel: "5550100002", message: "marker" });
+    await until(() => bob.received.length > 0, "marker");
+    expect(bob.received.map((m) => m.message)).toEqual(["marker"]);
+  });
+
+  it("keeps a subscriber connected through empty long-poll answers", async () => {
+    const running = await startRelay(100);
+    const alice = client(running, "alice");
+    await subscribed(alice, ["c1"]);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    running.relay.publish("c1", { after: "quiet" });
+    await until(() => alice.received.length === 1, "message after quiet polls");
+    expect(alice.statuses.filter((s) => s.category !== "PNConnectedCategory")).toEqual([]);
+  });
+
+  it("gives a client that comes back with its last timetoken what was published meanwhile", async () => {
+    const running = await startRelay();
+    const first = client(running, "phone");
+    await subscribed(first, ["5550100001"]);
+    running.relay.publish("5550100001", { n: 1 });
+    await until(() => first.received.length === 1, "first message");
+    const last = first.received[0]!.timetoken;
+    first.pubnub.destroy();
+
+    running.relay.publish("5550100001", { n: 2 });
+    running.relay.publish("other", { n: "elsewhere" });
+    running.relay.publish("5550100001", { n: 3 });
+
+    const again = client(running, "phone");
+    await subscribed(again, ["5550100001"], last);
+    await until(() => again.received.length === 2, "missed messages");
+    expect(again.received.map((m) => m.message)).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
+  it("keeps the newest 100 messages of a channel for 20 minutes", async () => {
+    let clock = Date.UTC(2026, 4, 1, 8, 0);
+    const running = await startRelay(50, {}, () => clock);
+    const before = running.relay.hub.handshake().t.t;
+    for (let n = 1; n <= 105; n += 1) running.relay.publish("busy", { n });
+    const answer = await running.relay.hub.receive(["busy"], before).answer;
+    expect(answer.m).toHaveLength(100);
+    expect(answer.m[0]!.d).toEqual({ n: 6 });
+    expect(answer.t.t).toBe(answer.m[99]!.p.t);
+
+    clock += 19 * 60_000;
+    running.relay.publish("busy", { n: "recent" });
+    clock += 2 * 60_000;
+    const later = await running.relay.hub.receive(["busy"], before).answer;
+    expect(later.m.map((m) => m.d)).toEqual([{ n: "recent" }]);
+  });
+
+  it("answers the handshake and the long-poll in the service's envelope, with CORS for the app", async () => {
+    const running = await startRelay(50);
+    const { subscribeKey } = running.settings.relay;
+    const shake = await get(running.base, `/v2/subscribe/${subscribeKey}/a,b/0?ee=&uuid=x`, { headers: { origin: APP_ORIGIN } });
+    expect(shake.status).toBe(200);
+    expect(shake.type).toMatch(/^application\/json/);
+    expect(shake.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
+    const cursor = (shake.body as { t: { t: string; r: number } }).t;
+    expect(cursor.t).toMatch(/^\d{17}$/);
+    expect(cursor.r).not.toBe(0);
+
+    running.relay.publish("b", { x: 1 }, "sender-1");
+    const poll = await get(running.base, `/v2/subscribe/${subscribeKey}/a,b/0?ee=&tt=${cursor.t}&tr=${cursor.r}`);
+    expect(poll.body).toEqual({
+      t: { t: expect.stringMatching(/^\d{17}$/), r: cursor.r },
+      m: [{ a: expect.any(String), f: 0, i: "sender-1", p: { t: expect.any(String), r: cursor.r }, k: subscribeKey, c: "b", d: { x: 1 } }],
+    });
+
+    const foreign = await get(running.base, `/v2/subscribe/${subscribeKey}/a/0?tt=1`, { headers: { origin: "http://evil.example" } });
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("releases waiting long-polls when the server closes", async () => {
+    const running = await startRelay(60_000);
+    const { subscribeKey } = running.settings.relay;
+    const shake = await get(running.base, `/v2/subscribe/${subscribeKey}/a/0`);
+    const tt = (shake.body as { t: { t: string } }).t.t;
+    const poll = get(running.base, `/v2/subscribe/${subscribeKey}/a/0?tt=${tt}&tr=1`);
+    await until(() => running.relay.hub.waiting === 1, "poll waiting");
+    await running.fastify.close();
+    expect((await poll).body).toEqual({ t: { t: tt, r: 1 }, m: [] });
+  });
+});
+
+describe("push registration", () => {
+  it.each([
+    { gateway: "gcm" as const, extra: {} },
+    { gateway: "fcm" as const, extra: {} },
+    { gateway: "apns2" as const, extra: { environment: "production" as const, topic: "com.example.kinvale" } },
+  ])("adds, lists and removes channels for $gateway", async ({ gateway, extra }) => {
+    const running = await startRelay();
+    const { pubnub } = client(running, "phone");
+    const device = `token-${gateway}`;
+    const params = { device, pushGateway: gateway as "fcm", ...extra };
+
+    await pubnub.push.addChannels({ ...params, channels: ["5550100001", "account-7"] });
+    expect((await pubnub.push.listChannels(params)).channels.sort()).toEqual(["5550100001", "account-7"]);
+    await pubnub.push.removeChannels({ ...params, channels: ["account-7"] });
+    expect((await pubnub.push.listChannels(params)).channels).toEqual(["5550100001"]);
+    await pubnub.push.deleteDevice(params);
+    expect((await pubnub.push.listChannels(params)).channels).toEqual([]);
+  });
+
+  it("keeps an apns2 registration apart from other topics and from apns", async () => {
+    const running = await startRelay();
+    const { pubnub } = client(running, "phone");
+    await pubnub.push.addChannels({ device: "t1", pushGateway: "apns2", topic: "a.b", channels: ["c1"] });
+    expect((await pubnub.push.listChannels({ device: "t1", pushGateway: "apns2", topic: "other" })).channels).toEqual([]);
+    expect((await pubnub.push.listChannels({ device: "t1", pushGateway: "apns" })).channels).toEqual([]);
+  });
+});
+
+describe("push gateway stand-in", () => {
+  const publication = {
+    message: "Time to check in",
+    pn_gcm: { priority: "high", data: { push_type: "checkin", notId: "n-1", other_data: { a: 1 } } },
+    pn_apns: { aps: { push_type: "checkin", notId: "n-1", other_data: { a: 1 }, alert: "Time to check in" } },
+  };
+
+  it("turns a push-shaped publication into one notification per registered token, kept for a late stream", async () => {
+    const running = await startRelay();
+    const { pubnub } = client(running, "server");
+    await pubnub.push.addChannels({ device: "android-1", pushGateway: "gcm" as "fcm", channels: ["5550100002"] });
+    await pubnub.push.addChannels({ device: "android-1", pushGateway: "fcm", channels: ["5550100002"] });
+    await pubnub.push.addChannels({ device: "iphone-1", pushGateway: "apns2", topic: "k", channels: ["5550100002"] });
+    await pubnub.push.addChannels({ device: "bystander", pushGateway: "fcm", channels: ["5550100001"] });
+
+    const android = await openStream(running.base, "android-1");
+    const bystander = await openStream(running.base, "bystander");
+    await pubnub.publish({ channel: "5550100002", message: publication });
+    await pubnub.publish({ channel: "5550100002", message: { body: "plain record, no push sections" } });
+    await until(() => android.events.length >= 1, "android notification");
+
+    // The iPhone's stream connects only now: its notification waited for it.
+    const iphone = await openStream(running.base, "iphone-1");
+    await until(() => iphone.events.length >= 1, "queued iphone notification");
+
+    await pubnub.publish({ channel: "5550100001", message: { message: "marker", pn_gcm: { data: { m: 1 } } } });
+    await until(() => bystander.events.length >= 1, "bystander marker");
+
+    expect(android.events).toEqual([{ message: "Time to check in", additionalData: publication.pn_gcm.data }]);
+    expect(iphone.events).toEqual([{ message: "Time to check in", additionalData: publication.pn_apns.aps, queued: true }]);
+    expect(bystander.events).toEqual([{ message: "marker", additionalData: { m: 1 } }]);
+    expect(android.response.headers["content-type"]).toMatch(/^text\/event-stream/);
+  });
+
+  it("opens the event stream only to loopback callers, and only in development", async () => {
+    const running = await startRelay();
+    const remote = await running.fastify.inject({ url: "/dev/push/abc", remoteAddress: "10.1.2.3" });
+    expect(remote.statusCode).toBe(403);
+    expect(remote.headers["content-type"]).toMatch(/^application\/json/);
+
+    const production = await startRelay(400, { KINVALE_MODE: "production", API_SECURITY_STRING: "s" });
+    expect((await production.fastify.inject({ url: "/dev/push/abc" })).statusCode).toBe(404);
+  });
+});
+
+describe("refusals", () => {
+  it("refuses other keys the way the service does, through the SDK", async () => {
+    const running = await startRelay();
+    const wrong = client(running, "intruder", { publishKey: "pub-c-wrong", subscribeKey: "sub-c-wrong" });
+    const publishError = await wrong.pubnub.publish({ channel: "c", message: { x: 1 } }).catch((e: unknown) => e);
+    expect(publishError).toMatchObject({ status: { statusCode: 400, category: "PNBadRequestCategory" } });
+
+    const pushError = await wrong.pubnub.push.listChannels({ device: "t", pushGateway: "fcm" }).catch((e: unknown) => e);
+    expect(pushError).toMatchObject({ status: { statusCode: 400 } });
+
+    wrong.pubnub.subscribe({ channels: ["c"] });
+    await until(() => wrong.statuses.length > 0, "subscribe refusal");
+    expect(wrong.statuses[0]).toMatchObject({ category: "PNConnectionErrorCategory" });
+  });
+
+  it("answers malformed requests with an error and keeps serving", async () => {
+    const running = await startRelay();
+    const { publishKey: pub, subscribeKey: sub } = running.settings.relay;
+    const cases: Array<{ path: string; init?: RequestInit; status: number }> = [
+      { path: `/v2/subscribe/sub-c-wrong/a/0`, status: 400 },
+      { path: `/publish/pub-c-wrong/${sub}/0/c/0/%7B%7D`, status: 400 },
+      { path: `/publish/${pub}/${sub}/0/c/0/%7Bnot-json`, status: 400 },
+      { path: `/publish/${pub}/${sub}/0/c/0/%E0%A4%A`, status: 400 },
+      { path: `/publish/${pub}/${sub}/0/c/0`, init: { method: "POST", body: JSON.stringify("x".repeat(40_000)) }, status: 413 },
+      { path: `/publish/${pub}/${sub}/0/c/0`, init: { method: "POST", body: "not deflate", headers: { "content-encoding": "deflate" } }, status: 400 },
+      { path: `/publish/${pub}/${sub}/0/c/0`, init: { method: "POST" }, status: 400 },
+      { path: `/v2/subscribe/${sub}/,/0`, status: 400 },
+      { path: `/v2/subscribe/${sub}/a/0?tt=abc`, status: 400 },
+      { path: `/v2/subscribe/${sub}/a/0/extra`, status: 404 },
+      { path: `/v1/push/sub-key/${sub}/devices/tok?type=carrier-pigeon`, status: 400 },
+      { path: `/v1/push/sub-key/${sub}/devices/tok?type=gcm&add=`, status: 400 },
+      { path: `/v1/push/sub-key/${sub}/devices/${encodeURIComponent("<b>")}?type=gcm`, status: 400 },
+      { path: `/v2/push/sub-key/${sub}/devices-apns2/tok?type=apns2&add=c`, status: 400 },
+      { path: `/v2/presence/sub-key/${sub}/channel/a/here`, status: 404 },
+    ];
+    for (const { path, init, status } of cases) {
+      const answer = await get(running.base, path, init);
+      const what = `${init?.method ?? "GET"} ${path}`;
+      expect({ what, status: answer.status, type: answer.type }).toEqual({ what, status, type: expect.stringMatching(/^application\/json/) });
+    }
+
+    const inflated = await get(running.base, `/publish/${pub}/${sub}/0/c/0`, {
+      method: "POST",
+      body: deflateSync(JSON.stringify({ still: "works" })),
+      headers: { "content-encoding": "deflate", "content-type": "application/json" },
+    });
+    expect(inflated.body).toEqual([1, "Sent", expect.stringMatching(/^\d{17}$/)]);
+    const heartbeat = await get(running.base, `/v2/presence/sub-key/${sub}/channel/a,b/heartbeat?heartbeat=300`);
+    expect(heartbeat.body).toEqual({ status: 200, message: "OK", service: "Presence" });
+  });
+});

@@ -1,0 +1,85 @@
+/**
+ * The messaging client: the PubNub SDK itself, narrowed to what the app uses. The only thing that
+ * differs between development and production is the origin: our relay's host and plain HTTP, or
+ * PubNub's own hosts over TLS.
+ */
+import PubNub from "pubnub";
+import type { BuildConfig } from "../../app/config";
+import type { MessagingClient, MessagingClientFactory, PushChannelParams } from "../types";
+
+type SdkPushParams = Parameters<PubNub["push"]["addChannels"]>[0];
+
+/**
+ * The SDK names the FCM gateway "fcm"; "gcm" is the service's older name for the same gateway and
+ * lands on the same registration, so it is sent under the name this SDK knows.
+ */
+export function sdkPushParams(params: PushChannelParams): SdkPushParams {
+  const base = { channels: params.channels, device: params.device };
+  switch (params.pushGateway) {
+    case "gcm":
+    case "fcm":
+      return { ...base, pushGateway: "fcm" };
+    case "apns":
+      return { ...base, pushGateway: "apns" };
+    case "apns2":
+      return {
+        ...base,
+        pushGateway: "apns2",
+        environment: params.environment ?? "development",
+        topic: params.topic ?? "",
+      };
+  }
+}
+
+export function createPubnubMessagingFactory(origin: string, ssl: boolean): MessagingClientFactory {
+  return {
+    create({ publishKey, subscribeKey, userId }): MessagingClient {
+      const pubnub = new PubNub({
+        publishKey,
+        subscribeKey,
+        userId,
+        ...(origin !== "" ? { origin, ssl } : { ssl: true }),
+      });
+      return {
+        addListener(listener) {
+          pubnub.addListener({
+            ...(listener.message
+              ? {
+                  message: (event: PubNub.Subscription.Message) =>
+                    listener.message!({ channel: event.channel, message: event.message, timetoken: event.timetoken }),
+                }
+              : {}),
+            ...(listener.status ? { status: (event: unknown) => listener.status!(event) } : {}),
+            ...(listener.presence ? { presence: (event: unknown) => listener.presence!(event) } : {}),
+          });
+        },
+        subscribe({ channels }) {
+          pubnub.subscribe({ channels });
+        },
+        unsubscribeAll() {
+          pubnub.unsubscribeAll();
+        },
+        publish({ channel, message }) {
+          return pubnub.publish({ channel, message: message as PubNub.Payload });
+        },
+        push: {
+          addChannels: (params) => pubnub.push.addChannels(sdkPushParams(params)),
+          removeChannels: (params) => pubnub.push.removeChannels(sdkPushParams(params)),
+        },
+      };
+    },
+  };
+}
+
+/** The factory main.ts picks: its origin and transport from the build settings. */
+export class WebMessagingClientFactory implements MessagingClientFactory {
+  private readonly inner: MessagingClientFactory;
+
+  constructor(config: Pick<BuildConfig, "PUBNUB_ORIGIN" | "PUBNUB_SSL">) {
+    this.inner = createPubnubMessagingFactory(config.PUBNUB_ORIGIN, config.PUBNUB_SSL);
+  }
+
+  create(options: { publishKey: string; subscribeKey: string; userId: string }): MessagingClient {
+    return this.inner.create(options);
+  }
+}
