@@ -1,0 +1,43 @@
+/**
+ * Entry point: picks the adapters for where we run, builds the app and starts it once the page is
+ * ready (the browser's "device ready"). In the native shells the SQLite and device adapters come
+ * from Capacitor; everything else is shared with the browser.
+ */
+import { readBuildConfig } from "./app/config";
+import { createApp } from "./app/create-app";
+import type { Platform } from "./platform/types";
+import { webBasics } from "./platform/web";
+import { WebHttpClient } from "./platform/web/http";
+import { WebPushClientFactory } from "./platform/web/push-client";
+import { WebMessagingClientFactory } from "./platform/web/messaging";
+import { NativeDeviceInfo, NativeKeyboard, NativeScreenWakeUp, isNativePlatform } from "./platform/native/basics";
+import { NativeSqlStorage } from "./platform/native/sql-storage";
+
+const config = readBuildConfig(import.meta.env, location);
+
+function pickPlatform(): Platform {
+  const base = webBasics(document);
+  const shared = {
+    http: new WebHttpClient(),
+    push: new WebPushClientFactory(config),
+    messaging: new WebMessagingClientFactory(config),
+  };
+  if (!isNativePlatform()) return { ...base, ...shared };
+  return {
+    ...base,
+    ...shared,
+    sql: new NativeSqlStorage(),
+    device: new NativeDeviceInfo(base.keyValue),
+    screen: new NativeScreenWakeUp(),
+    keyboard: new NativeKeyboard(),
+  };
+}
+
+const app = createApp(pickPlatform(), config, document);
+app.shell.setup();
+
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", () => app.startup.deviceReady(), { once: true });
+} else {
+  app.startup.deviceReady();
+}

@@ -1,0 +1,31 @@
+/**
+ * Native stand-ins that need no extra plugin: the web view's local storage for key-value data and
+ * the device identifier, the platform name from Capacitor. Screen wake-up and the keyboard setting
+ * stay no-ops until their plugins are added to the native projects.
+ */
+import { Capacitor } from "@capacitor/core";
+import type { DeviceInfo, Keyboard, KeyValueStorage, PlatformName, ScreenWakeUp } from "../types";
+import { WebDeviceInfo } from "../web/basics";
+
+export class NativeDeviceInfo implements DeviceInfo {
+  readonly uuid: string;
+  readonly platform: PlatformName;
+
+  constructor(storage: KeyValueStorage) {
+    this.uuid = new WebDeviceInfo(storage).uuid;
+    const name = Capacitor.getPlatform();
+    this.platform = name === "ios" || name === "android" ? name : "web";
+  }
+}
+
+export class NativeScreenWakeUp implements ScreenWakeUp {
+  async wakeUp(): Promise<void> {}
+}
+
+export class NativeKeyboard implements Keyboard {
+  async setResizeOnShow(): Promise<void> {}
+}
+
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}

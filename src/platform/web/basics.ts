@@ -1,0 +1,86 @@
+/**
+ * The small browser adapters: key-value storage, device information, connectivity, and the
+ * services a browser does not have (screen wake-up, keyboard, store review) as no-ops.
+ */
+import type {
+  AudioPlayer,
+  Connectivity,
+  DeviceInfo,
+  KeyValueStorage,
+  Keyboard,
+  PlatformName,
+  ScreenWakeUp,
+  SoundName,
+  StoreReview,
+} from "../types";
+
+export class WebKeyValueStorage implements KeyValueStorage {
+  constructor(private readonly storage: Storage = localStorage) {}
+
+  getItem(key: string): string | null {
+    return this.storage.getItem(key);
+  }
+
+  setItem(key: string, value: string): void {
+    this.storage.setItem(key, value);
+  }
+}
+
+const DEVICE_ID_KEY = "kinvale.device_id";
+
+function newUuid(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  // randomUUID needs a secure context; a phone on the local network opens the app over plain http.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A device identifier made once and kept in local storage, so it is stable across runs. */
+export class WebDeviceInfo implements DeviceInfo {
+  readonly uuid: string;
+  readonly platform: PlatformName = "web";
+
+  constructor(storage: KeyValueStorage) {
+    const stored = storage.getItem(DEVICE_ID_KEY);
+    if (stored) {
+      this.uuid = stored;
+    } else {
+      this.uuid = newUuid();
+      storage.setItem(DEVICE_ID_KEY, this.uuid);
+    }
+  }
+}
+
+export class WebConnectivity implements Connectivity {
+  isOnline(): boolean {
+    return navigator.onLine;
+  }
+}
+
+export class WebScreenWakeUp implements ScreenWakeUp {
+  async wakeUp(): Promise<void> {}
+}
+
+export class WebKeyboard implements Keyboard {
+  async setResizeOnShow(): Promise<void> {}
+}
+
+export class WebStoreReview implements StoreReview {
+  async requestReview(): Promise<void> {}
+}
+
+/** Plays the page's <audio id="alarmAudio"> and <audio id="alarmDueAudio"> elements. */
+export class WebAudioPlayer implements AudioPlayer {
+  constructor(private readonly doc: Document = document) {}
+
+  play(sound: SoundName): void {
+    const el = this.doc.getElementById(sound) as HTMLAudioElement | null;
+    if (!el || el.tagName !== "AUDIO") return;
+    el.currentTime = 0;
+    // Browsers refuse to play before the first user gesture; the alarm is then silent, not fatal.
+    void el.play().catch(() => {});
+  }
+}

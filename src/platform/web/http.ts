@@ -1,0 +1,41 @@
+/**
+ * HTTP for the browser: fetch for ordinary requests, a synchronous XMLHttpRequest for the two
+ * requests that must hold the page until the server has answered. A request that gets no answer
+ * at all resolves with status 0 and empty texts rather than throwing.
+ */
+import type { HttpClient, HttpRequest, HttpResponse } from "../types";
+
+const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
+
+const NO_ANSWER: HttpResponse = { status: 0, statusText: "", responseText: "" };
+
+export class WebHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.method === "POST" ? { "Content-Type": FORM } : undefined,
+        body: request.method === "POST" ? (request.body ?? "") : undefined,
+      });
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        responseText: await response.text(),
+      };
+    } catch {
+      return { ...NO_ANSWER };
+    }
+  }
+
+  sendBlocking(request: HttpRequest): HttpResponse {
+    const xhr = new XMLHttpRequest();
+    try {
+      xhr.open(request.method, request.url, false);
+      if (request.method === "POST") xhr.setRequestHeader("Content-Type", FORM);
+      xhr.send(request.method === "POST" ? (request.body ?? "") : null);
+    } catch {
+      return { ...NO_ANSWER };
+    }
+    return { status: xhr.status, statusText: xhr.statusText, responseText: xhr.responseText };
+  }
+}

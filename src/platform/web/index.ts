@@ -1,0 +1,28 @@
+/** The browser's adapter set, except HTTP, push and messaging, which main.ts adds. */
+import type { Platform } from "../types";
+import {
+  WebAudioPlayer,
+  WebConnectivity,
+  WebDeviceInfo,
+  WebKeyboard,
+  WebKeyValueStorage,
+  WebScreenWakeUp,
+  WebStoreReview,
+} from "./basics";
+import { WebSqlStorage } from "./sql-storage";
+
+export type BasePlatform = Omit<Platform, "http" | "push" | "messaging">;
+
+export function webBasics(doc: Document = document): BasePlatform {
+  const keyValue = new WebKeyValueStorage();
+  return {
+    sql: new WebSqlStorage(),
+    keyValue,
+    device: new WebDeviceInfo(keyValue),
+    connectivity: new WebConnectivity(),
+    screen: new WebScreenWakeUp(),
+    keyboard: new WebKeyboard(),
+    audio: new WebAudioPlayer(doc),
+    storeReview: new WebStoreReview(),
+  };
+}
