@@ -1,5 +1,139 @@
+/**
+ * The signed request frame. Every call to the server carries, first in its query, the caller's
+ * phone number, the device identifier, the device's local date-time text and a SHA-1 over those,
+ * the shared secret, the API base URL and the route. Route-specific values follow; they are not
+ * covered by the code, only the route (with its path parameters) is.
+ */
+import { sha1 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { KinvaleApp } from "../app/registry";
+import type { HttpRequest, HttpResponse } from "../platform/types";
+
+export type ApiValue = string | number;
+
+export type ApiCall = {
+  route: string;
+  method: "GET" | "POST";
+  /** Extra query parameters, sent after the signed query in this order. */
+  query?: Array<[string, ApiValue]>;
+  /** Data fields: appended to the query for GET, form-encoded in the body for POST. */
+  data?: Array<[string, ApiValue]>;
+};
+
+export type ApiFailure = { responseText: string; statusText: string; status: number };
+
+export type BlockingResult = { ok: true; text: string } | { ok: false; error: ApiFailure };
+
+function encodePairs(pairs: Array<[string, ApiValue]>): string {
+  return pairs
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join("&");
+}
 
 export class Api {
-  constructor(private readonly app: KinvaleApp) {}
+  constructor(
+    private readonly app: KinvaleApp,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Local time as month index (0-11) / day / year hour:minute, nothing zero-padded. */
+  getDateTime(date: Date = this.now()): string {
+    return `${date.getMonth()}/${date.getDate()}/${date.getFullYear()} ${date.getHours()}:${date.getMinutes()}`;
+  }
+
+  securityCode(deviceId: string, datetime: string, cellphone: string, route: string): string {
+    const { API_SECURITY_STRING, API_URL } = this.app.config;
+    const text = deviceId + datetime + cellphone + API_SECURITY_STRING + API_URL + route;
+    return bytesToHex(sha1(utf8ToBytes(text)));
+  }
+
+  /** "?cellphone=..&device_id=..&datetime=..&security_code=..", the clock read once. */
+  getSecurityLinkParameters(route: string): string {
+    const datetime = this.getDateTime();
+    const cellphone = this.app.session.user_cellphone;
+    const deviceId = this.app.platform.device.uuid;
+    const code = this.securityCode(deviceId, datetime, cellphone, route);
+    return `?${encodePairs([
+      ["cellphone", cellphone],
+      ["device_id", deviceId],
+      ["datetime", datetime],
+      ["security_code", code],
+    ])}`;
+  }
+
+  buildRequest(call: ApiCall): HttpRequest {
+    let url = this.app.config.API_URL + call.route + this.getSecurityLinkParameters(call.route);
+    const extras = [...(call.query ?? []), ...(call.method === "GET" ? (call.data ?? []) : [])];
+    if (extras.length > 0) url += `&${encodePairs(extras)}`;
+    if (call.method === "POST") return { method: "POST", url, body: encodePairs(call.data ?? []) };
+    return { method: "GET", url };
+  }
+
+  send(call: ApiCall): Promise<string> {
+    let request: HttpRequest;
+    try {
+      request = this.buildRequest(call);
+    } catch {
+      return Promise.reject(noAnswer());
+    }
+    return this.app.platform.http.send(request).then(
+      (response) =>
+        isSuccess(response) ? response.responseText : Promise.reject(failureOf(response)),
+      () => Promise.reject(noAnswer()),
+    );
+  }
+
+  /** For the two flows that must not continue until the server has answered. */
+  sendBlocking(call: ApiCall): BlockingResult {
+    let response: HttpResponse;
+    try {
+      response = this.app.platform.http.sendBlocking(this.buildRequest(call));
+    } catch {
+      return { ok: false, error: noAnswer() };
+    }
+    return isSuccess(response)
+      ? { ok: true, text: response.responseText }
+      : { ok: false, error: failureOf(response) };
+  }
+
+  /**
+   * The standard failure alert. A JSON answer shows its message; no answer shows the status text;
+   * an answer that is not JSON shows nothing.
+   */
+  showError(error: ApiFailure, label: string): void {
+    const prefix = `Request failed on function: ${label}. Error:`;
+    if (error.responseText) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(error.responseText);
+      } catch {
+        return;
+      }
+      const message =
+        parsed !== null && typeof parsed === "object" && "message" in parsed
+          ? (parsed as { message: unknown }).message
+          : "";
+      this.app.ui.alert(
+        prefix + (message === undefined || message === null ? "" : String(message)),
+      );
+      return;
+    }
+    this.app.ui.alert(prefix + error.statusText);
+  }
+}
+
+function isSuccess(response: HttpResponse): boolean {
+  return response.status >= 200 && response.status < 300;
+}
+
+function failureOf(response: HttpResponse): ApiFailure {
+  return {
+    responseText: response.responseText,
+    statusText: response.statusText,
+    status: response.status,
+  };
+}
+
+function noAnswer(): ApiFailure {
+  return { responseText: "", statusText: "", status: 0 };
 }

@@ -1,0 +1,411 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Fastify from "fastify";
+import { NodeHttpClient } from "../src/testing/node-http";
+import type { ApiCall, ApiFailure } from "../src/api/request";
+import { buildServer } from "./app";
+import { registerApiRoute } from "./security/api-route";
+import {
+  codeIn,
+  lastSms,
+  makeTestPhone,
+  startTestServer,
+  testSettings,
+  type RunningServer,
+} from "./testing/harness";
+
+let running: RunningServer;
+let dana: number; // the demo Kinvale member, administers the Rivera account
+let grace: number; // the demo VIP
+let rivera: number;
+let stone: number; // another family's account
+let sam: number; // its only member
+
+const DANA = "5550100001";
+const GRACE = "5550100002";
+const SAM = "5550200001";
+
+async function verifyDevice(member: number, deviceId: string) {
+  await running.server.ctx.store.db
+    .insertInto("member_device")
+    .values({ member_serial: member, device_id: deviceId, verified_at: new Date().toISOString() })
+    .execute();
+}
+
+beforeAll(async () => {
+  running = await startTestServer();
+  const db = running.server.ctx.store.db;
+  const serialOf = async (phone: string) =>
+    (
+      await db
+        .selectFrom("member")
+        .select("member_serial")
+        .where("phone_number", "=", phone)
+        .executeTakeFirstOrThrow()
+    ).member_serial;
+  dana = await serialOf(DANA);
+  grace = await serialOf(GRACE);
+  rivera = (await db.selectFrom("account").select("account_serial").executeTakeFirstOrThrow())
+    .account_serial;
+  stone = (
+    await db
+      .insertInto("account")
+      .values({ account_name: "Stone", created_at: "2026-01-01" })
+      .returning("account_serial")
+      .executeTakeFirstOrThrow()
+  ).account_serial;
+  sam = (
+    await db
+      .insertInto("member")
+      .values({ member_name: "Sam Stone", phone_number: SAM, member_created: "2026-01-01" })
+      .returning("member_serial")
+      .executeTakeFirstOrThrow()
+  ).member_serial;
+  await db
+    .insertInto("member_to_account")
+    .values({ member_serial: sam, account_serial: stone, account_manager_flag: "1" })
+    .execute();
+  await verifyDevice(dana, "dana-phone");
+  await verifyDevice(grace, "grace-phone");
+  await verifyDevice(sam, "sam-phone");
+});
+
+afterAll(async () => {
+  await running.close();
+});
+
+function phone(
+  cellphone: string,
+  deviceId: string,
+  extra: { secret?: string; now?: () => Date } = {},
+) {
+  return makeTestPhone({ apiUrl: running.apiUrl, cellphone, deviceId, ...extra });
+}
+
+async function failureOf(promise: Promise<string>): Promise<ApiFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ApiFailure;
+  }
+  throw new Error("the request was answered");
+}
+
+describe("the signed request frame against the server", () => {
+  const call: ApiCall = {
+    route: "api/member",
+    method: "GET",
+    query: [["account_serial_list", ""]],
+  };
+
+  it("answers a signed request", async () => {
+    const members = JSON.parse(await phone(DANA, "dana-phone").api.send(call)) as Array<{
+      phone_number: string;
+    }>;
+    expect(members.map((m) => m.phone_number)).toEqual([DANA, GRACE]);
+  });
+
+  it.each([
+    [
+      "a wrong secret",
+      () => phone(DANA, "dana-phone", { secret: "not-the-secret" }),
+      call,
+      "The security code does not match.",
+    ],
+    [
+      "a datetime a day old",
+      () => phone(DANA, "dana-phone", { now: () => new Date(Date.now() - 86_400_000) }),
+      call,
+      "The datetime is outside the accepted window.",
+    ],
+  ])("refuses %s and the app shows why", async (_name, makePhone, refusedCall, message) => {
+    const { api, alerts } = makePhone();
+    const failure = await failureOf(api.send(refusedCall));
+    expect(failure.status).toBe(401);
+    api.showError(failure, "getMembersByAccount");
+    expect(alerts).toEqual([`Request failed on function: getMembersByAccount. Error:${message}`]);
+  });
+
+  it("refuses a request whose route differs from the signed one", async () => {
+    const { api, alerts } = phone(DANA, "dana-phone");
+    const signed = api.buildRequest({ route: "api/verifyMember", method: "GET" });
+    const answer = await new NodeHttpClient().send({
+      ...signed,
+      url: signed.url.replace("api/verifyMember", "api/AuthorizeCellPhoneNumber"),
+    });
+    expect(answer.status).toBe(401);
+    api.showError(answer, "authorizeCellphone");
+    expect(alerts).toEqual([
+      "Request failed on function: authorizeCellphone. Error:The security code does not match.",
+    ]);
+  });
+
+  it("signs and verifies values outside the unreserved set", async () => {
+    const { api } = phone("+1 (555) 010&0001=x", "dév/ice #1?");
+    expect(await api.send({ route: "api/AuthorizeCellPhoneNumber", method: "GET" })).toBe("[]");
+    const zones = JSON.parse(
+      await api.send({ route: "api/timezone/TimezoneList", method: "GET" }),
+    ) as Array<{ timezone_name: string }>;
+    expect(zones.map((z) => z.timezone_name)).toEqual(
+      expect.arrayContaining(["America/New_York", "Asia/Kathmandu", "Australia/Adelaide"]),
+    );
+  });
+
+  it("answers the reference lists with texts", async () => {
+    const icons = JSON.parse(
+      await phone(DANA, "dana-phone").api.send({ route: "api/icon/GetIconList", method: "GET" }),
+    );
+    expect(icons).toContainEqual({
+      icon_serial: "9",
+      icon_name: "phone",
+      icon_filename: "9.png",
+      icon_data: "",
+    });
+    expect(icons).toHaveLength(7);
+  });
+});
+
+describe("routes with path parameters", () => {
+  it("signs the raw route and refuses bytes outside printable ASCII", async () => {
+    const built = buildServer(testSettings());
+    const fastify = Fastify();
+    registerApiRoute(fastify, built.ctx, {
+      method: "GET",
+      route: "api/echo/:value",
+      access: "public",
+      handler: (request) => (request.params as { value: string }).value,
+    });
+    const { api } = makeTestPhone({
+      apiUrl: "http://127.0.0.1:0/Services/index.php/",
+      cellphone: "",
+    });
+    const inject = (route: string) =>
+      fastify.inject({
+        url: `/Services/index.php/${route}${api.getSecurityLinkParameters(route)}`,
+      });
+    const plain = await inject("api/echo/a%20b");
+    expect([plain.statusCode, plain.body]).toEqual([200, "a b"]);
+    for (const route of ["api/echo/%01", "api/echo/%C3%A9", "api/echo/%E0"]) {
+      expect((await inject(route)).statusCode).toBe(400);
+    }
+    await fastify.close();
+    await built.close();
+  });
+});
+
+describe("access to named members and accounts", () => {
+  const routes: Array<[string, (self: number, account: number) => ApiCall]> = [
+    [
+      "refresh member data",
+      (self) => ({
+        route: "api/get/refresh/member/data",
+        method: "GET",
+        data: [["member_serial", self]],
+      }),
+    ],
+    [
+      "update terms",
+      (self) => ({
+        route: "api/member/updateTermsAndConditions",
+        method: "POST",
+        data: [
+          ["member_serial", self],
+          ["terms_accepted_flag", 1],
+        ],
+      }),
+    ],
+    [
+      "update device",
+      (self) => ({
+        route: "api/member/updateDeviceId",
+        method: "POST",
+        data: [
+          ["member_serial", self],
+          ["device_id", "dana-phone"],
+        ],
+      }),
+    ],
+    [
+      "members of accounts",
+      (_self, account) => ({
+        route: "api/member",
+        method: "GET",
+        query: [["account_serial_list", String(account)]],
+      }),
+    ],
+  ];
+
+  it.each(routes)(
+    "%s: answered for the owner, refused for another account and an unverified device",
+    async (_name, make) => {
+      const owner = make(dana, rivera);
+      await expect(phone(DANA, "dana-phone").api.send(owner)).resolves.toBeTypeOf("string");
+      expect((await failureOf(phone(SAM, "sam-phone").api.send(owner))).status).toBe(403);
+      expect((await failureOf(phone(DANA, "unverified").api.send(owner))).status).toBe(403);
+    },
+  );
+
+  it("keeps a member of the same account to their own record", async () => {
+    const vip = phone(GRACE, "grace-phone").api;
+    expect((await failureOf(vip.send(routes[1]![1](dana, rivera)))).status).toBe(403);
+    const members = JSON.parse(await vip.send(routes[3]![1](grace, rivera))) as Array<{
+      member_serial: string;
+      vip: string;
+    }>;
+    expect(members).toContainEqual(
+      expect.objectContaining({ member_serial: String(grace), vip: "1" }),
+    );
+  });
+
+  it("refuses a device recorded that is not the calling one", async () => {
+    const failure = await failureOf(
+      phone(DANA, "dana-phone").api.send({
+        route: "api/member/updateDeviceId",
+        method: "POST",
+        data: [
+          ["member_serial", dana],
+          ["device_id", "someone-else"],
+        ],
+      }),
+    );
+    expect(failure.status).toBe(403);
+  });
+});
+
+describe("sign-in over HTTP", () => {
+  const authorize: ApiCall = { route: "api/AuthorizeCellPhoneNumber", method: "GET" };
+  const verify = (code: string): ApiCall => ({
+    route: "api/verifyMember",
+    method: "GET",
+    query: [["authorization_code", code]],
+  });
+
+  it("an unknown number gets an empty list", async () => {
+    expect(await phone("5559999999", "new").api.send(authorize)).toBe("[]");
+  });
+
+  it("a known number on a new device needs the code, which works once", async () => {
+    const { api } = phone(GRACE, "grace-new");
+    const [record] = JSON.parse(await api.send(authorize)) as Array<Record<string, unknown>>;
+    expect(record).toMatchObject({
+      member_serial: String(grace),
+      member_name: "Grace Rivera",
+      member_status: "1",
+      verification_required: "1",
+      vip: "1",
+      account_manager_flag: "0",
+      allow_self_checkin_flag: "0",
+      terms_accepted_flag: "0",
+      account_serial: String(rivera),
+      account_name: "Rivera Family",
+      account_data: [
+        { account_serial: String(rivera), account_name: "Rivera Family", VIP_flag: "1" },
+      ],
+    });
+    const code = codeIn(await lastSms(running.origin, GRACE));
+    const wrong = code === "000000" ? "111111" : "000000";
+    expect(await api.send(verify(wrong))).toBe("0");
+    expect(await api.send(verify(code))).toBe(String(grace));
+    expect(await api.send(verify(code))).toBe("0");
+    const [again] = JSON.parse(await api.send(authorize)) as Array<Record<string, unknown>>;
+    expect(again?.verification_required).toBe("0");
+  });
+
+  it("after 5 wrong tries even the right code, and a new one, are refused", async () => {
+    const { api } = phone(GRACE, "grace-locked");
+    await api.send(authorize);
+    const code = codeIn(await lastSms(running.origin, GRACE));
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i += 1) expect(await api.send(verify(wrong))).toBe("0");
+    expect(await api.send(verify(code))).toBe("0");
+    await api.send(authorize);
+    expect(await api.send(verify(codeIn(await lastSms(running.origin, GRACE))))).toBe("0");
+  });
+
+  it("a code expires after 10 minutes, and a newer code replaces an older one", async () => {
+    const { api } = phone(DANA, "dana-tablet");
+    await api.send(authorize);
+    const first = codeIn(await lastSms(running.origin, DANA));
+    await api.send(authorize);
+    const second = codeIn(await lastSms(running.origin, DANA));
+    if (first !== second) expect(await api.send(verify(first))).toBe("0");
+    running.clock.advance(11 * 60_000);
+    try {
+      expect(await api.send(verify(second))).toBe("0");
+    } finally {
+      running.clock.advance(-11 * 60_000);
+    }
+  });
+
+  it("limits the codes sent to one number per hour", async () => {
+    const limit = running.server.ctx.settings.limits.codesPerHour;
+    const { api, alerts } = phone(SAM, "sam-tablet");
+    for (let i = 0; i < limit; i += 1) await api.send(authorize);
+    const failure = await failureOf(api.send(authorize));
+    expect(failure.status).toBe(429);
+    api.showError(failure, "authorizeCellphone");
+    expect(alerts[0]).toMatch(
+      /^Request failed on function: authorizeCellphone\. Error:Too many codes/,
+    );
+  });
+
+  it("accepts the terms from the device that is verifying, and from nobody else", async () => {
+    const terms: ApiCall = {
+      route: "api/member/updateTermsAndConditions",
+      method: "POST",
+      data: [
+        ["member_serial", grace],
+        ["terms_accepted_flag", 1],
+      ],
+    };
+    expect((await failureOf(phone(GRACE, "grace-idle").api.send(terms))).status).toBe(403);
+    const verifying = phone(GRACE, "grace-verifying").api;
+    running.clock.advance(2 * 3_600_000); // out of the hour in which the other tests sent codes
+    try {
+      await verifying.send(authorize);
+      await verifying.send(terms);
+    } finally {
+      running.clock.advance(-2 * 3_600_000);
+    }
+    const row = await running.server.ctx.store.db
+      .selectFrom("member")
+      .select("terms_accepted_flag")
+      .where("member_serial", "=", grace)
+      .executeTakeFirstOrThrow();
+    expect(row.terms_accepted_flag).toBe("1");
+  });
+
+  it("gives the terms text", async () => {
+    const text = await phone("", "new").api.send({
+      route: "api/customtext/GetCustomText",
+      method: "GET",
+      query: [
+        ["code", 107],
+        ["category", "terms_and_conditions_text"],
+      ],
+    });
+    expect(text).toMatch(/not an emergency service/);
+  });
+});
+
+describe("the development outbox", () => {
+  it("is shown only in development mode and only to loopback callers", async () => {
+    const dev = buildServer(testSettings());
+    const prod = buildServer(testSettings({ mode: "production" }));
+    expect((await dev.fastify.inject({ url: "/dev/sms" })).statusCode).toBe(200);
+    expect(
+      (await dev.fastify.inject({ url: "/dev/sms", remoteAddress: "192.168.1.20" })).statusCode,
+    ).toBe(404);
+    expect((await prod.fastify.inject({ url: "/dev/sms" })).statusCode).toBe(404);
+    await dev.close();
+    await prod.close();
+  });
+
+  it("lists messages oldest first with the three fields", async () => {
+    const outbox = (await (await fetch(`${running.origin}/dev/sms`)).json()) as Array<
+      Record<string, string>
+    >;
+    expect(Object.keys(outbox[0] ?? {})).toEqual(["to_number", "message", "created_at"]);
+    const times = outbox.map((sms) => sms.created_at);
+    expect(times).toEqual([...times].sort());
+  });
+});

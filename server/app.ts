@@ -1,0 +1,151 @@
+/**
+ * Puts the reference server together: store, context, CORS, the API routes, the relay, the
+ * check-in engine, the development endpoints and the built app at /.
+ *
+ * Seeding runs in Fastify's onReady hook, so buildServer stays synchronous; listen() and
+ * fastify.inject() get there first, and tests that read the store directly call
+ * `await fastify.ready()`.
+ */
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import Fastify, { type FastifyInstance, type FastifyError } from "fastify";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import type { Clock, EventPublisher, ServerContext, SmsSender, Store } from "./context";
+import type { ServerSettings } from "./settings";
+import { openStore, storeFileFor } from "./store/index";
+import { createSmsSender } from "./sms/index";
+import { installFormParser } from "./security/api-route";
+import { seedDemoAccount, seedReferenceData } from "./seed";
+import { register as registerSignin } from "./http/signin";
+import { register as registerMembers } from "./http/members";
+import { register as registerReference } from "./http/reference";
+import { register as registerDev } from "./http/dev";
+import { registerCheckinRoutes } from "./http/checkin";
+import { registerRelay } from "./relay/index";
+import { createEngine } from "./engine/index";
+import { createPubnubPublisher } from "./engine/publisher";
+
+export interface ServerOverrides {
+  clock?: Clock;
+  sms?: SmsSender;
+  events?: EventPublisher;
+  store?: Store;
+  /** Request logging; main.ts turns it on, tests leave it off. */
+  logger?: boolean;
+}
+
+export interface KinvaleServer {
+  fastify: FastifyInstance;
+  ctx: ServerContext;
+  /** Starts listening; resolves with the origin, e.g. "http://127.0.0.1:8080" (no trailing slash). */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
+
+function originHostFor(host: string, port: number): string {
+  return `${WILDCARD_HOSTS.has(host) ? "127.0.0.1" : host}:${port}`;
+}
+
+/** Request lines in the log carry the path only: the query holds the phone number and the code. */
+function requestSerializer(request: { method: string; url: string }) {
+  return { method: request.method, path: (request.url ?? "").split("?", 1)[0] };
+}
+
+export function buildServer(
+  settings: ServerSettings,
+  overrides: ServerOverrides = {},
+): KinvaleServer {
+  const fastify = Fastify({
+    logger: overrides.logger ? { level: "info", serializers: { req: requestSerializer } } : false,
+    // Lets the relay's long-polls and the API share one server without Fastify dropping slow clients.
+    requestTimeout: 0,
+  });
+  const ownStore = overrides.store === undefined;
+  const store = overrides.store ?? openStore(storeFileFor(settings.dataDir));
+  const clock = overrides.clock ?? { now: () => new Date() };
+
+  let port = settings.port;
+  let publisherOrigin =
+    settings.relay.origin || (settings.relay.enabled ? originHostFor(settings.host, port) : "");
+  let publisher: EventPublisher | null = null;
+  // Created on first use, and again after listen() learns the real port the relay answers on.
+  const lazyEvents: EventPublisher = {
+    publish: (channel, payload) =>
+      (publisher ??= createPubnubPublisher(settings, publisherOrigin)).publish(channel, payload),
+    async close() {
+      const current = publisher;
+      publisher = null;
+      await current?.close?.();
+    },
+  };
+  const events = overrides.events ?? lazyEvents;
+
+  const ctx: ServerContext = {
+    settings,
+    store,
+    clock,
+    sms: overrides.sms ?? createSmsSender(settings, store, clock),
+    events,
+  };
+
+  const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  void fastify.register(cors, {
+    origin: (origin, callback) => {
+      if (origin === undefined) return callback(null, true);
+      callback(null, settings.allowedOrigins.includes(origin) || ownOrigins().includes(origin));
+    },
+  });
+
+  installFormParser(fastify);
+  fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: "Not found." }));
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ message: error.message });
+    request.log.error({ err: { message: error.message, stack: error.stack } }, "request failed");
+    return reply.code(500).send({ message: "The server could not complete the request." });
+  });
+
+  fastify.addHook("onReady", async () => {
+    await seedReferenceData(store);
+    if (settings.mode === "development") await seedDemoAccount(ctx);
+  });
+
+  registerSignin(fastify, ctx);
+  registerMembers(fastify, ctx);
+  registerReference(fastify, ctx);
+  registerCheckinRoutes(fastify, ctx);
+  registerRelay(fastify, ctx);
+  registerDev(fastify, ctx);
+
+  const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);
+  if (staticRoot !== "" && existsSync(staticRoot)) {
+    void fastify.register(fastifyStatic, { root: staticRoot, prefix: "/" });
+  }
+
+  const engine = createEngine(ctx);
+
+  return {
+    fastify,
+    ctx,
+    async listen() {
+      await fastify.listen({ port: settings.port, host: settings.host });
+      const address = fastify.server.address();
+      if (address !== null && typeof address === "object") port = address.port;
+      if (!settings.relay.origin && settings.relay.enabled) {
+        publisherOrigin = originHostFor(settings.host, port);
+        await lazyEvents.close?.();
+      }
+      if (settings.engine.enabled) engine.start();
+      return `http://${originHostFor(settings.host, port)}`;
+    },
+    async close() {
+      engine.stop();
+      await fastify.close();
+      await events.close?.();
+      if (ownStore) await store.close();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+/**
+ * Development endpoints: only in development mode and only for callers on this machine. The
+ * outbox shows the text messages the development sender kept, so codes can be read without a phone.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+export function isLoopback(request: FastifyRequest): boolean {
+  return LOOPBACK.has(request.socket?.remoteAddress ?? "");
+}
+
+/** Answers 404 (the endpoint does not exist for this caller) unless development and loopback. */
+export function devOnly(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): boolean {
+  if (ctx.settings.mode === "development" && isLoopback(request)) return true;
+  void reply.code(404).send({ message: "Not found." });
+  return false;
+}
+
+export function register(fastify: FastifyInstance, ctx: ServerContext): void {
+  if (ctx.settings.mode !== "development") return;
+  fastify.get("/dev/sms", async (request, reply) => {
+    if (!devOnly(ctx, request, reply)) return reply;
+    return ctx.store.db
+      .selectFrom("sms_outbox")
+      .select(["to_number", "message", "created_at"])
+      .orderBy("sms_serial")
+      .execute();
+  });
+}

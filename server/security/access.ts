@@ -1,0 +1,138 @@
+/**
+ * Who may see or change what. A signature only proves that the caller holds the app's secret,
+ * which any installed app carries; these checks decide what the verified caller may reach.
+ * Serials arrive as texts from the wire, so every helper takes either form and treats anything
+ * that is not a positive whole number as naming nothing.
+ */
+import type { Selectable } from "kysely";
+import type { ServerContext } from "../context";
+import type { MemberTable } from "../store/schema";
+
+export type MemberRow = Selectable<MemberTable>;
+export type SerialInput = string | number | null | undefined;
+
+export interface MembershipRow {
+  account_serial: number;
+  account_name: string;
+  vip_flag: string;
+  account_manager_flag: string;
+}
+
+/** A positive whole number from a wire value; null for anything else ("", "1.5", "1e3", "-2"). */
+export function parseSerial(value: SerialInput): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value !== "string" || !/^[1-9][0-9]{0,15}$/.test(value)) return null;
+  const serial = Number(value);
+  return Number.isSafeInteger(serial) ? serial : null;
+}
+
+/** The member's accounts, oldest link first. */
+export async function memberAccounts(
+  ctx: ServerContext,
+  memberSerial: SerialInput,
+): Promise<MembershipRow[]> {
+  const serial = parseSerial(memberSerial);
+  if (serial === null) return [];
+  return ctx.store.db
+    .selectFrom("member_to_account")
+    .innerJoin("account", "account.account_serial", "member_to_account.account_serial")
+    .select([
+      "member_to_account.account_serial",
+      "account.account_name",
+      "member_to_account.vip_flag",
+      "member_to_account.account_manager_flag",
+    ])
+    .where("member_to_account.member_serial", "=", serial)
+    .orderBy("member_to_account.member_to_account_serial")
+    .execute();
+}
+
+async function membership(
+  ctx: ServerContext,
+  memberSerial: SerialInput,
+  accountSerial: SerialInput,
+) {
+  const member = parseSerial(memberSerial);
+  const account = parseSerial(accountSerial);
+  if (member === null || account === null) return undefined;
+  return ctx.store.db
+    .selectFrom("member_to_account")
+    .select(["vip_flag", "account_manager_flag"])
+    .where("member_serial", "=", member)
+    .where("account_serial", "=", account)
+    .executeTakeFirst();
+}
+
+export async function isMemberOfAccount(
+  ctx: ServerContext,
+  memberSerial: SerialInput,
+  accountSerial: SerialInput,
+): Promise<boolean> {
+  return (await membership(ctx, memberSerial, accountSerial)) !== undefined;
+}
+
+export async function isAdminOfAccount(
+  ctx: ServerContext,
+  memberSerial: SerialInput,
+  accountSerial: SerialInput,
+): Promise<boolean> {
+  return (await membership(ctx, memberSerial, accountSerial))?.account_manager_flag === "1";
+}
+
+/** True when the two members belong to at least one common account. */
+export async function sharesAccount(
+  ctx: ServerContext,
+  callerSerial: SerialInput,
+  otherSerial: SerialInput,
+): Promise<boolean> {
+  const caller = parseSerial(callerSerial);
+  const other = parseSerial(otherSerial);
+  if (caller === null || other === null) return false;
+  const row = await ctx.store.db
+    .selectFrom("member_to_account as mine")
+    .innerJoin("member_to_account as theirs", "theirs.account_serial", "mine.account_serial")
+    .select("mine.account_serial")
+    .where("mine.member_serial", "=", caller)
+    .where("theirs.member_serial", "=", other)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The caller's own record, or a member of one of the caller's accounts. */
+export async function canSeeMember(
+  ctx: ServerContext,
+  callerSerial: SerialInput,
+  otherSerial: SerialInput,
+): Promise<boolean> {
+  const caller = parseSerial(callerSerial);
+  const other = parseSerial(otherSerial);
+  if (caller === null || other === null) return false;
+  return caller === other || sharesAccount(ctx, caller, other);
+}
+
+/** Whether this device has been verified for this member with a text-message code. */
+export async function isVerifiedDevice(
+  ctx: ServerContext,
+  memberSerial: number,
+  deviceId: string,
+): Promise<boolean> {
+  const row = await ctx.store.db
+    .selectFrom("member_device")
+    .select("verified_at")
+    .where("member_serial", "=", memberSerial)
+    .where("device_id", "=", deviceId)
+    .executeTakeFirst();
+  return row?.verified_at != null;
+}
+
+export async function memberByPhone(
+  ctx: ServerContext,
+  phone: string,
+): Promise<MemberRow | undefined> {
+  if (phone === "") return undefined;
+  return ctx.store.db
+    .selectFrom("member")
+    .selectAll()
+    .where("phone_number", "=", phone)
+    .executeTakeFirst();
+}

@@ -1,0 +1,189 @@
+/**
+ * Every API route is registered here, so that none can skip the signature check or the caller
+ * check. Handlers get the caller's member row ("member" routes: a member whose device has been
+ * verified for the signed phone number) and answer with a value, or throw an ApiRefusal.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { isVerifiedDevice, memberByPhone, type MemberRow } from "./access";
+import { API_PATH, checkSignature, isPrintableAscii, type SignedFields } from "./signature";
+
+/**
+ * "public": anyone who signs correctly (sign-in, reference lists).
+ * "pending": a member whose device is verified, or is in the middle of verifying with a live code.
+ * "member": a member whose device has been verified for the signed phone number.
+ */
+export type Access = "public" | "pending" | "member";
+
+export class ApiRefusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface SignedCaller {
+  cellphone: string;
+  deviceId: string;
+}
+
+export interface ApiRouteOptions<A extends Access> {
+  method: "GET" | "POST";
+  /** Relative to the API base path, e.g. "api/get/checkin/log/:serial/:member". */
+  route: string;
+  access: A;
+  handler: (
+    request: FastifyRequest,
+    caller: A extends "public" ? MemberRow | null : MemberRow,
+    reply: FastifyReply,
+  ) => unknown;
+}
+
+const SIGNED_KEYS = ["cellphone", "device_id", "datetime", "security_code"] as const;
+
+/** The form-encoded bodies the app posts. Fastify parses only JSON by itself. */
+export function installFormParser(fastify: FastifyInstance): void {
+  fastify.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+}
+
+/** A value the app sent, from the form body (POST) or the query (GET data and extras). */
+export function fieldOf(request: FastifyRequest, name: string): string | undefined {
+  for (const source of [request.body, request.query]) {
+    if (source === null || typeof source !== "object") continue;
+    const value = (source as Record<string, unknown>)[name];
+    if (typeof value === "string") return value;
+    if (Array.isArray(value) && typeof value[0] === "string") return value[0];
+  }
+  return undefined;
+}
+
+export function requireField(request: FastifyRequest, name: string): string {
+  const value = fieldOf(request, name);
+  if (value === undefined) throw new ApiRefusal(400, `The field ${name} is missing.`);
+  return value;
+}
+
+/** Path parameters as Fastify matched them. */
+export function paramOf(request: FastifyRequest, name: string): string {
+  const params = request.params as Record<string, string | undefined>;
+  return params[name] ?? "";
+}
+
+/** The signed caller's identity, as the signature check accepted it. */
+export function signedCaller(request: FastifyRequest): SignedCaller {
+  const query = request.query as Record<string, string>;
+  return { cellphone: query.cellphone ?? "", deviceId: query.device_id ?? "" };
+}
+
+export function acceptedBaseUrls(ctx: ServerContext, port: number): string[] {
+  const own = [`http://127.0.0.1:${port}${API_PATH}`, `http://localhost:${port}${API_PATH}`];
+  return [...new Set([...own, ...ctx.settings.extraBaseUrls])];
+}
+
+function rawRoute(request: FastifyRequest): string | null {
+  const url = request.raw.url ?? "";
+  const path = url.split("?", 1)[0] ?? "";
+  return path.startsWith(API_PATH) ? path.slice(API_PATH.length) : null;
+}
+
+function decodedOrNull(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function verify(ctx: ServerContext, request: FastifyRequest): void {
+  const route = rawRoute(request);
+  const decoded = route === null ? null : decodedOrNull(route);
+  if (
+    route === null ||
+    decoded === null ||
+    !isPrintableAscii(route) ||
+    !isPrintableAscii(decoded)
+  ) {
+    throw new ApiRefusal(400, "The route holds characters outside printable ASCII.");
+  }
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const fields: Partial<SignedFields> = {};
+  for (const key of SIGNED_KEYS) {
+    const value = query[key];
+    if (typeof value !== "string")
+      throw new ApiRefusal(400, `The signed parameter ${key} is missing or repeated.`);
+    fields[key] = value;
+  }
+  // Behind fastify.inject there is no socket; the configured port stands in.
+  const port = request.socket?.localPort ?? ctx.settings.port;
+  const result = checkSignature(fields as SignedFields, route, {
+    secret: ctx.settings.secret,
+    baseUrls: acceptedBaseUrls(ctx, port),
+    now: ctx.clock.now(),
+  });
+  if (!result.ok) throw new ApiRefusal(result.status, result.message);
+}
+
+async function hasLiveCode(
+  ctx: ServerContext,
+  member: MemberRow,
+  deviceId: string,
+): Promise<boolean> {
+  const row = await ctx.store.db
+    .selectFrom("auth_code")
+    .select("auth_code_serial")
+    .where("member_serial", "=", member.member_serial)
+    .where("device_id", "=", deviceId)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", ctx.clock.now().toISOString())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function resolveCaller(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  access: Access,
+): Promise<MemberRow | null> {
+  const { cellphone, deviceId } = signedCaller(request);
+  const member = await memberByPhone(ctx, cellphone);
+  if (access === "public") return member ?? null;
+  if (member && (await isVerifiedDevice(ctx, member.member_serial, deviceId))) return member;
+  if (member && access === "pending" && (await hasLiveCode(ctx, member, deviceId))) return member;
+  throw new ApiRefusal(403, "This device is not verified for this phone number.");
+}
+
+export function registerApiRoute<A extends Access>(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  options: ApiRouteOptions<A>,
+): void {
+  fastify.route({
+    method: options.method,
+    url: API_PATH + options.route,
+    handler: async (request, reply) => {
+      try {
+        verify(ctx, request);
+        const caller = await resolveCaller(ctx, request, options.access);
+        const answer = await options.handler(
+          request,
+          caller as Parameters<ApiRouteOptions<A>["handler"]>[1],
+          reply,
+        );
+        if (reply.sent) return reply;
+        return answer ?? "";
+      } catch (error) {
+        if (error instanceof ApiRefusal)
+          return reply.code(error.status).send({ message: error.message });
+        throw error;
+      }
+    },
+  });
+}

@@ -1,0 +1,3 @@
+export * from "./api-route";
+export * from "./access";
+export * from "./signature";

@@ -1,0 +1,143 @@
+/**
+ * Reference data (time zones, icons, the terms text) goes into every store; the demo account only
+ * into an empty development store, so that `npm start` has someone to sign in as.
+ */
+import type { ServerContext, Store } from "./context";
+
+export const TIMEZONES: Array<[serial: number, shortName: string, ianaName: string]> = [
+  [1, "Eastern", "America/New_York"],
+  [2, "Central", "America/Chicago"],
+  [3, "Mountain", "America/Denver"],
+  [4, "Arizona", "America/Phoenix"],
+  [5, "Pacific", "America/Los_Angeles"],
+  [6, "Alaska", "America/Anchorage"],
+  [7, "Hawaii", "Pacific/Honolulu"],
+  [8, "London", "Europe/London"],
+  [9, "Berlin", "Europe/Berlin"],
+  [10, "India", "Asia/Kolkata"],
+  [11, "Nepal", "Asia/Kathmandu"],
+  [12, "Tokyo", "Asia/Tokyo"],
+  [13, "Adelaide", "Australia/Adelaide"],
+];
+
+export const ICONS: Array<[serial: number, name: string]> = [
+  [5, "sun"],
+  [6, "happy"],
+  [8, "neutral"],
+  [9, "phone"],
+  [10, "sad"],
+  [11, "heart"],
+  [12, "coffee"],
+];
+
+export const TERMS_TEXT =
+  "Kinvale helps a VIP and the people who look after them check in once a day. Kinvale is not an " +
+  "emergency service. By using Kinvale you agree that your name, phone number and check-in answers " +
+  "are kept to run the service and shown to the members of your group.";
+
+export const DEMO = {
+  accountName: "Rivera Family",
+  kinvale: { name: "Dana Rivera", phone: "5550100001", zone: "America/New_York" },
+  vip: { name: "Grace Rivera", phone: "5550100002", zone: "America/Chicago" },
+} as const;
+
+function zoneSerial(name: string): number {
+  const zone = TIMEZONES.find((row) => row[2] === name);
+  if (!zone) throw new Error(`No seeded zone ${name}`);
+  return zone[0];
+}
+
+export async function seedReferenceData(store: Store): Promise<void> {
+  const db = store.db;
+  await db
+    .insertInto("timezone")
+    .values(
+      TIMEZONES.map(([timezone_serial, timezone_short_name, timezone_name]) => ({
+        timezone_serial,
+        timezone_short_name,
+        timezone_name,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db
+    .insertInto("icon")
+    .values(
+      ICONS.map(([icon_serial, icon_name]) => ({
+        icon_serial,
+        icon_name,
+        icon_filename: `${icon_serial}.png`,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db
+    .insertInto("custom_text")
+    .values({ code: 107, category: "terms_and_conditions_text", text: TERMS_TEXT })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** Seeds the demo account when the store holds no member yet. Returns whether it did. */
+export async function seedDemoAccount(
+  ctx: Pick<ServerContext, "store" | "clock">,
+): Promise<boolean> {
+  const db = ctx.store.db;
+  const anyone = await db.selectFrom("member").select("member_serial").limit(1).executeTakeFirst();
+  if (anyone) return false;
+  const now = ctx.clock.now().toISOString();
+  await db.transaction().execute(async (trx) => {
+    const account = await trx
+      .insertInto("account")
+      .values({ account_name: DEMO.accountName, created_at: now })
+      .returning("account_serial")
+      .executeTakeFirstOrThrow();
+    const kinvale = await trx
+      .insertInto("member")
+      .values({
+        member_name: DEMO.kinvale.name,
+        phone_number: DEMO.kinvale.phone,
+        timezone_serial: zoneSerial(DEMO.kinvale.zone),
+        test_user_flag: "1",
+        allow_insta_check_flag: "1",
+        allow_custom_text_flag: "1",
+        allow_select_icon_flag: "1",
+        allow_self_checkin_flag: "0",
+        terms_accepted_flag: "1",
+        terms_accepted_date: now.slice(0, 10),
+        member_created: now,
+      })
+      .returning("member_serial")
+      .executeTakeFirstOrThrow();
+    const vip = await trx
+      .insertInto("member")
+      .values({
+        member_name: DEMO.vip.name,
+        phone_number: DEMO.vip.phone,
+        timezone_serial: zoneSerial(DEMO.vip.zone),
+        allow_self_checkin_flag: "0",
+        terms_accepted_flag: "0",
+        member_created: now,
+      })
+      .returning("member_serial")
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto("member_to_account")
+      .values([
+        {
+          member_serial: kinvale.member_serial,
+          account_serial: account.account_serial,
+          vip_flag: "0",
+          account_manager_flag: "1",
+        },
+        {
+          member_serial: vip.member_serial,
+          account_serial: account.account_serial,
+          vip_flag: "1",
+          account_manager_flag: "0",
+        },
+      ])
+      .execute();
+  });
+  return true;
+}

@@ -1,0 +1,107 @@
+/**
+ * Row types of the server's tables, as Kysely sees them. Later migrations add their tables by
+ * augmenting this interface from their own module:
+ *
+ *   declare module "../store/schema" { interface Tables { checkin_event: CheckinEventTable } }
+ */
+import type { Generated } from "kysely";
+
+export interface AccountTable {
+  account_serial: Generated<number>;
+  account_name: string;
+  afternoon_checkin_enabled: Generated<number>;
+  created_at: string;
+}
+
+export interface MemberTable {
+  member_serial: Generated<number>;
+  member_name: string;
+  phone_number: string;
+  member_status: Generated<string>;
+  timezone_serial: number | null;
+  test_user_flag: Generated<string>;
+  invitation_sent_flag: Generated<string>;
+  member_setup_flag: Generated<string>;
+  allow_multiple_member_flag: Generated<string>;
+  allow_insta_check_flag: Generated<string>;
+  allow_custom_text_flag: Generated<string>;
+  allow_select_icon_flag: Generated<string>;
+  allow_self_checkin_flag: Generated<string>;
+  terms_accepted_flag: Generated<string>;
+  terms_accepted_date: string | null;
+  last_message_serial_read: string | null;
+  message_date_filter: string | null;
+  last_activity_date: string | null;
+  member_created: string;
+}
+
+export interface MemberToAccountTable {
+  member_to_account_serial: Generated<number>;
+  member_serial: number;
+  account_serial: number;
+  vip_flag: Generated<string>;
+  account_manager_flag: Generated<string>;
+}
+
+export interface MemberDeviceTable {
+  member_serial: number;
+  device_id: string;
+  verified_at: string | null;
+}
+
+export interface AuthCodeTable {
+  auth_code_serial: Generated<number>;
+  member_serial: number;
+  phone_number: string;
+  device_id: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  wrong_tries: Generated<number>;
+}
+
+export interface SmsOutboxTable {
+  sms_serial: Generated<number>;
+  to_number: string;
+  message: string;
+  created_at: string;
+}
+
+export interface TimezoneTable {
+  timezone_serial: number;
+  timezone_short_name: string;
+  timezone_name: string;
+}
+
+export interface IconTable {
+  icon_serial: number;
+  icon_name: string;
+  icon_filename: string;
+  icon_data: Generated<string>;
+}
+
+export interface CustomTextTable {
+  code: number;
+  category: string;
+  text: string;
+}
+
+export interface SchemaMigrationsTable {
+  id: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Tables {
+  account: AccountTable;
+  member: MemberTable;
+  member_to_account: MemberToAccountTable;
+  member_device: MemberDeviceTable;
+  auth_code: AuthCodeTable;
+  sms_outbox: SmsOutboxTable;
+  timezone: TimezoneTable;
+  icon: IconTable;
+  custom_text: CustomTextTable;
+  schema_migrations: SchemaMigrationsTable;
+}

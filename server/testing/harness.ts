@@ -1,0 +1,103 @@
+/**
+ * Test helpers for the reference server: settings for an in-memory store on an ephemeral port,
+ * a running server, and the app's own request frame pointed at it.
+ */
+import type { KinvaleApp } from "../../src/app/registry";
+import { Api } from "../../src/api/request";
+import { NodeHttpClient } from "../../src/testing/node-http";
+import type { HttpClient } from "../../src/platform/types";
+import { buildServer, type KinvaleServer, type ServerOverrides } from "../app";
+import type { Clock } from "../context";
+import { readServerSettings, type ServerSettings } from "../settings";
+
+export function testSettings(patch: Partial<ServerSettings> = {}): ServerSettings {
+  const base = readServerSettings({
+    KINVALE_MODE: "development",
+    KINVALE_DATA_DIR: ":memory:",
+    PORT: "0",
+    KINVALE_ENGINE: "off",
+    KINVALE_RELAY: "off",
+    KINVALE_STATIC_DIR: "",
+  });
+  return { ...base, ...patch };
+}
+
+/** A clock that follows real time, shifted by whatever the test adds. */
+export class ShiftedClock implements Clock {
+  offsetMs = 0;
+  now(): Date {
+    return new Date(Date.now() + this.offsetMs);
+  }
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+}
+
+export interface RunningServer {
+  server: KinvaleServer;
+  origin: string;
+  apiUrl: string;
+  clock: ShiftedClock;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { settings?: Partial<ServerSettings>; overrides?: ServerOverrides } = {},
+): Promise<RunningServer> {
+  const clock = new ShiftedClock();
+  const server = buildServer(testSettings(options.settings), { clock, ...options.overrides });
+  const origin = await server.listen();
+  return {
+    server,
+    origin,
+    apiUrl: `${origin}/Services/index.php/`,
+    clock,
+    close: () => server.close(),
+  };
+}
+
+export interface TestPhone {
+  app: KinvaleApp;
+  api: Api;
+  http: HttpClient;
+  alerts: string[];
+}
+
+/** Just enough of the app for the request frame: config, session, device, HTTP and alerts. */
+export function makeTestPhone(options: {
+  apiUrl: string;
+  cellphone?: string;
+  deviceId?: string;
+  secret?: string;
+  http?: HttpClient;
+  now?: () => Date;
+}): TestPhone {
+  const alerts: string[] = [];
+  const http = options.http ?? new NodeHttpClient();
+  const partial = {
+    config: {
+      API_URL: options.apiUrl,
+      API_SECURITY_STRING: options.secret ?? testSettings().secret,
+    },
+    session: { user_cellphone: options.cellphone ?? "" },
+    platform: { device: { uuid: options.deviceId ?? "device-test-1", platform: "web" }, http },
+    ui: { alert: (text: string) => alerts.push(text) },
+  };
+  const app = partial as unknown as KinvaleApp;
+  const api = new Api(app, options.now);
+  Object.assign(partial, { api });
+  return { app, api, http, alerts };
+}
+
+/** The newest text message sent to a number, read through the development endpoint. */
+export async function lastSms(origin: string, toNumber: string): Promise<string | undefined> {
+  const response = await fetch(`${origin}/dev/sms`);
+  const outbox = (await response.json()) as Array<{ to_number: string; message: string }>;
+  return outbox.filter((sms) => sms.to_number === toNumber).at(-1)?.message;
+}
+
+export function codeIn(message: string | undefined): string {
+  const match = /\b(\d{6})\b/.exec(message ?? "");
+  if (!match?.[1]) throw new Error("no code in the text message");
+  return match[1];
+}
