@@ -1,0 +1,142 @@
+/**
+ * The events as the phones receive them: published by the server through the PubNub SDK to the
+ * development relay, and read back by an SDK subscriber on each member's channel. The checks
+ * follow what the app's handlers read from each event type.
+ */
+import PubNub from "pubnub";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PushPublication } from "../../protocol/events";
+import { startTestServer, testSettings, type RunningServer } from "../testing/harness";
+import { answerCheckin, sendInstaChecks } from "./actions";
+import { flush } from "./outbox";
+import { engineStore } from "./sql";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+async function until(condition: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function subscriber(running: RunningServer, channel: string) {
+  const { relay } = running.server.ctx.settings;
+  const pubnub = new PubNub({
+    publishKey: relay.publishKey,
+    subscribeKey: relay.subscribeKey,
+    userId: `phone-${channel}`,
+    origin: new URL(running.origin).host,
+    ssl: false,
+  });
+  const received: PushPublication[] = [];
+  let connected = false;
+  pubnub.addListener({
+    message: (event) => received.push(event.message as unknown as PushPublication),
+    status: (event) => {
+      if (event.category === "PNConnectedCategory") connected = true;
+    },
+  });
+  pubnub.subscribe({ channels: [channel] });
+  cleanups.push(() => pubnub.destroy());
+  return { received, ready: () => until(() => connected, `subscription to ${channel}`) };
+}
+
+const STORE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+/** What every handler relies on, whatever the type. */
+function expectPushShaped(event: PushPublication): Record<string, unknown> {
+  const aps = event.pn_apns.aps;
+  expect(typeof event.message).toBe("string");
+  expect(event.pn_gcm.priority).toBe("high");
+  expect(typeof aps.alert).toBe("string");
+  expect(typeof aps.notId).toBe("string");
+  // Android's push client hands the app pn_gcm.data; it must carry the same record.
+  expect(event.pn_gcm.data).toMatchObject({ push_type: aps.push_type, notId: aps.notId, other_data: aps.other_data });
+  return aps.other_data as Record<string, unknown>;
+}
+
+describe("events through the relay", () => {
+  it("reach each member's channel with the fields the app reads", async () => {
+    const running = await startTestServer({ settings: { relay: { ...testSettings().relay, enabled: true } } });
+    cleanups.push(() => running.close());
+    await running.server.fastify.ready();
+    const store = engineStore(running.server.ctx);
+    const serialOf = (phone: string) =>
+      store.first(store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone))!.member_serial;
+    const kinvale = serialOf("5550100001");
+    const vip = serialOf("5550100002");
+    const vipPhone = subscriber(running, String(vip));
+    const kinvalePhone = subscriber(running, String(kinvale));
+    await Promise.all([vipPhone.ready(), kinvalePhone.ready()]);
+
+    const trigger = async (action: string) => {
+      const response = await fetch(`${running.origin}/dev/checkins`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: "5550100002", action }),
+      });
+      return ((await response.json()) as { checkin_event_serial: string }).checkin_event_serial;
+    };
+    const serial = await trigger("open");
+    await trigger("alarm");
+    await trigger("due");
+    answerCheckin(store, Number(serial), "neutral", " ", running.server.ctx.clock.now());
+    const account = store.first(store.q.selectFrom("account").select("account_serial"))!.account_serial;
+    const [ping] = sendInstaChecks(
+      store,
+      { sender: kinvale, account, vips: [vip], type: "custom_with_icons", message: "Tea?", icons: ["11", " ", " ", " "] },
+      100,
+      running.server.ctx.clock.now(),
+    );
+    answerCheckin(store, ping!, store.first(store.q.selectFrom("icon").select("icon_name").where("icon_serial", "=", 11))!.icon_name, " ", running.server.ctx.clock.now());
+    await flush(running.server.ctx, store);
+
+    const byType = (list: PushPublication[], type: string) => list.filter((e) => e.pn_apns.aps.push_type === type);
+    await until(() => byType(kinvalePhone.received, "ping").length === 1 && byType(vipPhone.received, "ping").length === 1, "the ping answer");
+
+    const [checkin] = byType(vipPhone.received, "checkin");
+    const request = expectPushShaped(checkin!) as { checkin_event: Array<Record<string, string>> };
+    expect(request).toMatchObject({ message: expect.any(String), account_name: expect.any(String), Corvane_name: null });
+    expect(request.checkin_event[0]).toMatchObject({
+      checkin_event_serial: serial,
+      icon1: "happy",
+      icon2: "neutral",
+      icon3: "phone",
+      icon4: "sad",
+      checkin_completed_message: expect.any(String),
+    });
+
+    const [alarm] = byType(vipPhone.received, "alarm");
+    expect(expectPushShaped(alarm!)).toMatchObject({ minutes_left: expect.stringMatching(/^\d+$/), checkin_event: [{ checkin_event_serial: serial }] });
+
+    const [dueForVip] = byType(vipPhone.received, "checkin_due");
+    const [dueForKinvale] = byType(kinvalePhone.received, "checkin_due");
+    expect(expectPushShaped(dueForVip!)).toMatchObject({ vip_payload: 1, checkin_log_id: serial, message: expect.any(String) });
+    expect(expectPushShaped(dueForKinvale!)).toMatchObject({ vip_payload: 0, checkin_log_id: serial, Vip_name: "Grace Rivera" });
+    expect((dueForVip!.pn_apns.aps.other_data as { checkin_event: Array<{ sent_datetime: string }> }).checkin_event[0]!.sent_datetime).toMatch(STORE_TIME);
+    expect(dueForKinvale!.pn_apns.aps.checkin_log_id).toBe(serial);
+
+    const [sent] = byType(kinvalePhone.received, "sent");
+    expect(expectPushShaped(sent!)).toEqual({ Vip_name: "Grace Rivera", checkin_event: { checkin_event_serial: serial, response_icon: "neutral" } });
+
+    const [pingRequest] = byType(vipPhone.received, "ping");
+    expect(expectPushShaped(pingRequest!)).toMatchObject({ message: "Tea?", icon_serial1: "11", icon_serial2: "", checkin_event_serial: String(ping) });
+    expect(pingRequest!.pn_apns.aps.checkin_log_id).toBe(String(ping));
+    const [pingAnswer] = byType(kinvalePhone.received, "ping");
+    const answered = expectPushShaped(pingAnswer!);
+    expect(answered).toMatchObject({ vip_name: "Grace Rivera", icon_selected_name: expect.any(String), checkin_event_serial: String(ping) });
+    expect(answered.checkin_event).not.toBe("alarm");
+
+    expect(byType(kinvalePhone.received, "new_log").length).toBeGreaterThan(0);
+    // Every publication reached its phone once.
+    for (const phone of [vipPhone, kinvalePhone]) {
+      const ids = phone.received.map((e) => e.pn_apns.aps.notId);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+  });
+});

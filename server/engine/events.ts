@@ -1,0 +1,167 @@
+/**
+ * The push-shaped publications the phones receive. Every event carries the same fields twice:
+ * in `pn_apns.aps` (what the live listener and iOS read) and in `pn_gcm.data` (what Android's
+ * push client hands the app), so both roads see one record.
+ */
+import type {
+  ApsSection,
+  CheckinDueOtherData,
+  CheckinEventRecord,
+  CheckinOtherData,
+  OtherData,
+  PingOtherData,
+  PushPublication,
+  PushType,
+  SentOtherData,
+} from "../../protocol/events";
+
+export interface EventFacts {
+  checkin_event_serial: string;
+  message: string;
+  icons: [string, string, string, string];
+  iconSerials: [string, string, string, string];
+  vipName: string;
+  accountName: string;
+  /** The Kinvale member who sent it; null for the scheduled check-ins. */
+  senderName: string | null;
+  /** When the request went out, UTC store time. */
+  sentAt: string | null;
+}
+
+export const COMPLETED_MESSAGE = "Checked-in";
+
+function publication(
+  pushType: PushType,
+  notId: string,
+  alert: string,
+  fields: { checkin_event_serial?: string; other_data: OtherData; checkin_log_id?: string },
+): PushPublication {
+  const aps: ApsSection = { alert, push_type: pushType, notId, ...fields };
+  return {
+    message: alert,
+    pn_gcm: { priority: "high", data: { message: alert, title: "Kinvale", ...aps } },
+    pn_apns: { aps },
+  };
+}
+
+function requestRecord(facts: EventFacts, withCompletion: boolean): CheckinEventRecord {
+  const [icon1, icon2, icon3, icon4] = facts.icons;
+  return {
+    checkin_event_serial: facts.checkin_event_serial,
+    icon1,
+    icon2,
+    icon3,
+    icon4,
+    ...(withCompletion ? { checkin_completed_message: COMPLETED_MESSAGE } : {}),
+  };
+}
+
+/** The data of a "checkin" request; also the answer of the VIP's unread-request pull. */
+export function checkinOtherData(facts: EventFacts): CheckinOtherData {
+  return {
+    checkin_event: [requestRecord(facts, true)],
+    message: facts.message,
+    Corvane_name: facts.senderName,
+    account_name: facts.accountName,
+  };
+}
+
+export function checkinEvent(facts: EventFacts): PushPublication {
+  const serial = facts.checkin_event_serial;
+  return publication("checkin", `${serial}-checkin`, facts.message || "Check-in Now", {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: checkinOtherData(facts),
+  });
+}
+
+export function alarmEvent(facts: EventFacts, minutesLeft: number, alarmKey: string): PushPublication {
+  const serial = facts.checkin_event_serial;
+  const other: CheckinOtherData = {
+    checkin_event: [requestRecord(facts, false)],
+    message: facts.message,
+    Corvane_name: facts.senderName,
+    account_name: facts.accountName,
+    minutes_left: String(minutesLeft),
+  };
+  return publication("alarm", `${serial}-alarm-${alarmKey}`, `${minutesLeft} Minutes Before Check-In Time Expires`, {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
+}
+
+/** The past-due notice; `forVip` picks the VIP's copy (vip_payload 1) or a Kinvale member's (0). */
+export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublication {
+  const serial = facts.checkin_event_serial;
+  const [icon1, icon2, icon3, icon4] = facts.icons;
+  const other: CheckinDueOtherData = {
+    checkin_event: [{ checkin_event_serial: serial, icon1, icon2, icon3, icon4, sent_datetime: facts.sentAt ?? "" }],
+    checkin_log_id: serial,
+    vip_payload: forVip ? 1 : 0,
+    Vip_name: facts.vipName,
+    message: facts.message,
+    account_name: facts.accountName,
+  };
+  const alert = forVip ? "Check-in Past Due" : `${facts.vipName} Check-in Past Due`;
+  return publication("checkin_due", `${serial}-due-${forVip ? "vip" : "kinvale"}`, alert, {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
+}
+
+/** A VIP's answer to a request or a self check-in, for the Kinvale members. */
+export function sentEvent(facts: EventFacts, responseIcon: string): PushPublication {
+  const serial = facts.checkin_event_serial;
+  const other: SentOtherData = {
+    Vip_name: facts.vipName,
+    checkin_event: { checkin_event_serial: serial, response_icon: responseIcon },
+  };
+  return publication("sent", `${serial}-sent`, `${facts.vipName} checked in`, {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
+}
+
+/** A custom-icons request, for the VIP. */
+export function pingRequestEvent(facts: EventFacts): PushPublication {
+  const serial = facts.checkin_event_serial;
+  const [icon_serial1, icon_serial2, icon_serial3, icon_serial4] = facts.iconSerials;
+  const other: PingOtherData = {
+    checkin_event_serial: serial,
+    checkin_event: "request",
+    message: facts.message,
+    icon_serial1,
+    icon_serial2,
+    icon_serial3,
+    icon_serial4,
+  };
+  return publication("ping", `${serial}-ping`, facts.message || "Check-in Now", {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
+}
+
+/** The VIP's answer to a custom-icons request, for the Kinvale members. */
+export function pingAnswerEvent(facts: EventFacts, iconName: string): PushPublication {
+  const serial = facts.checkin_event_serial;
+  const other: PingOtherData = {
+    checkin_event_serial: serial,
+    checkin_event: "answered",
+    vip_name: facts.vipName,
+    icon_selected_name: iconName,
+  };
+  return publication("ping", `${serial}-ping-answer`, `${facts.vipName} checked in`, {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
+}
+
+/** Tells a phone to load its check-in log again. */
+export function newLogEvent(logSerial: number): PushPublication {
+  return publication("new_log", `log-${logSerial}`, "Check-in log updated", { other_data: {} });
+}

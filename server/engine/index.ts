@@ -1,0 +1,53 @@
+/**
+ * The check-in engine: a timer that runs the scheduler and publishes what it queued. tick() is
+ * what the timer runs; tests call it directly with their own clock.
+ */
+import type { ServerContext } from "../context";
+import { flush } from "./outbox";
+import { schedule } from "./scheduler";
+import { engineStore } from "./sql";
+
+export interface Engine {
+  start(): void;
+  stop(): void;
+  tick(): Promise<void>;
+}
+
+export function createEngine(ctx: ServerContext): Engine {
+  const store = engineStore(ctx);
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: Promise<void> | null = null;
+
+  async function pass(): Promise<void> {
+    schedule(store, ctx.settings.engine, ctx.clock.now());
+    await flush(ctx, store);
+  }
+
+  function tick(): Promise<void> {
+    // A slow publish must not let a second pass start beside the first.
+    running ??= pass().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  function safeTick(): void {
+    tick().catch((error: unknown) => console.error(`check-in engine tick failed: ${(error as Error).message}`));
+  }
+
+  return {
+    start() {
+      if (timer) return;
+      safeTick();
+      timer = setInterval(safeTick, ctx.settings.engine.tickMs);
+      timer.unref?.();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+    tick,
+  };
+}
+
+export { engineStore } from "./sql";

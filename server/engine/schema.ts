@@ -1,0 +1,100 @@
+/**
+ * Kysely row types of the tables the check-in engine reads and writes. The engine's own tables
+ * come from migration 002; the account tables (migration 001) are repeated here with only the
+ * columns the engine touches, so the engine compiles on its own.
+ */
+import type { Generated } from "kysely";
+
+export interface CheckinEventTable {
+  checkin_event_serial: Generated<number>;
+  account_serial: number;
+  vip_member_serial: number;
+  sender_member_serial: number | null;
+  kind: CheckinKind;
+  local_date: string | null;
+  checkin_window: CheckinWindow | null;
+  message: Generated<string>;
+  icon1: Generated<string>;
+  icon2: Generated<string>;
+  icon3: Generated<string>;
+  icon4: Generated<string>;
+  icon_serial1: Generated<string>;
+  icon_serial2: Generated<string>;
+  icon_serial3: Generated<string>;
+  icon_serial4: Generated<string>;
+  created_at: string;
+  request_at: string | null;
+  closes_at: string | null;
+  request_sent_at: string | null;
+  due_sent_at: string | null;
+  answered_at: string | null;
+  response_icon: string | null;
+  response_message: string | null;
+}
+
+export type CheckinKind = "scheduled" | "standard" | "custom" | "custom_with_icons" | "self" | "test";
+export type CheckinWindow = "morning" | "afternoon";
+
+export interface CheckinAlarmTable {
+  checkin_event_serial: number;
+  alarm_minutes: number;
+  sent_at: string;
+}
+
+export type LogKind = "requested" | "answered" | "past_due" | "self";
+
+export interface CheckinLogEntryTable {
+  log_serial: Generated<number>;
+  checkin_event_serial: number;
+  kind: LogKind;
+  created_at: string;
+}
+
+export interface EventOutboxTable {
+  outbox_serial: Generated<number>;
+  dedupe_key: string;
+  channel: string;
+  payload: string;
+  created_at: string;
+  claimed_at: string | null;
+  sent_at: string | null;
+  attempts: Generated<number>;
+}
+
+export interface CheckinTables {
+  checkin_event: CheckinEventTable;
+  checkin_alarm: CheckinAlarmTable;
+  checkin_log_entry: CheckinLogEntryTable;
+  event_outbox: EventOutboxTable;
+}
+
+/** The columns of the account tables that the engine reads. */
+export interface AccountTablesSeen {
+  account: {
+    account_serial: Generated<number>;
+    account_name: string;
+    afternoon_checkin_enabled: number;
+    created_at: string;
+  };
+  member: {
+    member_serial: Generated<number>;
+    member_name: string;
+    phone_number: string;
+    member_status: string;
+    timezone_serial: number | null;
+    test_user_flag: string;
+    allow_self_checkin_flag: string;
+    member_created: string;
+  };
+  member_to_account: {
+    member_to_account_serial: Generated<number>;
+    member_serial: number;
+    account_serial: number;
+    vip_flag: string;
+    account_manager_flag: string;
+  };
+  timezone: { timezone_serial: number; timezone_short_name: string; timezone_name: string };
+  icon: { icon_serial: number; icon_name: string; icon_filename: string; icon_data: string };
+}
+
+export type EngineTables = AccountTablesSeen & CheckinTables;

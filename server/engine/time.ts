@@ -1,0 +1,61 @@
+/** Store times, window arithmetic and zone-aware wall-clock times for the check-in engine. */
+import { DateTime } from "luxon";
+import type { CheckinWindow } from "./schema";
+
+/** UTC "YYYY-MM-DD HH:MM:SS", the one format the store keeps times in (sorts as text). */
+export function storeTime(instant: Date | DateTime): string {
+  const dt = instant instanceof Date ? DateTime.fromJSDate(instant) : instant;
+  return dt.toUTC().toFormat("yyyy-MM-dd HH:mm:ss");
+}
+
+export function fromStoreTime(text: string): DateTime {
+  return DateTime.fromFormat(text, "yyyy-MM-dd HH:mm:ss", { zone: "utc" });
+}
+
+export interface WindowSpec {
+  window: CheckinWindow;
+  /** Local wall-clock opening, request and closing times in minutes after midnight. */
+  opens: number;
+  request: number;
+  closes: number;
+}
+
+export function parseClock(text: string): number {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!match) throw new Error(`Not a time of day: ${text}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+const MORNING = { opens: 4 * 60, closes: 11 * 60 };
+const AFTERNOON = { opens: 16 * 60, closes: 20 * 60 };
+
+/** A request time outside its window falls back to the window's opening. */
+function inside(request: number, window: { opens: number; closes: number }): number {
+  return request >= window.opens && request < window.closes ? request : window.opens;
+}
+
+export function windowSpecs(morningTime: string, afternoonTime: string): WindowSpec[] {
+  return [
+    { window: "morning", ...MORNING, request: inside(parseClock(morningTime), MORNING) },
+    { window: "afternoon", ...AFTERNOON, request: inside(parseClock(afternoonTime), AFTERNOON) },
+  ];
+}
+
+/**
+ * The wall-clock minute on a local date in a zone. A minute that the zone skips (a spring-forward
+ * gap) moves forward by the gap, as Luxon does; the windows never contain an ambiguous hour in
+ * any zone we know, and Luxon takes the earlier offset if one does.
+ */
+export function localInstant(localDate: string, minutes: number, zone: string): DateTime {
+  const day = DateTime.fromISO(localDate, { zone });
+  return day.set({ hour: Math.floor(minutes / 60), minute: minutes % 60, second: 0, millisecond: 0 });
+}
+
+export function isValidZone(zone: string): boolean {
+  return DateTime.now().setZone(zone).isValid;
+}
+
+/** "07:53 AM": the twelve-hour clock the phones show. */
+export function clockText(instant: DateTime, zone: string): string {
+  return instant.setZone(zone).setLocale("en-US").toFormat("hh:mm a");
+}

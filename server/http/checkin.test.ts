@@ -1,0 +1,282 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { API_BASE_PATH, ROUTES } from "../../protocol/routes";
+import type { PushPublication } from "../../protocol/events";
+import { ApiRefusal, installFormParser, type ApiRouteOptions, type Access, type MemberRow } from "../security/index";
+import { createEngine } from "../engine/index";
+import { makeWorld, type TestWorld } from "../engine/testing/harness";
+import { registerCheckinRoutes, type RegisterApiRoute } from "./checkin";
+
+/**
+ * Stands in for the signature check: the caller is the member named by the x-member header.
+ * What is tested here is what each route lets that caller do.
+ */
+const headerCaller: RegisterApiRoute = <A extends Access>(fastify: FastifyInstance, ctx: TestWorld["ctx"], options: ApiRouteOptions<A>) => {
+  fastify.route({
+    method: options.method,
+    url: API_BASE_PATH + options.route,
+    handler: async (request, reply) => {
+      try {
+        const member = ctx.store.sqlite
+          .prepare("SELECT * FROM member WHERE member_serial = ?")
+          .get(Number(request.headers["x-member"])) as MemberRow | undefined;
+        if (!member) throw new ApiRefusal(403, "unknown caller");
+        const answer = await options.handler(request, member as never, reply);
+        return reply.sent ? reply : (answer ?? "");
+      } catch (error) {
+        if (error instanceof ApiRefusal) return reply.code(error.status).send({ message: error.message });
+        throw error;
+      }
+    },
+  });
+};
+
+let world: TestWorld;
+let app: FastifyInstance;
+let people: Record<"ana" | "ned" | "bea" | "otto" | "vic", number>;
+let accounts: Record<"family" | "other", number>;
+
+beforeEach(async () => {
+  world = makeWorld({ now: "2024-05-10T12:00:00Z" });
+  accounts = { family: world.addAccount("Ana's family", false), other: world.addAccount("Other family", false) };
+  people = {
+    ana: world.addMember("Ana", "5550000001", "newYork", { allow_self_checkin_flag: "1" }),
+    ned: world.addMember("Ned <b>", "5550000002", "tokyo"),
+    bea: world.addMember("Bea", "5550000003", "newYork", { test_user_flag: "1" }),
+    otto: world.addMember("Otto", "5550000004", "newYork", { test_user_flag: "1" }),
+    vic: world.addMember("Vic", "5550000005", "newYork"),
+  };
+  world.link(people.ana, accounts.family, "vip");
+  world.link(people.ned, accounts.family, "vip");
+  world.link(people.bea, accounts.family, "admin");
+  world.link(people.vic, accounts.other, "vip");
+  world.link(people.otto, accounts.other, "admin");
+  app = Fastify();
+  installFormParser(app);
+  registerCheckinRoutes(app, world.ctx, headerCaller);
+  await app.ready();
+});
+
+afterEach(async () => {
+  await app.close();
+  await world.ctx.store.close();
+});
+
+function form(pairs: Array<[string, string]>): string {
+  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
+}
+
+async function call(member: number, method: "GET" | "POST", route: string, pairs: Array<[string, string]> = []) {
+  const url = API_BASE_PATH + route + (method === "GET" && pairs.length > 0 ? `?${form(pairs)}` : "");
+  return app.inject({
+    method,
+    url,
+    headers: { "x-member": String(member), ...(method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {}) },
+    ...(method === "POST" ? { payload: form(pairs) } : {}),
+  });
+}
+
+/** Opens Ana's morning check-in through the engine and returns its serial. */
+async function anasMorning(): Promise<string> {
+  await createEngine(world.ctx).tick();
+  const request = world.events.ofType("checkin", people.ana)[0];
+  return request?.payload.pn_apns.aps.checkin_event_serial as string;
+}
+
+function aps(publication: PushPublication) {
+  return publication.pn_apns.aps;
+}
+
+const standard = (vips: number[], account: number): Array<[string, string]> => [
+  ["message", "default"],
+  ["account_serial", String(account)],
+  ...vips.map((v): [string, string] => ["VIP_member_serial", String(v)]),
+  ["corvane_member_serial", String(people.bea)],
+  ["icon_selected_name", ""],
+  ...["happy", "sad", "neutral", "phone"].map((i): [string, string] => ["custom_icons", i]),
+  ["checkin_type", "standard"],
+];
+
+describe("access to check-ins", () => {
+  it("refuses anyone who may not act on the named check-in, member or account", async () => {
+    const serial = await anasMorning();
+    const cases: Array<[string, number, "GET" | "POST", string, Array<[string, string]>]> = [
+      ["another account's member answers", people.otto, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "happy"]]],
+      ["a Kinvale member answers for the VIP", people.bea, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "happy"]]],
+      ["another account's member reads the check-in", people.otto, "GET", `${ROUTES.getCheckinLog}${serial}/${people.otto}`, []],
+      ["someone reads another member's log", people.otto, "GET", `${ROUTES.getCheckinLog}none/${people.ana}`, []],
+      ["another account's member pulls the request", people.otto, "GET", ROUTES.unreadCheckinLog, [["member_serial", String(people.ana)]]],
+      ["another account's member sends in the account", people.otto, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.family)],
+      ["a request to someone who is not a VIP of that account", people.otto, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.other)],
+      ["another account's member lists its VIPs", people.otto, "GET", `${ROUTES.membersByGroup}${accounts.family}`, []],
+      ["another account's member lists its members", people.otto, "GET", `${ROUTES.accountMembers}${accounts.family}`, []],
+      ["someone lists another member's accounts", people.otto, "GET", `${ROUTES.getAccounts}${people.ana}`, []],
+      ["a test administrator of another account", people.otto, "POST", ROUTES.testCheckin, [["vip_member_serial", String(people.ana)], ["action", "open"]]],
+      ["a self check-in by a VIP without the permission", people.ned, "POST", ROUTES.postSelfCheckin, [["message", "Self Check-in"], ["icon", "happy"], ["member_serial", String(people.ned)]]],
+      ["a self check-in in another member's name", people.bea, "POST", ROUTES.postSelfCheckin, [["message", "Self Check-in"], ["icon", "happy"], ["member_serial", String(people.ana)]]],
+    ];
+    const before = world.events.sent.length;
+    for (const [name, caller, method, route, pairs] of cases) {
+      const response = await call(caller, method, route, pairs);
+      expect([name, response.statusCode]).toEqual([name, 403]);
+      expect(typeof response.json().message).toBe("string");
+    }
+    expect(world.events.sent.length).toBe(before);
+  });
+});
+
+describe("answering a check-in", () => {
+  it("takes the VIP's first answer, even past due, tells the Kinvale member, and repeats it to a second answer", async () => {
+    const serial = await anasMorning();
+    world.clock.set("2024-05-10T15:10:00Z");
+    await createEngine(world.ctx).tick();
+    expect(world.events.ofType("checkin_due", people.bea)).toHaveLength(1);
+
+    const first = await call(people.ana, "POST", `${ROUTES.answerCheckin}${serial}`, [
+      ["icon_selected_name", "happy"],
+      ["checkin_event_serial", serial],
+      ["response_message", " "],
+    ]);
+    expect([first.statusCode, first.body]).toEqual([200, '"happy"']);
+    const second = await call(people.ana, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "sad"]]);
+    expect(second.body).toBe('"happy"');
+
+    const sent = world.events.ofType("sent", people.bea);
+    expect(sent).toHaveLength(1);
+    expect(aps(sent[0]!.payload).other_data).toEqual({
+      Vip_name: "Ana",
+      checkin_event: { checkin_event_serial: serial, response_icon: "happy" },
+    });
+    expect(world.events.ofType("new_log", people.bea).length).toBeGreaterThan(0);
+    // Once answered it is no longer the VIP's open request.
+    const unread = await call(people.ana, "GET", ROUTES.unreadCheckinLog, [["member_serial", String(people.ana)]]);
+    expect(unread.json()).toEqual({});
+  });
+
+  it("refuses an answer the check-in does not offer", async () => {
+    const serial = await anasMorning();
+    const response = await call(people.ana, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "coffee"]]);
+    expect(response.statusCode).toBe(400);
+  });
+});
+
+describe("the unread request and the log", () => {
+  it("gives the VIP's open request as the check-in event carries it", async () => {
+    const serial = await anasMorning();
+    const response = await call(people.ana, "GET", ROUTES.unreadCheckinLog, [["member_serial", String(people.ana)]]);
+    expect(response.json()).toEqual({
+      checkin_event_serial: serial,
+      other_data: aps(world.events.ofType("checkin", people.ana)[0]!.payload).other_data,
+    });
+  });
+
+  it("lists newest first in the reader's zone with every name escaped", async () => {
+    // Ned's name holds markup; Bea reads in New York, Ned in Tokyo.
+    const sent = await call(people.bea, "POST", ROUTES.postSentCheckin, [
+      ...standard([people.ned], accounts.family).filter(([k]) => k !== "message"),
+      ["message", `<script>alert("x")</script>`],
+    ]);
+    const serial = sent.json().checkin_event_serial as string;
+    world.clock.advance(60_000);
+    await call(people.ned, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "sad"]]);
+
+    const log = (await call(people.bea, "GET", `${ROUTES.getCheckinLog}${serial}/${people.bea}`)).body;
+    expect(log).not.toMatch(/<script|<b>/);
+    expect(log).toContain("Ned &lt;b&gt;");
+    expect(log).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
+    const lines = log.split("\n");
+    expect(lines[0]).toMatch(/08:01 AM EST.*Ned &lt;b&gt; checked in: sad/);
+    expect(lines[1]).toMatch(/08:00 AM EST.*Check-in sent to Ned/);
+    expect(lines[0]).toContain("checkin-log-current");
+    const tokyo = (await call(people.ned, "GET", `${ROUTES.getCheckinLog}none/${people.ned}`)).body;
+    expect(tokyo).toContain("09:01 PM JST");
+  });
+});
+
+describe("sending Insta-Checks", () => {
+  it("sends a ping with the icons in order to every chosen VIP and relays the answer", async () => {
+    const response = await call(people.bea, "POST", ROUTES.postSentCheckin, [
+      ["message", "Lunch?"],
+      ["account_serial", String(accounts.family)],
+      ["VIP_member_serial", String(people.ana)],
+      ["VIP_member_serial", String(people.ned)],
+      ["corvane_member_serial", String(people.bea)],
+      ["icon_selected_name", ""],
+      ["custom_icons", "12"],
+      ["custom_icons", " "],
+      ["custom_icons", "11"],
+      ["custom_icons", " "],
+      ["checkin_type", "custom_with_icons"],
+    ]);
+    expect(response.statusCode).toBe(200);
+    const pings = [people.ana, people.ned].map((vip) => world.events.ofType("ping", vip));
+    expect(pings.map((p) => p.length)).toEqual([1, 1]);
+    const toAna = aps(pings[0]![0]!.payload);
+    expect(toAna.other_data).toMatchObject({
+      message: "Lunch?",
+      icon_serial1: "12",
+      icon_serial2: "",
+      icon_serial3: "11",
+      icon_serial4: "",
+      checkin_event_serial: toAna.checkin_event_serial,
+    });
+    expect(toAna.checkin_log_id).toBe(toAna.checkin_event_serial);
+    expect(response.json().checkin_event_serial).toBe(toAna.checkin_event_serial);
+
+    await call(people.ana, "POST", `${ROUTES.answerCheckin}${toAna.checkin_event_serial}`, [["icon_selected_name", "coffee"]]);
+    const answer = world.events.ofType("ping", people.bea);
+    expect(answer.map((p) => aps(p.payload).other_data)).toEqual([
+      { checkin_event_serial: toAna.checkin_event_serial, checkin_event: "answered", vip_name: "Ana", icon_selected_name: "coffee" },
+    ]);
+  });
+
+  it("caps Insta-Checks per sender and VIP and refuses the whole request above it", async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.family))).statusCode).toBe(200);
+    }
+    const before = world.events.ofType("checkin").length;
+    const over = await call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ned, people.ana], accounts.family));
+    expect(over.statusCode).toBe(429);
+    expect(over.json().message).toMatch(/hour/);
+    expect(world.events.ofType("checkin").length).toBe(before);
+    world.clock.advance(61 * 60_000);
+    expect((await call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.family))).statusCode).toBe(200);
+  });
+
+  it("lists only the account's VIPs as recipients", async () => {
+    const vips = (await call(people.bea, "GET", `${ROUTES.membersByGroup}${accounts.family}`)).json() as Array<{ member_name: string; vip: string }>;
+    expect(vips.map((m) => [m.member_name, m.vip])).toEqual([["Ana", "1"], ["Ned <b>", "1"]]);
+  });
+});
+
+describe("self check-in and the test controls", () => {
+  it("answers the completion text and tells the Kinvale members", async () => {
+    const icons = await call(people.ana, "GET", ROUTES.getSelfCheckin);
+    expect(icons.json()).toEqual([{ icon1: "happy", icon2: "neutral", icon3: "phone", icon4: "sad" }]);
+    const done = await call(people.ana, "POST", ROUTES.postSelfCheckin, [["message", "Self Check-in"], ["icon", "thumbs_up"], ["member_serial", String(people.ana)]]);
+    expect(JSON.parse(done.body)).toBe("Checked-in");
+    expect(aps(world.events.ofType("sent", people.bea)[0]!.payload).other_data).toMatchObject({
+      Vip_name: "Ana",
+      checkin_event: { response_icon: "thumbs_up" },
+    });
+  });
+
+  it.each([
+    ["open", "checkin"],
+    ["alarm", "alarm"],
+    ["due", "checkin_due"],
+  ])("a test administrator's %s sends %s now", async (action, type) => {
+    const response = await call(people.bea, "POST", ROUTES.testCheckin, [["vip_member_serial", String(people.ana)], ["action", action]]);
+    const serial = response.json().checkin_event_serial;
+    const event = world.events.ofType(type, people.ana).at(-1);
+    expect(event && aps(event.payload).checkin_event_serial).toBe(serial);
+  });
+
+  it("the development trigger finds the VIP by phone for loopback callers", async () => {
+    const response = await app.inject({ method: "POST", url: "/dev/checkins", payload: { phone: "5550000001", action: "alarm" } });
+    const serial = response.json().checkin_event_serial;
+    expect(world.events.ofType("alarm", people.ana).map((e) => aps(e.payload).checkin_event_serial)).toEqual([serial]);
+    const unknown = await app.inject({ method: "POST", url: "/dev/checkins", payload: { phone: "5559999999", action: "open" } });
+    expect(unknown.statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,351 @@
+/**
+ * The check-in routes: answering, the log, the unread request, the Insta-Check recipients and
+ * post, self check-in, the test controls and the development trigger. Every route checks that
+ * the signed caller may act on each member, account and check-in it names.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import type { AccountRecord, MemberRecord } from "../../protocol/records";
+import { ROUTES } from "../../protocol/routes";
+import {
+  ApiRefusal,
+  fieldOf,
+  isMemberOfAccount,
+  memberAccounts,
+  paramOf,
+  parseSerial,
+  registerApiRoute as signedRoute,
+  requireField,
+  type MemberRow,
+} from "../security/index";
+import { devOnly } from "./dev";
+import {
+  answerCheckin,
+  selfCheckin,
+  sendInstaChecks,
+  testAction,
+  unreadRequest,
+  type InstaCheckType,
+  type TestAction,
+} from "../engine/actions";
+import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
+import { flush } from "../engine/outbox";
+import { renderLog } from "../engine/log";
+import { engineStore, type EngineStore } from "../engine/sql";
+import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
+
+export type RegisterApiRoute = typeof signedRoute;
+
+
+/**
+ * The app sends list fields (the chosen VIPs, the custom icons) as repeated form keys; each
+ * repeated key becomes a list in the order sent. "key[]" is read as "key" for clients that
+ * mark lists that way.
+ */
+function parseForm(body: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = {};
+  for (const [rawKey, value] of new URLSearchParams(body)) {
+    const key = rawKey.endsWith("[]") ? rawKey.slice(0, -2) : rawKey;
+    const known = fields[key];
+    if (known === undefined) fields[key] = value;
+    else if (Array.isArray(known)) known.push(value);
+    else fields[key] = [known, value];
+  }
+  return fields;
+}
+
+function listOf(request: FastifyRequest, name: string): string[] {
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  const value = body[name];
+  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === "string");
+  if (typeof value === "string") return value === "" ? [] : [value];
+  return [];
+}
+
+function callerSerial(caller: MemberRow): number {
+  return Number(caller.member_serial);
+}
+
+function requireSelf(caller: MemberRow, named: string | undefined, what = "member"): number {
+  const serial = parseSerial(named);
+  if (serial === null || serial !== callerSerial(caller)) {
+    throw new ApiRefusal(403, `You may only do this for your own ${what}.`);
+  }
+  return serial;
+}
+
+async function requireAccountMember(ctx: ServerContext, caller: MemberRow, accountText: string): Promise<number> {
+  const account = parseSerial(accountText);
+  if (account === null || !(await isMemberOfAccount(ctx, callerSerial(caller), account))) {
+    throw new ApiRefusal(403, "You are not a member of this account.");
+  }
+  return account;
+}
+
+interface MemberLink {
+  member_serial: number;
+  member_name: string;
+  phone_number: string;
+  member_status: string;
+  timezone_serial: number | null;
+  vip_flag: string;
+  account_manager_flag: string;
+  account_serial: number;
+}
+
+function accountMembers(store: EngineStore, account: number, onlyVips: boolean): MemberRecord[] {
+  let query = store.q
+    .selectFrom("member_to_account as ma")
+    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
+    .select([
+      "m.member_serial",
+      "m.member_name",
+      "m.phone_number",
+      "m.member_status",
+      "m.timezone_serial",
+      "ma.vip_flag",
+      "ma.account_manager_flag",
+      "ma.account_serial",
+    ])
+    .where("ma.account_serial", "=", account)
+    .orderBy("ma.member_to_account_serial");
+  if (onlyVips) query = query.where("ma.vip_flag", "=", "1");
+  return store.all(query.$castTo<MemberLink>()).map((row) => ({
+    member_serial: String(row.member_serial),
+    member_name: row.member_name,
+    phone_number: row.phone_number,
+    vip: row.vip_flag,
+    account_manager_flag: row.account_manager_flag,
+    timezone_serial: row.timezone_serial === null ? "" : String(row.timezone_serial),
+    account_serial: String(row.account_serial),
+    member_status: row.member_status,
+  }));
+}
+
+function jsonText(reply: FastifyReply, value: unknown): string {
+  void reply.type("application/json; charset=utf-8");
+  return JSON.stringify(value);
+}
+
+const INSTA_TYPES: readonly InstaCheckType[] = ["standard", "custom", "custom_with_icons"];
+const TEST_ACTIONS: readonly TestAction[] = ["open", "alarm", "due"];
+
+function testActionOf(value: unknown): TestAction {
+  if (typeof value === "string" && (TEST_ACTIONS as readonly string[]).includes(value)) return value as TestAction;
+  throw new ApiRefusal(400, "The action must be open, alarm or due.");
+}
+
+/** The first account whose VIP this member is, for events that belong to the VIP as a whole. */
+function firstVipAccount(store: EngineStore, vip: number): number | null {
+  return vipAccounts(store, vip)[0] ?? null;
+}
+
+export function registerCheckinRoutes(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  registerApiRoute: RegisterApiRoute = signedRoute,
+): void {
+  const store = engineStore(ctx);
+  const publish = () => flush(ctx, store);
+
+  void fastify.register(async (scope) => {
+    scope.removeContentTypeParser("application/x-www-form-urlencoded");
+    scope.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
+      done(null, parseForm(body as string));
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "POST",
+      route: `${ROUTES.answerCheckin}:serial`,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const serial = parseSerial(paramOf(request, "serial"));
+        const event = serial === null ? undefined : eventBySerial(store, serial);
+        if (!event) throw new ApiRefusal(404, "No such check-in.");
+        if (event.vip_member_serial !== callerSerial(caller)) {
+          throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");
+        }
+        const icon = requireField(request, "icon_selected_name").trim();
+        const result = answerCheckin(store, event.checkin_event_serial, icon, fieldOf(request, "response_message") ?? "", ctx.clock.now());
+        await publish();
+        return jsonText(reply, result.icon);
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "GET",
+      route: `${ROUTES.getCheckinLog}:serial/:member`,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const member = requireSelf(caller, paramOf(request, "member"), "check-in log");
+        const serialText = paramOf(request, "serial");
+        let current: number | null = null;
+        if (serialText !== "none") {
+          current = parseSerial(serialText);
+          const event = current === null ? undefined : eventBySerial(store, current);
+          if (!event || !canSeeEvent(store, event, member)) throw new ApiRefusal(403, "You may not read this check-in.");
+        }
+        void reply.type("text/html; charset=utf-8");
+        return renderLog(store, member, current);
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "GET",
+      route: ROUTES.unreadCheckinLog,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const member = requireSelf(caller, fieldOf(request, "member_serial"), "check-ins");
+        return jsonText(reply, unreadRequest(store, member, ctx.clock.now()) ?? {});
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "GET",
+      route: `${ROUTES.getAccounts}:member`,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const member = requireSelf(caller, paramOf(request, "member"), "accounts");
+        const accounts: AccountRecord[] = (await memberAccounts(ctx, member)).map((row) => ({
+          account_serial: String(row.account_serial),
+          account_name: row.account_name,
+          VIP_flag: row.vip_flag,
+        }));
+        return jsonText(reply, accounts);
+      },
+    });
+
+    // The Insta-Check recipient list: the account's VIPs, the only members a request may go to.
+    registerApiRoute(scope, ctx, {
+      method: "GET",
+      route: `${ROUTES.membersByGroup}:account`,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const account = await requireAccountMember(ctx, caller, paramOf(request, "account"));
+        return jsonText(reply, accountMembers(store, account, true));
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "GET",
+      route: `${ROUTES.accountMembers}:account`,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const account = await requireAccountMember(ctx, caller, paramOf(request, "account"));
+        return jsonText(reply, accountMembers(store, account, false));
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "POST",
+      route: ROUTES.postSentCheckin,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const sender = callerSerial(caller);
+        const named = fieldOf(request, "corvane_member_serial");
+        if (named !== undefined && named !== "" && parseSerial(named) !== sender) {
+          throw new ApiRefusal(403, "Check-ins can only be sent in your own name.");
+        }
+        const account = await requireAccountMember(ctx, caller, requireField(request, "account_serial"));
+        const vipsOfAccount = new Set(accountMembers(store, account, true).map((m) => Number(m.member_serial)));
+        if (vipsOfAccount.has(sender)) throw new ApiRefusal(403, "A VIP cannot send Insta-Checks in this account.");
+        const type = requireField(request, "checkin_type") as InstaCheckType;
+        if (!INSTA_TYPES.includes(type)) throw new ApiRefusal(400, "Unknown check-in type.");
+        const vips = listOf(request, "VIP_member_serial").map((text) => parseSerial(text));
+        if (vips.length === 0) throw new ApiRefusal(400, "Please select at least one member.");
+        if (vips.some((vip) => vip === null || !vipsOfAccount.has(vip))) {
+          throw new ApiRefusal(403, "Check-ins can only be sent to the VIPs of this account.");
+        }
+        const serials = sendInstaChecks(
+          store,
+          {
+            sender,
+            account,
+            vips: [...new Set(vips as number[])],
+            type,
+            message: fieldOf(request, "message") ?? "",
+            icons: listOf(request, "custom_icons"),
+          },
+          ctx.settings.limits.instaChecksPerHour,
+          ctx.clock.now(),
+        );
+        await publish();
+        return jsonText(reply, {
+          checkin_event_serial: String(serials[0]),
+          checkin_event_serials: serials.map(String),
+        });
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "GET",
+      route: ROUTES.getSelfCheckin,
+      access: "member",
+      handler: async (_request, caller, reply) => {
+        if (caller.allow_self_checkin_flag !== "1" || firstVipAccount(store, callerSerial(caller)) === null) {
+          throw new ApiRefusal(403, "Self check-in is not enabled for you.");
+        }
+        const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
+        return jsonText(reply, [{ icon1, icon2, icon3, icon4 }]);
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "POST",
+      route: ROUTES.postSelfCheckin,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const vip = requireSelf(caller, fieldOf(request, "member_serial"), "check-in");
+        const account = firstVipAccount(store, vip);
+        if (caller.allow_self_checkin_flag !== "1" || account === null) {
+          throw new ApiRefusal(403, "Self check-in is not enabled for you.");
+        }
+        const icon = requireField(request, "icon").trim();
+        const text = selfCheckin(store, vip, account, icon, ctx.settings.limits.instaChecksPerHour, ctx.clock.now());
+        await publish();
+        return jsonText(reply, text);
+      },
+    });
+
+    registerApiRoute(scope, ctx, {
+      method: "POST",
+      route: ROUTES.testCheckin,
+      access: "member",
+      handler: async (request, caller, reply) => {
+        const action = testActionOf(requireField(request, "action"));
+        const vip = parseSerial(requireField(request, "vip_member_serial"));
+        const administered = (await memberAccounts(ctx, callerSerial(caller)))
+          .filter((row) => row.account_manager_flag === "1")
+          .map((row) => row.account_serial);
+        const account = vip === null ? undefined : vipAccounts(store, vip).find((a) => administered.includes(a));
+        if (caller.test_user_flag !== "1" || vip === null || account === undefined) {
+          throw new ApiRefusal(403, "Only a test administrator of this VIP's account may do this.");
+        }
+        const serial = testAction(store, vip, account, action, ctx.clock.now());
+        await publish();
+        return jsonText(reply, { checkin_event_serial: String(serial) });
+      },
+    });
+  });
+
+  if (ctx.settings.mode === "development") {
+    fastify.post("/dev/checkins", async (request, reply) => {
+      if (!devOnly(ctx, request, reply)) return reply;
+      const body = (request.body ?? {}) as { phone?: unknown; action?: unknown };
+      let action: TestAction;
+      try {
+        action = testActionOf(body.action);
+      } catch (error) {
+        return reply.code(400).send({ message: (error as Error).message });
+      }
+      const phone = typeof body.phone === "string" ? body.phone : "";
+      const vip = store.first(store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone));
+      const account = vip ? firstVipAccount(store, vip.member_serial) : null;
+      if (!vip || account === null) return reply.code(404).send({ message: "No VIP with this phone number." });
+      const serial = testAction(store, vip.member_serial, account, action, ctx.clock.now());
+      await publish();
+      return { checkin_event_serial: String(serial) };
+    });
+  }
+}
+
