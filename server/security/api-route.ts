@@ -49,7 +49,15 @@ export function installFormParser(fastify: FastifyInstance): void {
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
     (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      // Repeated keys (the app's list fields) become lists in the order they were sent.
+      const fields: Record<string, string | string[]> = {};
+      for (const [key, value] of new URLSearchParams(body as string)) {
+        const earlier = fields[key];
+        if (earlier === undefined) fields[key] = value;
+        else if (Array.isArray(earlier)) earlier.push(value);
+        else fields[key] = [earlier, value];
+      }
+      done(null, fields);
     },
   );
 }
