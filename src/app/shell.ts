@@ -1,5 +1,317 @@
-import type { KinvaleApp } from "registry";
+/**
+ * The shell: the Framework7 application, the main view and its routes, the app bar, the menu
+ * and the controls that live in pages created later. Every control is wired once, by delegation
+ * from the document, so that pages built after start-up need no wiring of their own.
+ */
+import Framework7 from "framework7/lite-bundle";
+import type { Popover, View } from "framework7/types";
+import "framework7/css/bundle";
+import "../styles/app.css";
+import type { KinvaleApp } from "./registry";
+import { F7Ui } from "./f7-ui";
+
+const templates = import.meta.glob<string>("../pages/*.html", { query: "?raw", import: "default", eager: true });
+
+function template(name: string, fallback: string): string {
+  return templates[`../pages/${name}.html`] ?? fallback;
+}
+
+function emptyPage(name: string): string {
+  return `<div class="page" data-name="${name}"><div class="page-content"></div></div>`;
+}
+
+/** Calls a method that a later piece of work adds to a subsystem, when it is there. */
+export function callIfPresent(target: unknown, method: string, ...args: unknown[]): void {
+  const fn = (target as Record<string, unknown> | null | undefined)?.[method];
+  if (typeof fn === "function") fn.apply(target, args);
+}
+
+export interface ShellOptions {
+  /** Page transitions and modal animations; tests turn them off. */
+  animate?: boolean;
+}
+
+type PageEvent = "init" | "beforeIn" | "afterIn" | "beforeOut";
+
+const PRESS_SELECTOR = ".custom-touch-response, #home-btn";
+const TAP_FADE_MS = 200;
 
 export class Shell {
+  f7: Framework7 | null = null;
+  mainView: View.View | null = null;
+  APP_POPOVER: Popover.Popover | null = null;
+  /** The app bar's height as last measured; the page layout starts below it. */
+  appBarHeight = 0;
+  private wired = false;
+  private readonly pressed = new Set<HTMLElement>();
+
   constructor(private readonly app: KinvaleApp) {}
+
+  private get doc(): Document {
+    return this.app.screen.doc;
+  }
+
+  setup(options: ShellOptions = {}): void {
+    const animate = options.animate ?? true;
+    const root = this.doc.getElementById("app");
+    if (!root) throw new Error("The shell page has no #app element");
+
+    const f7 = new Framework7({
+      el: root,
+      name: "Kinvale",
+      theme: "auto",
+      dialog: { title: "Kinvale" },
+      // The authorization dialog stays open under its own alerts, so dialogs must not queue.
+      modal: { queueDialogs: false },
+      view: { iosSwipeBack: false, mdSwipeBack: false, animate, browserHistory: false },
+      popup: { animate },
+      loginScreen: { animate },
+      routes: this.routes(),
+    } as unknown as ConstructorParameters<typeof Framework7>[0]);
+    this.f7 = f7;
+
+    f7.on("pageInit", (page: { name?: string }) => this.pageEvent(page.name, "init"));
+    f7.on("pageBeforeIn", (page: { name?: string }) => this.pageEvent(page.name, "beforeIn"));
+    f7.on("pageAfterIn", (page: { name?: string }) => this.pageEvent(page.name, "afterIn"));
+    f7.on("pageBeforeOut", (page: { name?: string }) => this.pageEvent(page.name, "beforeOut"));
+
+    const popoverEl = this.doc.getElementById("APP_POPOVER");
+    if (popoverEl) {
+      this.APP_POPOVER = f7.popover.create({
+        el: popoverEl,
+        targetEl: this.doc.getElementById("settings-icon") ?? undefined,
+        animate,
+      });
+    }
+
+    this.mainView = f7.views.create(".view-main", {
+      main: true,
+      url: "/",
+      animate,
+      iosSwipeBack: false,
+      browserHistory: false,
+    });
+    this.app.ui = new F7Ui(f7, this.mainView);
+
+    this.drawAppBar();
+    this.setEditionEntries();
+    this.hideAppBar();
+    this.wireControls();
+  }
+
+  private routes() {
+    return [
+      { path: "/", content: template("home", emptyPage("home")) },
+      { path: "/check-in/", content: template("check-in", emptyPage("check-in")) },
+      { path: "/account/", content: template("account", emptyPage("account")) },
+      { path: "/account-free/", content: template("account-free", emptyPage("account-free")) },
+      { path: "/sendping/", content: template("sendping", emptyPage("sendping")) },
+      { path: "/settings/", content: template("settings", emptyPage("settings")) },
+      { path: "(.*)", content: template("not-found", emptyPage("not-found")) },
+    ];
+  }
+
+  /** The pictures, the name bar and the label bar of the app bar. */
+  private drawAppBar(): void {
+    const { screen } = this.app;
+    screen.byId<HTMLImageElement>("home-icon")?.setAttribute("src", "img/home.png");
+    screen.byId<HTMLImageElement>("insta-check-icon")?.setAttribute("src", "img/checkinNew.png");
+    screen.byId<HTMLImageElement>("settings-picture")?.setAttribute("src", "img/settings.png");
+
+    const nameCol = this.doc.querySelector("#app-name-bar .kv-name-col");
+    if (nameCol) {
+      const name = screen.element("span", { class: "kv-app-name" });
+      name.append(screen.element("i", {}, "Kinvale"), " ", screen.element("b", { class: "kv-lite" }, "Lite"));
+      nameCol.replaceChildren(name);
+    }
+    const labels = this.doc.querySelectorAll("#app-label-bar .kv-col");
+    if (labels[0]) labels[0].textContent = "TODAY";
+    if (labels[2]) labels[2].textContent = "SETTINGS";
+  }
+
+  /** Commands of the other edition stay out of the menu. */
+  private setEditionEntries(): void {
+    const full = this.app.config.VERSION_TYPE === "full";
+    for (const el of this.doc.querySelectorAll<HTMLElement>(".kv-full-only")) {
+      el.style.display = full ? "" : "none";
+    }
+  }
+
+  showAppBar(): void {
+    this.app.screen.show("appbar");
+    this.measureAppBarHeight();
+  }
+
+  hideAppBar(): void {
+    this.app.screen.hide("appbar");
+    this.measureAppBarHeight();
+  }
+
+  measureAppBarHeight(): void {
+    const bar = this.app.screen.byId("appbar");
+    const height = bar && this.app.screen.isShown("appbar") ? bar.offsetHeight : 0;
+    this.appBarHeight = height;
+    this.doc.documentElement.style.setProperty("--kv-appbar-height", `${height}px`);
+  }
+
+  setProfileMembersEntry(visible: boolean): void {
+    if (visible) this.app.screen.show("profile-members-free-container");
+    else this.app.screen.hide("profile-members-free-container");
+  }
+
+  /** Tap feedback: fade out to 0.15 and back, 200 ms each way. */
+  customTouchEffect(el: HTMLElement | null | undefined): void {
+    if (!el) return;
+    el.style.transition = `opacity ${TAP_FADE_MS}ms`;
+    el.style.opacity = "0.15";
+    setTimeout(() => {
+      el.style.opacity = "1";
+      setTimeout(() => {
+        el.style.transition = "";
+      }, TAP_FADE_MS);
+    }, TAP_FADE_MS);
+  }
+
+  private pageEvent(name: string | undefined, event: PageEvent): void {
+    const { app } = this;
+    switch (`${name}:${event}`) {
+      case "home:init":
+        callIfPresent(app.chat, "trackMessageScroll");
+        break;
+      case "check-in:beforeIn":
+        app.checkin_function.enterCheckInPage();
+        this.measureAppBarHeight();
+        break;
+      case "account-free:beforeIn":
+        this.measureAppBarHeight();
+        if (app.session.user_info.member_serial) app.newCheckin.refreshApp();
+        break;
+      case "account-free:beforeOut":
+        this.measureAppBarHeight();
+        break;
+      case "account-free:afterIn":
+        app.account.loadFreeAccount();
+        break;
+      case "account:afterIn":
+        app.account.checkAccount();
+        break;
+      case "settings:afterIn":
+        callIfPresent(app.settings, "preOpenSetting");
+        this.measureAppBarHeight();
+        break;
+      case "sendping:afterIn":
+        app.sendping.preparePage();
+        break;
+    }
+  }
+
+  private homeButton(el: HTMLElement): void {
+    const { app } = this;
+    this.customTouchEffect(el);
+    app.newCheckin.refreshApp();
+    app.checkin_function.hideCheckInScreens();
+    app.checkin_function.pullAndDisplayCheckinHistory();
+    app.checkin_log_function.getCheckInLog("none");
+    app.ui.navigate("/check-in/");
+  }
+
+  private accountBack(): void {
+    if (this.app.session.account_serial !== "") {
+      this.app.ui.navigate("/");
+      return;
+    }
+    this.app.ui.back();
+    this.app.signin.openLoginScreen();
+  }
+
+  private closeMenu(): void {
+    this.APP_POPOVER?.close();
+  }
+
+  /** Click actions by element id, for the app bar, the menu, the back controls and sign-in. */
+  private clickActions(): Record<string, (el: HTMLElement) => void> {
+    const { app } = this;
+    return {
+      "home-btn": (el) => this.homeButton(el),
+      "settings-icon": (el) => this.customTouchEffect(el),
+      "profile-members": () => app.ui.navigate("/account/"),
+      "profile-members-free": () => app.account.openProfileMembersFree(),
+      "send-ping": () => app.ui.navigate("/sendping/"),
+      settings: () => app.ui.navigate("/settings/"),
+      "view-checkin-log-btn": () => app.checkin_log_function.getCheckInLog("none"),
+      "clear-old-messages": () => callIfPresent(app.chat, "clearOldMessages"),
+      rateApp: () => callIfPresent(app.appRating, "rateApp"),
+      logout: () => app.signin.logout(),
+      "settings-back": () => app.ui.navigate("/"),
+      "account-back": () => this.accountBack(),
+      "send-ping-back": () => app.ui.back(),
+      "not-found-back": () => app.ui.back(),
+      "cellphone-login": () => app.signin.login(),
+      "cellphone-number-clear": () => app.screen.setValue("cellphone-number", ""),
+      "authorization-ok": () => app.signin.submitAuthorizationCode(),
+      "authorization-cancel": () => app.signin.cancelAuthorization(),
+      "terms-and-conditions": () => app.signin.openTermsAndConditions(),
+    };
+  }
+
+  private wireControls(): void {
+    if (this.wired) return;
+    this.wired = true;
+    const doc = this.doc;
+    const actions = this.clickActions();
+    const ids = Object.keys(actions);
+    const selector = ids.map((id) => `#${id}`).join(", ");
+
+    doc.addEventListener("click", (event) => {
+      const target = event.target as Element | null;
+      if (!target?.closest) return;
+      const testControl = target.closest<HTMLElement>("[data-test-checkin]");
+      if (testControl) {
+        event.preventDefault();
+        this.closeMenu();
+        callIfPresent(this.app.checkin_function, "runTestCheckin", testControl.dataset.testCheckin);
+        return;
+      }
+      const control = target.closest<HTMLElement>(selector);
+      if (!control) return;
+      if (control.tagName === "A") event.preventDefault();
+      if (control.closest("#APP_POPOVER") && control.classList.contains("popup-close")) this.closeMenu();
+      actions[control.id]?.(control);
+    });
+
+    doc.addEventListener("change", (event) => {
+      const target = event.target as HTMLInputElement | null;
+      // Only a person's change reaches here: ticking or unticking by the program fires no event.
+      if (target?.id === "terms-and-conditions-check") {
+        this.app.account.updateTermsAndConditionsFlag(target.checked ? 1 : 0);
+      }
+    });
+
+    doc.addEventListener("input", (event) => {
+      const target = event.target as HTMLInputElement | null;
+      if (target?.id === "authorization-code") this.app.signin.checkCodeField();
+    });
+
+    doc.addEventListener("keydown", (event) => {
+      const target = event.target as HTMLElement | null;
+      if (event.key === "Enter" && target?.id === "cellphone-number") {
+        event.preventDefault();
+        this.app.signin.login();
+      }
+    });
+
+    const press = (event: Event) => {
+      const el = (event.target as Element | null)?.closest?.<HTMLElement>(PRESS_SELECTOR);
+      if (!el) return;
+      el.style.opacity = "0.2";
+      this.pressed.add(el);
+    };
+    const release = () => {
+      for (const el of this.pressed) el.style.opacity = "1";
+      this.pressed.clear();
+    };
+    doc.addEventListener("touchstart", press, { passive: true });
+    doc.addEventListener("mousedown", press);
+    for (const type of ["touchend", "touchcancel", "mouseup"]) doc.addEventListener(type, release);
+  }
 }

@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonResponse, openStore, sampleProfile, settle } from "../testing";
+import type { ProfileRow } from "../store/database";
+import { fieldsOf, makeShellTestApp, type ShellTestApp } from "./testing/shell-app";
+
+const LENGTH_ALERT = "Cellphone must be at least 10 digits but not more than 12 in length.";
+
+let t: ShellTestApp;
+let main: ReturnType<typeof vi.spyOn>;
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    await new Promise((r) => setTimeout(r, 0));
+    await settle(t.app);
+  }
+}
+
+function storedProfiles(): Promise<ProfileRow[]> {
+  return new Promise((resolve) => t.app.database.getProfile(resolve));
+}
+
+function typeNumber(number: string): void {
+  t.app.screen.setValue("cellphone-number", number);
+  t.app.signin.login();
+}
+
+function change(id: string, checked: boolean): void {
+  const box = t.doc.getElementById(id) as HTMLInputElement;
+  box.checked = checked;
+  box.dispatchEvent(new t.window!.Event("change", { bubbles: true }) as unknown as Event);
+}
+
+beforeEach(async () => {
+  t = await makeShellTestApp();
+  await openStore(t.app);
+  main = vi.spyOn(t.app.startup, "Main").mockImplementation(() => {});
+  t.app.signin.createLoginScreen("MON", "05");
+  t.app.signin.createAuthorizationDialog();
+  t.app.signin.openLoginScreen(false);
+  t.answers.set("api/customtext/GetCustomText", jsonResponse([{ text: "terms" }]));
+  t.answers.set("api/timezone/TimezoneList", jsonResponse([]));
+  t.answers.set("api/get/checkin/log/none/101", jsonResponse(""));
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("phone number", () => {
+  it.each([
+    ["", "Cellphone is required.", false],
+    ["555010000", LENGTH_ALERT, false],
+    ["5550100001", null, true],
+    ["555010000123", null, true],
+    ["5550100001234", LENGTH_ALERT, false],
+  ])("%j: alert %j, sent %s", async (number, alert, sent) => {
+    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([]));
+    typeNumber(number);
+    await flush();
+    expect(t.ui.alerts).toEqual(alert ? [alert] : []);
+    expect(t.sent("api/AuthorizeCellPhoneNumber")).toHaveLength(sent ? 1 : 0);
+    expect(t.ui.preloaderVisible).toBe(false);
+    if (sent) expect(fieldsOf(t.sent("api/AuthorizeCellPhoneNumber")[0]!).get("cellphone")).toBe(number);
+  });
+});
+
+describe("server answers to the sign-in", () => {
+  it("enrolled without verification: stored, in at once, Main now and again after the refresh", async () => {
+    const record = sampleProfile({ verification_required: "0" });
+    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([record]));
+    t.answers.set("api/get/refresh/member/data", jsonResponse([sampleProfile({ account_serial: "8" })]));
+    const log = vi.spyOn(t.app.checkin_log_function, "getCheckInLog");
+    typeNumber("5550100001");
+    await flush();
+    expect(main).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenCalledWith("none");
+    expect(t.app.signin.loginScreen?.opened).toBe(false);
+    expect(t.app.screen.value("cellphone-number")).toBe("");
+    expect(t.app.screen.isShown("appbar")).toBe(true);
+    expect((await storedProfiles()).map((r) => r.member_serial)).toContain("101");
+    // The refreshed record decides the current account and its channel.
+    expect(t.app.session).toMatchObject({
+      messaging_channel_user: "101",
+      account_serial: "8",
+      messaging_channel: "account_8",
+      user_account_info: record.account_data,
+    });
+  });
+
+  it("enrolled with verification: the dialog opens with the box unticked; nothing stored, no Main", async () => {
+    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([sampleProfile({ verification_required: "1" })]));
+    (t.doc.getElementById("terms-and-conditions-check") as HTMLInputElement).checked = true;
+    typeNumber("5550100001");
+    await flush();
+    expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(true);
+    expect(t.app.screen.isChecked("terms-and-conditions-check")).toBe(false);
+    expect(t.sent("api/customtext/GetCustomText")).toHaveLength(1);
+    expect(fieldsOf(t.sent("api/customtext/GetCustomText")[0]!).get("category")).toBe("terms_and_conditions_text");
+    expect(t.app.signin.termsAndConditionsScreenPopup).not.toBeNull();
+    expect(main).not.toHaveBeenCalled();
+    expect(await storedProfiles()).toEqual([]);
+    expect(t.app.session.account_serial).toBe("7");
+  });
+
+  it("not enrolled: the enrolment alert, the sign-in screen stays and nothing is stored", async () => {
+    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([sampleProfile({ member_status: "0" })]));
+    typeNumber("5550100001");
+    await flush();
+    expect(t.ui.alerts).toEqual(["Todo: Confirm Enrollment."]);
+    expect(t.app.signin.loginScreen?.opened).toBe(true);
+    expect(await storedProfiles()).toEqual([]);
+    expect(main).not.toHaveBeenCalled();
+  });
+
+  it("unknown number: the account-free page with the app bar shown, the number kept for it", async () => {
+    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([]));
+    typeNumber("5550109999");
+    await flush();
+    expect(t.ui.navigations).toEqual(["/account-free/"]);
+    expect(t.app.signin.loginScreen?.opened).toBe(false);
+    expect(t.app.screen.isShown("appbar")).toBe(true);
+    expect(t.sent("api/timezone/TimezoneList")).toHaveLength(1);
+    expect(t.app.session.user_cellphone).toBe("5550109999");
+    expect(t.app.screen.value("cellphone-number")).toBe("");
+  });
+
+  it("failure: the standard alert and the sign-in screen stays open", async () => {
+    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse({ message: "Server down" }, 500));
+    typeNumber("5550100001");
+    await flush();
+    expect(t.ui.alerts).toEqual(["Request failed on function: authorizeCellphone. Error:Server down"]);
+    expect(t.app.signin.loginScreen?.opened).toBe(true);
+    expect(t.ui.preloaderVisible).toBe(false);
+  });
+});
+
+describe("authorization dialog", () => {
+  async function awaitingCode(termsAccepted: "0" | "1"): Promise<void> {
+    t.answers.set(
+      "api/AuthorizeCellPhoneNumber",
+      jsonResponse([sampleProfile({ verification_required: "1", terms_accepted_flag: termsAccepted })]),
+    );
+    typeNumber("5550100001");
+    await flush();
+  }
+
+  it.each([
+    ["0", "123456", true, null],
+    ["0", "", true, "Verification code is required."],
+    ["0", "123456", false, "Please agree to the Terms and Conditions."],
+    ["0", "", false, "Please agree to the Terms and Conditions."],
+    // Terms accepted earlier: the terms part is hidden and the tick is not asked for.
+    ["1", "123456", false, null],
+    ["1", "", false, "Verification code is required."],
+  ])("terms accepted %s, code %j, ticked %s: alert %j", async (accepted, code, ticked, alert) => {
+    t.answers.set("api/verifyMember", jsonResponse(0));
+    await awaitingCode(accepted as "0" | "1");
+    expect(t.app.screen.isShown("terms-and-conditions-container")).toBe(accepted === "0");
+    t.app.screen.setValue("authorization-code", code);
+    t.app.screen.setChecked("terms-and-conditions-check", ticked);
+    t.app.signin.submitAuthorizationCode();
+    await flush();
+    if (alert) {
+      expect(t.ui.alerts).toEqual([alert]);
+      expect(t.sent("api/verifyMember")).toHaveLength(0);
+      expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(true);
+    } else {
+      expect(t.sent("api/verifyMember").map((r) => fieldsOf(r).get("authorization_code"))).toEqual([code]);
+    }
+  });
+
+  it("an accepted code: device id sent, profile stored, Main runs", async () => {
+    await awaitingCode("1");
+    t.answers.set("api/verifyMember", jsonResponse(1));
+    t.answers.set("api/member/updateDeviceId", jsonResponse("ok"));
+    t.app.screen.setValue("authorization-code", "123456");
+    t.app.signin.submitAuthorizationCode();
+    await flush();
+    const device = fieldsOf(t.sent("api/member/updateDeviceId")[0]!);
+    expect([device.get("member_serial"), device.get("device_id")]).toEqual(["101", t.platform.device.uuid]);
+    expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(false);
+    expect((await storedProfiles()).map((r) => r.member_serial)).toEqual(["101"]);
+    expect(main).toHaveBeenCalledTimes(1);
+  });
+
+  it("a refused code returns to an empty sign-in screen with nothing stored", async () => {
+    await awaitingCode("0");
+    t.answers.set("api/verifyMember", jsonResponse(0));
+    t.app.screen.setValue("authorization-code", "999999");
+    t.app.screen.setChecked("terms-and-conditions-check", true);
+    t.app.signin.submitAuthorizationCode();
+    await flush();
+    expect(t.ui.alerts).toEqual(["Incorrect Code."]);
+    expect(t.app.screen.value("authorization-code")).toBe("");
+    expect(t.app.screen.value("cellphone-number")).toBe("");
+    expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(false);
+    expect(t.app.signin.loginScreen?.opened).toBe(true);
+    expect(await storedProfiles()).toEqual([]);
+    expect(main).not.toHaveBeenCalled();
+  });
+
+  it("a failed verification keeps the dialog open", async () => {
+    await awaitingCode("1");
+    t.answers.set("api/verifyMember", jsonResponse({ message: "busy" }, 503));
+    t.app.screen.setValue("authorization-code", "123456");
+    t.app.signin.submitAuthorizationCode();
+    await flush();
+    expect(t.ui.alerts).toEqual(["Request failed on function: verifyMember. Error:busy"]);
+    expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(true);
+  });
+
+  it("ticking then unticking the box sends 1 then 0; the program's untick sends nothing", async () => {
+    await awaitingCode("0");
+    t.answers.set("api/member/updateTermsAndConditions", jsonResponse("ok"));
+    change("terms-and-conditions-check", true);
+    await flush();
+    expect(t.app.session.user_info.terms_accepted_flag).toBe("1");
+    expect(t.app.session.user_info.terms_accepted_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    change("terms-and-conditions-check", false);
+    await flush();
+    const sent = t.sent("api/member/updateTermsAndConditions").map((r) => fieldsOf(r));
+    expect(sent.map((f) => [f.get("member_serial"), f.get("terms_accepted_flag")])).toEqual([
+      ["101", "1"],
+      ["101", "0"],
+    ]);
+    expect(t.app.session.user_info.terms_accepted_flag).toBe("0");
+  });
+
+  it("the terms link swaps the dialog for the terms; closing them brings the dialog back", async () => {
+    await awaitingCode("0");
+    const { signin } = t.app;
+    t.doc.getElementById("terms-and-conditions")!.dispatchEvent(
+      new t.window!.MouseEvent("click", { bubbles: true, cancelable: true }) as unknown as Event,
+    );
+    await flush();
+    expect(signin.termsAndConditionsScreenPopup?.opened).toBe(true);
+    expect(signin.authorizationCodeScreenPopup?.opened).toBe(false);
+    expect(t.doc.getElementById("terms-document")?.getAttribute("src")).toBe(t.app.config.TERMS_URL);
+    signin.termsAndConditionsScreenPopup?.close();
+    await flush();
+    expect(signin.authorizationCodeScreenPopup?.opened).toBe(true);
+  });
+
+  it("Cancel closes the dialog and opens the sign-in screen again", async () => {
+    await awaitingCode("0");
+    t.app.signin.cancelAuthorization();
+    await flush();
+    expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(false);
+    expect(t.app.signin.loginScreen?.opened).toBe(true);
+  });
+});
+
+describe("sign-out", () => {
+  it("asks first; confirmed, it clears the profile, hides the sections and empties user_info", async () => {
+    const clear = vi.spyOn(t.app.database, "clearProfile").mockImplementation(() => {});
+    const hide = vi.spyOn(t.app.checkin_function, "hideCheckInScreens").mockImplementation(() => {});
+    t.app.session.user_info = { ...sampleProfile() } as typeof t.app.session.user_info;
+    t.ui.confirmAnswers.push("cancel", "ok");
+    t.app.signin.logout();
+    expect(clear).not.toHaveBeenCalled();
+    expect(t.app.session.user_info.member_serial).toBe("101");
+    t.app.signin.logout();
+    expect(t.ui.confirms.map((c) => [c.text, c.title])).toEqual([
+      ["Are you sure you want to logout?", "Logout"],
+      ["Are you sure you want to logout?", "Logout"],
+    ]);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(t.app.session.user_info).toEqual({});
+  });
+});
