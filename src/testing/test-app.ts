@@ -10,8 +10,7 @@
  * index.html unless `html` is given. Pass `platform` parts to replace fakes (for example a
  * MemorySqlStorage that already holds files, to play a second run of the app).
  */
-import { existsSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import indexHtml from "../../index.html?raw";
 import { Window } from "happy-dom";
 import { createApp } from "../app/create-app";
 import { DEV_DEFAULTS, type BuildConfig } from "../app/config";
@@ -54,14 +53,13 @@ export interface TestApp {
   window: Window | null;
 }
 
-const INDEX_HTML = fileURLToPath(new URL("../../index.html", import.meta.url));
 
 export function testPage(html?: string): { window: Window; doc: Document } {
   const window = new Window({
     url: "http://127.0.0.1:8080/",
     settings: { disableJavaScriptEvaluation: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true },
   });
-  const markup = html ?? (existsSync(INDEX_HTML) ? readFileSync(INDEX_HTML, "utf8") : "<body></body>");
+  const markup = html ?? indexHtml;
   window.document.write(markup);
   return { window, doc: window.document as unknown as Document };
 }

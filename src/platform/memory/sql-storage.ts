@@ -2,8 +2,7 @@
  * SQLite storage for Node (tests): sql.js in memory, with a pretend file system so that the copy of
  * the packaged database and a "reload" of the app behave as on a phone.
  */
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import packagedSql from "../../store/velmora.sql?raw";
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import { SqlJsDatabase } from "../sqljs-database";
 import type { SqlDatabase, SqlResult, SqlStorage, SqlValue } from "../types";
@@ -14,14 +13,12 @@ export function loadSqlJs(): Promise<SqlJsStatic> {
   return sqlJs;
 }
 
-const PACKAGED_SQL = fileURLToPath(new URL("../../store/velmora.sql", import.meta.url));
-
 /** The packaged database as `npm run build:db` makes it, built in memory from the same SQL. */
 export async function packagedDatabaseBytes(): Promise<Uint8Array> {
   const SQL = await loadSqlJs();
   const db = new SQL.Database();
   try {
-    db.exec(readFileSync(PACKAGED_SQL, "utf8"));
+    db.exec(packagedSql);
     return db.export();
   } finally {
     db.close();
