@@ -41,3 +41,10 @@ if (document.readyState === "loading") {
 } else {
   app.startup.deviceReady();
 }
+
+// Development and test builds let browser tests reach a route that no control leads to (the
+// not-found page); production builds carry no such hook.
+if (!config.production) {
+  (window as unknown as { kinvaleNavigate?: (route: string) => void }).kinvaleNavigate = (route) =>
+    app.ui.navigate(route);
+}
