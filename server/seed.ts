@@ -5,19 +5,19 @@
 import type { ServerContext, Store } from "./context";
 
 export const TIMEZONES: Array<[serial: number, shortName: string, ianaName: string]> = [
-  [1, "Eastern", "America/New_York"],
-  [2, "Central", "America/Chicago"],
-  [3, "Mountain", "America/Denver"],
-  [4, "Arizona", "America/Phoenix"],
-  [5, "Pacific", "America/Los_Angeles"],
-  [6, "Alaska", "America/Anchorage"],
-  [7, "Hawaii", "Pacific/Honolulu"],
-  [8, "London", "Europe/London"],
-  [9, "Berlin", "Europe/Berlin"],
-  [10, "India", "Asia/Kolkata"],
-  [11, "Nepal", "Asia/Kathmandu"],
-  [12, "Tokyo", "Asia/Tokyo"],
-  [13, "Adelaide", "Australia/Adelaide"],
+  [1, "EST", "America/New_York"],
+  [2, "CST", "America/Chicago"],
+  [3, "MST", "America/Denver"],
+  [4, "MST", "America/Phoenix"],
+  [5, "PST", "America/Los_Angeles"],
+  [6, "AKST", "America/Anchorage"],
+  [7, "HST", "Pacific/Honolulu"],
+  [8, "GMT", "Europe/London"],
+  [9, "CET", "Europe/Berlin"],
+  [10, "IST", "Asia/Kolkata"],
+  [11, "NPT", "Asia/Kathmandu"],
+  [12, "JST", "Asia/Tokyo"],
+  [13, "ACST", "Australia/Adelaide"],
 ];
 
 export const ICONS: Array<[serial: number, name: string]> = [
