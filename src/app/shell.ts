@@ -9,6 +9,7 @@ import "framework7/css/bundle";
 import "../styles/app.css";
 import type { KinvaleApp } from "./registry";
 import { F7Ui } from "./f7-ui";
+import { wireCheckInControls } from "../checkin/controls";
 
 const templates = import.meta.glob<string>("../pages/*.html", { query: "?raw", import: "default", eager: true });
 
@@ -97,6 +98,7 @@ export class Shell {
     this.setEditionEntries();
     this.hideAppBar();
     this.wireControls();
+    wireCheckInControls(this.app);
   }
 
   private routes() {

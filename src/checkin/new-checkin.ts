@@ -1,5 +1,187 @@
+/**
+ * Incoming check-in events (request, alarm, the VIP's answer, past due), the VIP's answer post
+ * and the profile refresh.
+ */
 import type { KinvaleApp } from "../app/registry";
+import { adoptServerProfile } from "../app/signin";
+import { ROUTES } from "../../protocol/routes";
+import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from "./event-data";
+import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
 
 export class NewCheckin {
+  /** The open request-call dialog, if any. */
+  request_call_dialog: HTMLElement | null = null;
+
   constructor(private readonly app: KinvaleApp) {}
+
+  /** A check-in request ("checkin") or an alarm ("alarm") for the VIP. */
+  updateScreenStatus(type: string, other_data: unknown, _serial?: unknown): void {
+    const { screen, session } = this.app;
+    const checkin = this.app.checkin_function;
+    checkin.hideCheckInScreens();
+    const data = asFields(other_data);
+    const record = firstEventRecord(data);
+    if (!data || !record) return;
+    session.checkin_log_id = textOf(record.checkin_event_serial);
+
+    if (type === "alarm") {
+      this.app.platform.audio.play("alarmAudio");
+      if (isPresent(data.minutes_left))
+        screen.setText("vip-alarm-minutes-left", textOf(data.minutes_left));
+      checkin.populateRequestIcons(requestIconNames(record), "alarm");
+      screen.show("vip-check-in-alarm");
+      return;
+    }
+
+    if (isPresent(record.checkin_completed_message)) {
+      screen.setText("checkin-completed-message", textOf(record.checkin_completed_message));
+    }
+    screen.hide("pulled-due-message");
+    const name = textOf(data.Corvane_name);
+    const sender = name === "" || name === "null" ? textOf(data.account_name) : name;
+    screen.setText("vip-pulled-message", `${textOf(data.message)} From: ${sender}`);
+    checkin.populateRequestIcons(requestIconNames(record), "pulled");
+    screen.show("vip-check-in-pulled");
+  }
+
+  /**
+   * The VIP's answer ("sent") on a carer's phone. It is shown beside whatever is already
+   * visible, so that a past-due notice stays in view with the late answer.
+   */
+  updateCorvaneScreen(other_data: unknown, checkin_event?: unknown): void {
+    const { screen } = this.app;
+    const data = asFields(other_data) ?? {};
+    const record = asFields(checkin_event) ?? asFields(data.checkin_event);
+    if (!record) return;
+    const serial = isPresent(record.checkin_event_serial)
+      ? textOf(record.checkin_event_serial)
+      : "none";
+    const log = this.app.checkin_log_function;
+    log.getCheckInLog(serial);
+    screen.show("admin-check-in-done");
+    screen.setText("custom-message", "Checked-in");
+    const now = this.app.checkin_function.zoneTimeNow();
+    if (now) screen.setText("admin-check-in-done-time", `${textOf(data.Vip_name)} sent :${now}`);
+    this.app.checkin_function.updateAdminCheckedInDoneIcons(textOf(record.response_icon));
+    log.getCheckInLog(serial);
+  }
+
+  /** Past due: a notice for the carers; the request again, marked past due, for the VIP. */
+  updateScreenStatusCheckinDue(other_data: unknown, id?: unknown): void {
+    const { screen, session, platform } = this.app;
+    const checkin = this.app.checkin_function;
+    checkin.hideCheckInScreens();
+    const data = asFields(other_data);
+    const record = firstEventRecord(data);
+    if (!data || !record) return;
+    session.checkin_log_id = textOf(record.checkin_event_serial);
+    this.app.checkin_log_function.getCheckInLog(isPresent(id) ? textOf(id) : "none");
+
+    if (textOf(data.vip_payload) !== "1") {
+      screen.show("check-in-due-message-display");
+      screen.setText("due-inner-message", `${textOf(data.Vip_name)} Check-in Past Due`);
+      // an answer shown earlier must leave no picture or time behind
+      screen.setText("admin-check-in-done-time", "");
+      checkin.hideDoneIcons("admin-check-in-done");
+      platform.audio.play("alarmDueAudio");
+      return;
+    }
+
+    platform.audio.play("alarmDueAudio");
+    screen.setText("vip-pulled-message", `Check-in Past Due\n${textOf(data.message)}`);
+    const zone = checkin.memberTimezone();
+    const sent = zone ? checkin.formatTimeWithTimezone(textOf(record.sent_datetime), zone) : "";
+    if (zone && sent !== "") {
+      screen.setText(
+        "pulled-due-message",
+        `Corvane notified ${sent} ${textOf(zone.timezone_short_name)}`,
+      );
+    }
+    screen.show("pulled-due-message");
+    checkin.populateRequestIcons(requestIconNames(record), "pulled");
+    screen.show("vip-check-in-pulled");
+  }
+
+  /**
+   * The VIP's answer to the open check-in. The post blocks: nothing else may run until the
+   * server has recorded the answer, and a failure leaves the screen as it was.
+   */
+  updateCheckInLog(icon_selected_name: string, response_message: string): void {
+    const { screen, session } = this.app;
+    const serial = textOf(session.checkin_log_id);
+    const result = this.app.api.sendBlocking({
+      route: ROUTES.answerCheckin + serial,
+      method: "POST",
+      data: [
+        ["icon_selected_name", icon_selected_name],
+        ["checkin_event_serial", serial],
+        ["response_message", response_message],
+      ],
+    });
+    if (!result.ok) {
+      this.app.api.showError(result.error, "sending reply to checkIn evet");
+      return;
+    }
+    const shownName = result.text.replace(/"/g, "");
+    const checkin = this.app.checkin_function;
+    checkin.hideCheckInScreens();
+    for (const el of screen.doc.querySelectorAll<HTMLElement>(".vip-check-in-done-icon"))
+      el.style.display = "none";
+    screen.show("vip-check-in-done");
+    checkin.updateVipCheckedInDoneIcons(shownName);
+    const now = checkin.zoneTimeNow();
+    if (now) screen.setText("vip-check-in-done-time", `: ${now}`);
+  }
+
+  /** A default answer: reload the account's members, which then hands the answer on. */
+  answerWithDefault(name: string): void {
+    this.app.account.getMembersByAccount(this.app.session.account_serial, name);
+  }
+
+  openRequestCallDialog(wording: CallWording): void {
+    this.request_call_dialog = openRequestCallDialog(this.app.screen.doc, wording);
+  }
+
+  /** "Yes" of the request-call dialog: close it at once and ask for the call. */
+  confirmRequestCall(): void {
+    this.closeRequestCallDialog();
+    this.answerWithDefault("phone");
+  }
+
+  closeRequestCallDialog(): void {
+    this.request_call_dialog?.remove();
+    this.request_call_dialog = null;
+  }
+
+  /** Re-reads the member's own record, adopts it and runs the main routine again. */
+  refreshApp(): void {
+    const { session, ui } = this.app;
+    this.app.api
+      .send({
+        route: ROUTES.refreshMemberData,
+        method: "GET",
+        data: [["member_serial", textOf(session.user_info.member_serial)]],
+      })
+      .then(
+        (text) => {
+          let list: unknown;
+          try {
+            list = JSON.parse(text);
+          } catch {
+            this.app.api.showError(
+              { responseText: text, statusText: "unreadable answer", status: 200 },
+              "Check In Post",
+            );
+            return;
+          }
+          ui.hidePreloader();
+          const record = asFields(Array.isArray(list) ? list[0] : undefined);
+          if (!record) return;
+          adoptServerProfile(this.app, record);
+          this.app.database.insertProfile(record);
+          this.app.startup.Main();
+        },
+        (error) => this.app.api.showError(error, "Check In Post"),
+      );
+  }
 }

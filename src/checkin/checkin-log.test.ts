@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sampleProfile } from "../testing";
+import { CARER, VIP, checkinPage, failure, json, ok } from "./testing/fixture";
+
+// Monday 11 May 2020, 07:53 AM in New York
+const NOW = new Date("2020-05-11T11:53:00Z");
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const LOG = "api/get/checkin/log/";
+
+describe("the check-in log", () => {
+  it("asks for the member's log, or one event's, and refreshes the date header", async () => {
+    const page = await checkinPage(VIP);
+    page.app.checkin_log_function.getCheckInLog("none");
+    page.app.checkin_log_function.getCheckInLog(77);
+    await page.settle();
+    expect(page.server.to(LOG).map((r) => r.route)).toEqual([`${LOG}none/102`, `${LOG}77/102`]);
+    expect([page.text("header-day-name"), page.text("header-day-date")]).toEqual(["MON", "11"]);
+    expect(page.text("check-in-date-label")).toBe("May 11, 2020");
+  });
+
+  it("keeps its content when a request fails, and empties for an empty answer", async () => {
+    const page = await checkinPage(VIP);
+    page.server.answers.set(LOG, ok("<p>Monday: happy</p>"));
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    page.server.answers.set(LOG, failure(500));
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    expect(page.text("check-in-log-history")).toBe("Monday: happy");
+    expect(page.ui.alerts).toEqual([]);
+    page.server.answers.set(LOG, ok(""));
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    expect(page.doc.getElementById("check-in-log-history")!.innerHTML).toBe("");
+  });
+});
+
+describe("the unread request", () => {
+  it.each([
+    ["a failure", failure(500)],
+    ["an empty answer", json({})],
+    ["a record without event data", json({ checkin_event_serial: "77" })],
+    ["text that is not JSON", ok("<html>")],
+  ])("%s leaves the resting panel and shows nothing", async (_case, answer) => {
+    const page = await checkinPage(VIP);
+    page.server.answers.set("api/unread/checkin/log", answer);
+    page.app.checkin_function.enterCheckInPage();
+    await page.settle();
+    expect(page.visibleSections()).toEqual(["vip-check-in-not-ready"]);
+    expect(page.ui.alerts).toEqual([]);
+  });
+});
+
+describe("the profile refresh", () => {
+  const fresh = sampleProfile({
+    member_serial: "101",
+    member_name: "Ann",
+    account_serial: "9",
+    account_manager_flag: "1",
+  });
+
+  it("adopts the member's record, stores it and runs the main routine again", async () => {
+    const page = await checkinPage(CARER);
+    page.server.answers.set("api/get/refresh/member/data", json([fresh]));
+    page.ui.showPreloader();
+    page.app.newCheckin.refreshApp();
+    await page.settle();
+    expect(page.server.to("api/get/refresh/member/data")[0]?.query.member_serial).toBe("101");
+    expect(page.app.session.user_info.member_name).toBe("Ann");
+    expect(page.app.session.account_serial).toBe("9");
+    expect(page.ui.preloaderVisible).toBe(false);
+    const stored = await new Promise<unknown[]>((resolve) => page.app.database.getProfile(resolve));
+    expect(stored).toHaveLength(1);
+    // the main routine asks again for what the screens need
+    expect(page.server.to("api/timezone/TimezoneList")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a failure", failure(500, "Down"), ["Request failed on function: Check In Post. Error:Down"]],
+    ["an empty list", json([]), []],
+  ])("%s leaves the profile as it was", async (_case, answer, alerts) => {
+    const page = await checkinPage(CARER);
+    page.server.answers.set("api/get/refresh/member/data", answer);
+    page.app.newCheckin.refreshApp();
+    await page.settle();
+    expect(page.app.session.user_info).toEqual(CARER);
+    expect(page.ui.alerts).toEqual(alerts);
+    expect(page.server.to("api/timezone/TimezoneList")).toHaveLength(0);
+  });
+});
+
+describe("the home control on the check-in page", () => {
+  it("hides the visible section and shows the unread request once it arrives", async () => {
+    const page = await checkinPage(VIP);
+    page.ui.navigate("/check-in/");
+    page.app.newCheckin.updateScreenStatusCheckinDue(
+      { checkin_event: [{ checkin_event_serial: "70" }], vip_payload: 1 },
+      "70",
+    );
+    const unread = {
+      checkin_event_serial: "78",
+      other_data: {
+        checkin_event: [
+          {
+            checkin_event_serial: "78",
+            icon1: "happy",
+            icon2: "neutral",
+            icon3: "phone",
+            icon4: "sad",
+          },
+        ],
+        message: "Afternoon check",
+        Corvane_name: "Ann",
+      },
+    };
+    page.server.answers.set("api/unread/checkin/log", json(unread));
+    page.server.answers.set("api/get/refresh/member/data", json([{ ...VIP }]));
+    page.server.requests.length = 0;
+
+    // the shell's home control runs these after its tap feedback
+    page.app.newCheckin.refreshApp();
+    page.app.checkin_function.hideCheckInScreens();
+    expect(page.visibleSections()).toEqual([]);
+    page.app.checkin_function.pullAndDisplayCheckinHistory();
+    page.app.checkin_log_function.getCheckInLog("none");
+    page.ui.navigate("/check-in/");
+    expect(page.ui.currentRoute()).toBe("/check-in/");
+
+    await page.settle();
+    expect(page.visibleSections()).toEqual(["vip-check-in-pulled"]);
+    expect(page.text("vip-pulled-message")).toBe("Afternoon check From: Ann");
+    expect(page.app.session.checkin_log_id).toBe("78");
+    const routes = page.server.requests.map((r) => r.route);
+    expect(routes).toEqual(
+      expect.arrayContaining([
+        "api/get/refresh/member/data",
+        "api/unread/checkin/log",
+        `${LOG}none/102`,
+      ]),
+    );
+  });
+});

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "luxon";
+import {
+  clockText,
+  dateLabelText,
+  dayHeaderTexts,
+  findTimezone,
+  serverTimeInZone,
+  timeNowInZone,
+} from "./time";
+
+const at = (iso: string) => DateTime.fromISO(iso, { zone: "utc" });
+
+describe("zone times", () => {
+  it.each([
+    ["five past midnight", "2020-05-11T04:05:00Z", "America/New_York", "12:05 AM"],
+    ["noon", "2020-05-11T16:00:00Z", "America/New_York", "12:00 PM"],
+    ["a half-hour zone", "2020-05-11T18:35:00Z", "Asia/Kolkata", "12:05 AM"],
+    ["a 45-minute zone", "2020-05-11T18:20:00Z", "Asia/Kathmandu", "12:05 AM"],
+    ["the date line", "2020-05-11T10:59:00Z", "Pacific/Kiritimati", "12:59 AM"],
+  ])("the time now, %s", (_case, now, zone, expected) => {
+    expect(timeNowInZone(zone, at(now))).toBe(expected);
+  });
+
+  it.each([
+    // UTC-5 when shown (Chicago in May): the example of the screen
+    ["UTC-5 now", "2020-05-11 14:00:00", "America/Chicago", "2020-05-11T15:00:00Z", "09:00 AM"],
+    // the offset in force at the call (EST in January), not the one at the server date (EDT in May)
+    [
+      "winter call, summer date",
+      "2020-05-11 14:00:00",
+      "America/New_York",
+      "2020-01-15T12:00:00Z",
+      "09:00 AM",
+    ],
+    // just after the spring change the call's offset (-4) applies to a date from before it (-5)
+    [
+      "across a clock change",
+      "2020-03-08 06:30:00",
+      "America/New_York",
+      "2020-03-08T12:00:00Z",
+      "02:30 AM",
+    ],
+    ["UTC-4", "2020-05-11 11:00:00", "America/New_York", "2020-05-11T12:00:00Z", "07:00 AM"],
+    ["+5:30", "2020-05-11 14:00:00", "Asia/Kolkata", "2020-05-11T15:00:00Z", "07:30 PM"],
+    ["+5:45", "2020-05-11 14:00:00", "Asia/Kathmandu", "2020-05-11T15:00:00Z", "07:45 PM"],
+    [
+      "past midnight in the zone",
+      "2020-05-11 23:30:00",
+      "Asia/Kolkata",
+      "2020-05-11T15:00:00Z",
+      "05:00 AM",
+    ],
+  ])("a server date-time, %s", (_case, serverUtc, zone, now, expected) => {
+    expect(serverTimeInZone(serverUtc, zone, at(now))).toBe(expected);
+  });
+
+  it("gives no time for an unusable zone or date-time", () => {
+    expect(timeNowInZone("Not/AZone", at("2020-05-11T04:05:00Z"))).toBeUndefined();
+    expect(serverTimeInZone("2020-05-11 14:00:00", "Not/AZone")).toBeUndefined();
+    expect(serverTimeInZone("11/05/2020 2pm", "America/New_York")).toBeUndefined();
+  });
+
+  it("writes the hour with two digits on the 12-hour clock", () => {
+    expect(clockText(at("2020-05-11T07:53:00Z"))).toBe("07:53 AM");
+    expect(clockText(at("2020-05-11T00:00:00Z"))).toBe("12:00 AM");
+    expect(clockText(at("2020-05-11T23:09:00Z"))).toBe("11:09 PM");
+  });
+});
+
+describe("the member's zone", () => {
+  const list = [
+    { timezone_serial: "3", timezone_name: "America/Chicago", timezone_short_name: "CST" },
+    { timezone_serial: 5, timezone_name: "America/New_York", timezone_short_name: "EST" },
+  ];
+
+  it("is looked up by serial compared as text", () => {
+    expect(findTimezone(list, 3)?.timezone_short_name).toBe("CST");
+    expect(findTimezone(list, "5")?.timezone_short_name).toBe("EST");
+    expect(findTimezone(list, "7")).toBeUndefined();
+    expect(findTimezone([], "3")).toBeUndefined();
+    expect(findTimezone(list, undefined)).toBeUndefined();
+  });
+});
+
+describe("dates", () => {
+  it("writes the page date and the app bar's day", () => {
+    const day = DateTime.fromISO("2018-05-05T09:00:00", { zone: "America/New_York" });
+    expect(dateLabelText(day)).toBe("May 05, 2018");
+    expect(dayHeaderTexts(day)).toEqual({ dayName: "SAT", dayDate: "05" });
+  });
+});
