@@ -5,8 +5,14 @@ import tseslint from "typescript-eslint";
 // that every subsystem runs unchanged against the browser, the native shell and the test doubles.
 const platformLibraries = {
   patterns: [
-    { group: ["@capacitor/*", "@capacitor-community/*"], message: "Use the interfaces of src/platform/." },
-    { group: ["sql.js", "sql.js/*"], message: "Use the SQLite storage interface of src/platform/." },
+    {
+      group: ["@capacitor/*", "@capacitor-community/*"],
+      message: "Use the interfaces of src/platform/.",
+    },
+    {
+      group: ["sql.js", "sql.js/*"],
+      message: "Use the SQLite storage interface of src/platform/.",
+    },
   ],
 };
 
@@ -17,7 +23,10 @@ export default tseslint.config(
   {
     languageOptions: { ecmaVersion: 2023, sourceType: "module" },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -32,8 +41,16 @@ export default tseslint.config(
       ],
       "no-restricted-properties": [
         "error",
-        { object: "window", property: "indexedDB", message: "Use the storage interfaces of src/platform/." },
-        { object: "window", property: "localStorage", message: "Use the key-value storage interface of src/platform/." },
+        {
+          object: "window",
+          property: "indexedDB",
+          message: "Use the storage interfaces of src/platform/.",
+        },
+        {
+          object: "window",
+          property: "localStorage",
+          message: "Use the key-value storage interface of src/platform/.",
+        },
       ],
     },
   },

@@ -53,11 +53,7 @@ export interface CheckinDueOtherData {
 }
 
 export type OtherData =
-  | CheckinOtherData
-  | SentOtherData
-  | PingOtherData
-  | CheckinDueOtherData
-  | Record<string, unknown>;
+  CheckinOtherData | SentOtherData | PingOtherData | CheckinDueOtherData | Record<string, unknown>;
 
 export interface ApsSection {
   alert: string;

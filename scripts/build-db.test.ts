@@ -11,15 +11,25 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe("packaged database build", () => {
   it("writes a valid SQLite file with the five tables and the icon catalogue", async () => {
     const target = join(dir, "velmora.db");
-    execFileSync(process.execPath, ["--import", "tsx", "scripts/build-db.ts", target], { stdio: "pipe" });
+    execFileSync(process.execPath, ["--import", "tsx", "scripts/build-db.ts", target], {
+      stdio: "pipe",
+    });
     const bytes = readFileSync(target);
     expect(bytes.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\u0000");
 
     const SQL = await initSqlJs();
     const db = new SQL.Database(bytes);
     expect(db.exec("PRAGMA integrity_check")[0]?.values).toEqual([["ok"]]);
-    const tables = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-    expect(tables[0]?.values.flat()).toEqual(["icon", "member_to_account", "message_history", "profile", "setting"]);
+    const tables = db.exec(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    expect(tables[0]?.values.flat()).toEqual([
+      "icon",
+      "member_to_account",
+      "message_history",
+      "profile",
+      "setting",
+    ]);
     const icons = db.exec("SELECT icon_serial, icon_name, icon_filename FROM icon ORDER BY id");
     expect(icons[0]?.values).toEqual([
       ["5", "sun", "5.png"],

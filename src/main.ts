@@ -10,7 +10,12 @@ import { webBasics } from "./platform/web";
 import { WebHttpClient } from "./platform/web/http";
 import { WebPushClientFactory } from "./platform/web/push-client";
 import { WebMessagingClientFactory } from "./platform/web/messaging";
-import { NativeDeviceInfo, NativeKeyboard, NativeScreenWakeUp, isNativePlatform } from "./platform/native/basics";
+import {
+  NativeDeviceInfo,
+  NativeKeyboard,
+  NativeScreenWakeUp,
+  isNativePlatform,
+} from "./platform/native/basics";
 import { NativeSqlStorage } from "./platform/native/sql-storage";
 
 const config = readBuildConfig(import.meta.env, location);

@@ -48,14 +48,22 @@ export function answerCheckin(
     const claim = store.run(
       store.q
         .updateTable("checkin_event")
-        .set({ answered_at: storeTime(now), response_icon: iconName, response_message: responseMessage })
+        .set({
+          answered_at: storeTime(now),
+          response_icon: iconName,
+          response_message: responseMessage,
+        })
         .where("checkin_event_serial", "=", serial)
         .where("answered_at", "is", null),
     );
-    if (claim.changes !== 1) return { icon: eventBySerial(store, serial)?.response_icon ?? "", taken: false };
+    if (claim.changes !== 1)
+      return { icon: eventBySerial(store, serial)?.response_icon ?? "", taken: false };
     const answered = eventBySerial(store, serial) as CheckinEventRow;
     const facts = eventFacts(store, answered);
-    const payload = answered.kind === "custom_with_icons" ? pingAnswerEvent(facts, iconName) : sentEvent(facts, iconName);
+    const payload =
+      answered.kind === "custom_with_icons"
+        ? pingAnswerEvent(facts, iconName)
+        : sentEvent(facts, iconName);
     const notices = audience(store, answered).kinvale.map((member) => ({
       key: `${serial}-answer-${member}`,
       channel: String(member),
@@ -81,13 +89,18 @@ export interface InstaCheckRequest {
 function iconNameBySerial(store: EngineStore, serialText: string): string {
   const serial = Number(serialText.trim());
   if (!Number.isSafeInteger(serial) || serial <= 0) return "";
-  const row = store.first(store.q.selectFrom("icon").select("icon_name").where("icon_serial", "=", serial));
+  const row = store.first(
+    store.q.selectFrom("icon").select("icon_name").where("icon_serial", "=", serial),
+  );
   return row?.icon_name ?? "";
 }
 
 export function isKnownIconName(store: EngineStore, name: string): boolean {
   if ((DEFAULT_ANSWER_NAMES as readonly string[]).includes(name)) return true;
-  return store.first(store.q.selectFrom("icon").select("icon_serial").where("icon_name", "=", name)) !== undefined;
+  return (
+    store.first(store.q.selectFrom("icon").select("icon_serial").where("icon_name", "=", name)) !==
+    undefined
+  );
 }
 
 function fourOf(values: string[]): [string, string, string, string] {
@@ -108,30 +121,51 @@ function sentInLastHour(store: EngineStore, sender: number, vip: number, now: Da
   return Number(row?.count ?? 0);
 }
 
-function refuseOverLimit(store: EngineStore, sender: number, vips: number[], limit: number, now: Date): void {
+function refuseOverLimit(
+  store: EngineStore,
+  sender: number,
+  vips: number[],
+  limit: number,
+  now: Date,
+): void {
   for (const vip of new Set(vips)) {
     if (sentInLastHour(store, sender, vip, now) >= limit) {
-      throw new ApiRefusal(429, `No more than ${limit} check-ins an hour may be sent to the same member. Please try again later.`);
+      throw new ApiRefusal(
+        429,
+        `No more than ${limit} check-ins an hour may be sent to the same member. Please try again later.`,
+      );
     }
   }
 }
 
 /** Creates one request per VIP and sends each; all or none (the limit is checked for every VIP first). */
-export function sendInstaChecks(store: EngineStore, request: InstaCheckRequest, limit: number, now: Date): number[] {
+export function sendInstaChecks(
+  store: EngineStore,
+  request: InstaCheckRequest,
+  limit: number,
+  now: Date,
+): number[] {
   let names: [string, string, string, string];
   let serials: [string, string, string, string] = ["", "", "", ""];
   if (request.type === "custom_with_icons") {
     serials = fourOf(request.icons.map((value) => value.trim()));
     names = fourOf(serials.map((serial) => iconNameBySerial(store, serial)));
-    if (names.every((name) => name === "")) throw new ApiRefusal(400, "Please select at lease one icon.");
+    if (names.every((name) => name === ""))
+      throw new ApiRefusal(400, "Please select at lease one icon.");
   } else {
     names = fourOf(request.icons.map((value) => value.trim()));
-    if (names.some((name) => name !== "" && !isKnownIconName(store, name)) || names.every((name) => name === "")) {
+    if (
+      names.some((name) => name !== "" && !isKnownIconName(store, name)) ||
+      names.every((name) => name === "")
+    ) {
       throw new ApiRefusal(400, "Unknown answer icons.");
     }
   }
   // "default" is the app's word for the standard text, not a text to show.
-  const message = request.type === "standard" && request.message === "default" ? STANDARD_MESSAGE : request.message;
+  const message =
+    request.type === "standard" && request.message === "default"
+      ? STANDARD_MESSAGE
+      : request.message;
   const created = store.transaction(() => {
     refuseOverLimit(store, request.sender, request.vips, limit, now);
     return request.vips.map(
@@ -162,7 +196,14 @@ export function sendInstaChecks(store: EngineStore, request: InstaCheckRequest, 
 }
 
 /** A VIP's own check-in: created answered, and the Kinvale members are told at once. */
-export function selfCheckin(store: EngineStore, vip: number, account: number, iconName: string, limit: number, now: Date): string {
+export function selfCheckin(
+  store: EngineStore,
+  vip: number,
+  account: number,
+  iconName: string,
+  limit: number,
+  now: Date,
+): string {
   if (!isKnownIconName(store, iconName)) throw new ApiRefusal(400, "Unknown answer icon.");
   store.transaction(() => {
     refuseOverLimit(store, vip, [vip], limit, now);
@@ -209,7 +250,10 @@ export function unreadRequest(store: EngineStore, vip: number, now: Date) {
       .orderBy("checkin_event_serial", "desc"),
   );
   if (!event) return null;
-  return { checkin_event_serial: String(event.checkin_event_serial), other_data: checkinOtherData(eventFacts(store, event)) };
+  return {
+    checkin_event_serial: String(event.checkin_event_serial),
+    other_data: checkinOtherData(eventFacts(store, event)),
+  };
 }
 
 export type TestAction = "open" | "alarm" | "due";
@@ -252,15 +296,24 @@ function currentWindowed(store: EngineStore, vip: number): CheckinEventRow | und
 let testAlarmCount = 0;
 
 /** The test controls: open a check-in now, send its alarm now, or make it past due now. */
-export function testAction(store: EngineStore, vip: number, account: number, action: TestAction, now: Date): number {
+export function testAction(
+  store: EngineStore,
+  vip: number,
+  account: number,
+  action: TestAction,
+  now: Date,
+): number {
   if (action === "open") return openTestCheckin(store, vip, account, now);
-  const event = currentWindowed(store, vip) ?? eventBySerial(store, openTestCheckin(store, vip, account, now));
+  const event =
+    currentWindowed(store, vip) ?? eventBySerial(store, openTestCheckin(store, vip, account, now));
   if (!event) throw new ApiRefusal(409, "No check-in could be opened.");
   if (action === "alarm") {
     const closes = fromStoreTime(event.closes_at as string).toMillis();
     const minutesLeft = Math.max(1, Math.ceil((closes - now.getTime()) / 60_000));
     testAlarmCount += 1;
-    store.transaction(() => queueAlarm(store, event, minutesLeft, `test-${now.getTime()}-${testAlarmCount}`, now));
+    store.transaction(() =>
+      queueAlarm(store, event, minutesLeft, `test-${now.getTime()}-${testAlarmCount}`, now),
+    );
   } else {
     markPastDue(store, event.checkin_event_serial, now);
   }

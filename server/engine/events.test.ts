@@ -56,18 +56,26 @@ function expectPushShaped(event: PushPublication): Record<string, unknown> {
   expect(typeof aps.alert).toBe("string");
   expect(typeof aps.notId).toBe("string");
   // Android's push client hands the app pn_gcm.data; it must carry the same record.
-  expect(event.pn_gcm.data).toMatchObject({ push_type: aps.push_type, notId: aps.notId, other_data: aps.other_data });
+  expect(event.pn_gcm.data).toMatchObject({
+    push_type: aps.push_type,
+    notId: aps.notId,
+    other_data: aps.other_data,
+  });
   return aps.other_data as Record<string, unknown>;
 }
 
 describe("events through the relay", () => {
   it("reach each member's channel with the fields the app reads", async () => {
-    const running = await startTestServer({ settings: { relay: { ...testSettings().relay, enabled: true } } });
+    const running = await startTestServer({
+      settings: { relay: { ...testSettings().relay, enabled: true } },
+    });
     cleanups.push(() => running.close());
     await running.server.fastify.ready();
     const store = engineStore(running.server.ctx);
     const serialOf = (phone: string) =>
-      store.first(store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone))!.member_serial;
+      store.first(
+        store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone),
+      )!.member_serial;
     const kinvale = serialOf("5550100001");
     const vip = serialOf("5550100002");
     const vipPhone = subscriber(running, String(vip));
@@ -86,22 +94,48 @@ describe("events through the relay", () => {
     await trigger("alarm");
     await trigger("due");
     answerCheckin(store, Number(serial), "neutral", " ", running.server.ctx.clock.now());
-    const account = store.first(store.q.selectFrom("account").select("account_serial"))!.account_serial;
+    const account = store.first(
+      store.q.selectFrom("account").select("account_serial"),
+    )!.account_serial;
     const [ping] = sendInstaChecks(
       store,
-      { sender: kinvale, account, vips: [vip], type: "custom_with_icons", message: "Tea?", icons: ["11", " ", " ", " "] },
+      {
+        sender: kinvale,
+        account,
+        vips: [vip],
+        type: "custom_with_icons",
+        message: "Tea?",
+        icons: ["11", " ", " ", " "],
+      },
       100,
       running.server.ctx.clock.now(),
     );
-    answerCheckin(store, ping!, store.first(store.q.selectFrom("icon").select("icon_name").where("icon_serial", "=", 11))!.icon_name, " ", running.server.ctx.clock.now());
+    answerCheckin(
+      store,
+      ping!,
+      store.first(store.q.selectFrom("icon").select("icon_name").where("icon_serial", "=", 11))!
+        .icon_name,
+      " ",
+      running.server.ctx.clock.now(),
+    );
     await flush(running.server.ctx, store);
 
-    const byType = (list: PushPublication[], type: string) => list.filter((e) => e.pn_apns.aps.push_type === type);
-    await until(() => byType(kinvalePhone.received, "ping").length === 1 && byType(vipPhone.received, "ping").length === 1, "the ping answer");
+    const byType = (list: PushPublication[], type: string) =>
+      list.filter((e) => e.pn_apns.aps.push_type === type);
+    await until(
+      () =>
+        byType(kinvalePhone.received, "ping").length === 1 &&
+        byType(vipPhone.received, "ping").length === 1,
+      "the ping answer",
+    );
 
     const [checkin] = byType(vipPhone.received, "checkin");
     const request = expectPushShaped(checkin!) as { checkin_event: Array<Record<string, string>> };
-    expect(request).toMatchObject({ message: expect.any(String), account_name: expect.any(String), Corvane_name: null });
+    expect(request).toMatchObject({
+      message: expect.any(String),
+      account_name: expect.any(String),
+      Corvane_name: null,
+    });
     expect(request.checkin_event[0]).toMatchObject({
       checkin_event_serial: serial,
       icon1: "happy",
@@ -112,24 +146,50 @@ describe("events through the relay", () => {
     });
 
     const [alarm] = byType(vipPhone.received, "alarm");
-    expect(expectPushShaped(alarm!)).toMatchObject({ minutes_left: expect.stringMatching(/^\d+$/), checkin_event: [{ checkin_event_serial: serial }] });
+    expect(expectPushShaped(alarm!)).toMatchObject({
+      minutes_left: expect.stringMatching(/^\d+$/),
+      checkin_event: [{ checkin_event_serial: serial }],
+    });
 
     const [dueForVip] = byType(vipPhone.received, "checkin_due");
     const [dueForKinvale] = byType(kinvalePhone.received, "checkin_due");
-    expect(expectPushShaped(dueForVip!)).toMatchObject({ vip_payload: 1, checkin_log_id: serial, message: expect.any(String) });
-    expect(expectPushShaped(dueForKinvale!)).toMatchObject({ vip_payload: 0, checkin_log_id: serial, Vip_name: "Grace Rivera" });
-    expect((dueForVip!.pn_apns.aps.other_data as { checkin_event: Array<{ sent_datetime: string }> }).checkin_event[0]!.sent_datetime).toMatch(STORE_TIME);
+    expect(expectPushShaped(dueForVip!)).toMatchObject({
+      vip_payload: 1,
+      checkin_log_id: serial,
+      message: expect.any(String),
+    });
+    expect(expectPushShaped(dueForKinvale!)).toMatchObject({
+      vip_payload: 0,
+      checkin_log_id: serial,
+      Vip_name: "Grace Rivera",
+    });
+    expect(
+      (dueForVip!.pn_apns.aps.other_data as { checkin_event: Array<{ sent_datetime: string }> })
+        .checkin_event[0]!.sent_datetime,
+    ).toMatch(STORE_TIME);
     expect(dueForKinvale!.pn_apns.aps.checkin_log_id).toBe(serial);
 
     const [sent] = byType(kinvalePhone.received, "sent");
-    expect(expectPushShaped(sent!)).toEqual({ Vip_name: "Grace Rivera", checkin_event: { checkin_event_serial: serial, response_icon: "neutral" } });
+    expect(expectPushShaped(sent!)).toEqual({
+      Vip_name: "Grace Rivera",
+      checkin_event: { checkin_event_serial: serial, response_icon: "neutral" },
+    });
 
     const [pingRequest] = byType(vipPhone.received, "ping");
-    expect(expectPushShaped(pingRequest!)).toMatchObject({ message: "Tea?", icon_serial1: "11", icon_serial2: "", checkin_event_serial: String(ping) });
+    expect(expectPushShaped(pingRequest!)).toMatchObject({
+      message: "Tea?",
+      icon_serial1: "11",
+      icon_serial2: "",
+      checkin_event_serial: String(ping),
+    });
     expect(pingRequest!.pn_apns.aps.checkin_log_id).toBe(String(ping));
     const [pingAnswer] = byType(kinvalePhone.received, "ping");
     const answered = expectPushShaped(pingAnswer!);
-    expect(answered).toMatchObject({ vip_name: "Grace Rivera", icon_selected_name: expect.any(String), checkin_event_serial: String(ping) });
+    expect(answered).toMatchObject({
+      vip_name: "Grace Rivera",
+      icon_selected_name: expect.any(String),
+      checkin_event_serial: String(ping),
+    });
     expect(answered.checkin_event).not.toBe("alarm");
 
     expect(byType(kinvalePhone.received, "new_log").length).toBeGreaterThan(0);

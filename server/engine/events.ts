@@ -75,7 +75,11 @@ export function checkinEvent(facts: EventFacts): PushPublication {
   });
 }
 
-export function alarmEvent(facts: EventFacts, minutesLeft: number, alarmKey: string): PushPublication {
+export function alarmEvent(
+  facts: EventFacts,
+  minutesLeft: number,
+  alarmKey: string,
+): PushPublication {
   const serial = facts.checkin_event_serial;
   const other: CheckinOtherData = {
     checkin_event: [requestRecord(facts, false)],
@@ -84,11 +88,16 @@ export function alarmEvent(facts: EventFacts, minutesLeft: number, alarmKey: str
     account_name: facts.accountName,
     minutes_left: String(minutesLeft),
   };
-  return publication("alarm", `${serial}-alarm-${alarmKey}`, `${minutesLeft} Minutes Before Check-In Time Expires`, {
-    checkin_event_serial: serial,
-    checkin_log_id: serial,
-    other_data: other,
-  });
+  return publication(
+    "alarm",
+    `${serial}-alarm-${alarmKey}`,
+    `${minutesLeft} Minutes Before Check-In Time Expires`,
+    {
+      checkin_event_serial: serial,
+      checkin_log_id: serial,
+      other_data: other,
+    },
+  );
 }
 
 /** The past-due notice; `forVip` picks the VIP's copy (vip_payload 1) or a Kinvale member's (0). */
@@ -96,7 +105,16 @@ export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublica
   const serial = facts.checkin_event_serial;
   const [icon1, icon2, icon3, icon4] = facts.icons;
   const other: CheckinDueOtherData = {
-    checkin_event: [{ checkin_event_serial: serial, icon1, icon2, icon3, icon4, sent_datetime: facts.sentAt ?? "" }],
+    checkin_event: [
+      {
+        checkin_event_serial: serial,
+        icon1,
+        icon2,
+        icon3,
+        icon4,
+        sent_datetime: facts.sentAt ?? "",
+      },
+    ],
     checkin_log_id: serial,
     vip_payload: forVip ? 1 : 0,
     Vip_name: facts.vipName,

@@ -32,7 +32,9 @@ export function createEngine(ctx: ServerContext): Engine {
   }
 
   function safeTick(): void {
-    tick().catch((error: unknown) => console.error(`check-in engine tick failed: ${(error as Error).message}`));
+    tick().catch((error: unknown) =>
+      console.error(`check-in engine tick failed: ${(error as Error).message}`),
+    );
   }
 
   return {

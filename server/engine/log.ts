@@ -56,7 +56,8 @@ function memberZone(store: EngineStore, member: number): { name: string; short: 
       .select(["t.timezone_name", "t.timezone_short_name"])
       .where("m.member_serial", "=", member),
   );
-  if (row && isValidZone(row.timezone_name)) return { name: row.timezone_name, short: row.timezone_short_name };
+  if (row && isValidZone(row.timezone_name))
+    return { name: row.timezone_name, short: row.timezone_short_name };
   return { name: "UTC", short: "UTC" };
 }
 
@@ -92,8 +93,14 @@ export function renderLog(store: EngineStore, member: number, current: number | 
       .where((eb) =>
         eb.or([
           eb("e.vip_member_serial", "=", member),
-          eb.and([eb("e.kind", "in", ["scheduled", "self"]), eb("e.vip_member_serial", "in", lookedAfter)]),
-          eb.and([eb("e.kind", "not in", ["scheduled", "self"]), eb("e.account_serial", "in", kinvaleAccounts)]),
+          eb.and([
+            eb("e.kind", "in", ["scheduled", "self"]),
+            eb("e.vip_member_serial", "in", lookedAfter),
+          ]),
+          eb.and([
+            eb("e.kind", "not in", ["scheduled", "self"]),
+            eb("e.account_serial", "in", kinvaleAccounts),
+          ]),
         ]),
       )
       .orderBy("l.created_at", "desc")
@@ -107,7 +114,10 @@ export function renderLog(store: EngineStore, member: number, current: number | 
     .map((line) => {
       const at = fromStoreTime(line.created_at).setZone(zone.name).setLocale("en-US");
       const when = `${at.toFormat("MMM dd")} ${clockText(at, zone.name)} ${zone.short}`;
-      const classes = line.checkin_event_serial === current ? "checkin-log-entry checkin-log-current" : "checkin-log-entry";
+      const classes =
+        line.checkin_event_serial === current
+          ? "checkin-log-entry checkin-log-current"
+          : "checkin-log-entry";
       return (
         `<div class="${classes}" data-checkin-event-serial="${line.checkin_event_serial}">` +
         `<span class="checkin-log-time">${escapeHtml(when)}</span> ` +

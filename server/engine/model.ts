@@ -42,7 +42,11 @@ export function vipAccounts(store: EngineStore, vipSerial: number): number[] {
 }
 
 /** The Kinvale members (not VIPs) of the given accounts, each once. */
-export function kinvaleMembers(store: EngineStore, accountSerials: number[], vipSerial: number): number[] {
+export function kinvaleMembers(
+  store: EngineStore,
+  accountSerials: number[],
+  vipSerial: number,
+): number[] {
   if (accountSerials.length === 0) return [];
   return store
     .all(
@@ -64,23 +68,35 @@ export interface Audience {
 }
 
 export function audience(store: EngineStore, event: CheckinEventRow): Audience {
-  return { vip: event.vip_member_serial, kinvale: kinvaleMembers(store, eventAccounts(store, event), event.vip_member_serial) };
+  return {
+    vip: event.vip_member_serial,
+    kinvale: kinvaleMembers(store, eventAccounts(store, event), event.vip_member_serial),
+  };
 }
 
-export function canSeeEvent(store: EngineStore, event: CheckinEventRow, memberSerial: number): boolean {
+export function canSeeEvent(
+  store: EngineStore,
+  event: CheckinEventRow,
+  memberSerial: number,
+): boolean {
   if (event.vip_member_serial === memberSerial) return true;
   return audience(store, event).kinvale.includes(memberSerial);
 }
 
 export function memberName(store: EngineStore, memberSerial: number | null): string | null {
   if (memberSerial === null) return null;
-  const row = store.first(store.q.selectFrom("member").select("member_name").where("member_serial", "=", memberSerial));
+  const row = store.first(
+    store.q.selectFrom("member").select("member_name").where("member_serial", "=", memberSerial),
+  );
   return row?.member_name ?? null;
 }
 
 export function eventFacts(store: EngineStore, event: CheckinEventRow): EventFacts {
   const account = store.first(
-    store.q.selectFrom("account").select("account_name").where("account_serial", "=", event.account_serial),
+    store.q
+      .selectFrom("account")
+      .select("account_name")
+      .where("account_serial", "=", event.account_serial),
   );
   return {
     checkin_event_serial: String(event.checkin_event_serial),
@@ -95,7 +111,12 @@ export function eventFacts(store: EngineStore, event: CheckinEventRow): EventFac
 }
 
 /** Adds a line to the log and queues "new_log" for everyone who sees it. */
-export function logChange(store: EngineStore, event: CheckinEventRow, kind: LogKind, now: Date): Outgoing[] {
+export function logChange(
+  store: EngineStore,
+  event: CheckinEventRow,
+  kind: LogKind,
+  now: Date,
+): Outgoing[] {
   const { lastId } = store.run(
     store.q.insertInto("checkin_log_entry").values({
       checkin_event_serial: event.checkin_event_serial,

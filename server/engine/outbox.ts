@@ -37,7 +37,10 @@ export function queue(store: EngineStore, messages: Outgoing[], now: Date): void
 }
 
 /** Publishes every unsent row this process can claim, oldest first. */
-export async function flush(ctx: Pick<ServerContext, "events" | "clock">, store: EngineStore): Promise<number> {
+export async function flush(
+  ctx: Pick<ServerContext, "events" | "clock">,
+  store: EngineStore,
+): Promise<number> {
   const now = ctx.clock.now();
   const stale = storeTime(new Date(now.getTime() - STALE_CLAIM_MS));
   const pending = store.all(
@@ -74,7 +77,10 @@ export async function flush(ctx: Pick<ServerContext, "events" | "clock">, store:
       // Released for the next flush; the channel is a member serial, safe to log.
       console.warn(`publish to ${row.channel} failed: ${(error as Error).message}`);
       store.run(
-        store.q.updateTable("event_outbox").set({ claimed_at: null }).where("outbox_serial", "=", row.outbox_serial),
+        store.q
+          .updateTable("event_outbox")
+          .set({ claimed_at: null })
+          .where("outbox_serial", "=", row.outbox_serial),
       );
     }
   }

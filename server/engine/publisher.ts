@@ -6,7 +6,10 @@ import PubNub from "pubnub";
 import type { EventPublisher } from "../context";
 import type { ServerSettings } from "../settings";
 
-export function createPubnubPublisher(settings: ServerSettings, originHost?: string): EventPublisher {
+export function createPubnubPublisher(
+  settings: ServerSettings,
+  originHost?: string,
+): EventPublisher {
   const local = originHost !== undefined && originHost !== "";
   const pubnub = new PubNub({
     publishKey: settings.relay.publishKey,

@@ -48,7 +48,9 @@ describe("daily check-ins in each VIP's own zone", () => {
 
     // Ana's 8:00 in New York (daylight time) is 12:00 UTC.
     await runUntil(world, engine, "2024-05-10T15:30:00Z");
-    expect(world.events.ofType("checkin", ana).map((e) => e.at)).toEqual(["2024-05-10T12:00:00.000Z"]);
+    expect(world.events.ofType("checkin", ana).map((e) => e.at)).toEqual([
+      "2024-05-10T12:00:00.000Z",
+    ]);
 
     const alarms = world.events.ofType("alarm", ana);
     expect(alarms.map((e) => [e.at, e.payload.pn_apns.aps.other_data])).toMatchObject([
@@ -62,7 +64,13 @@ describe("daily check-ins in each VIP's own zone", () => {
 
     // Ana never answered: one copy for her, one for Bea, at 11:00 New York time.
     const due = world.events.ofType("checkin_due").filter((e) => !e.at.startsWith("2024-05-10T11"));
-    expect(due.map((e) => [e.channel, e.at, (e.payload.pn_apns.aps.other_data as { vip_payload: number }).vip_payload])).toEqual([
+    expect(
+      due.map((e) => [
+        e.channel,
+        e.at,
+        (e.payload.pn_apns.aps.other_data as { vip_payload: number }).vip_payload,
+      ]),
+    ).toEqual([
       [String(ana), "2024-05-10T15:00:00.000Z", 1],
       [String(bea), "2024-05-10T15:00:00.000Z", 0],
     ]);
@@ -77,44 +85,76 @@ describe("daily check-ins in each VIP's own zone", () => {
   });
 
   it.each([
-    ["spring forward", "2024-03-09T05:00:00Z", "2024-03-12T05:00:00Z", ["2024-03-09T13:00", "2024-03-10T12:00", "2024-03-11T12:00"]],
-    ["fall back", "2024-11-02T04:00:00Z", "2024-11-05T05:00:00Z", ["2024-11-02T12:00", "2024-11-03T13:00", "2024-11-04T13:00"]],
-  ])("gives exactly one morning check-in a day across the %s night", async (_name, from, until, expected) => {
-    const world = makeWorld({ now: from });
-    const { ana } = family(world);
-    const engine = createEngine(world.ctx);
-    await runUntil(world, engine, until, 5 * 60_000);
-    expect(world.events.ofType("checkin", ana).map((e) => e.at.slice(0, 16))).toEqual(expected);
-    // Each of them went past due at 11:00 local, once.
-    expect(world.events.ofType("checkin_due", ana)).toHaveLength(3);
-  });
+    [
+      "spring forward",
+      "2024-03-09T05:00:00Z",
+      "2024-03-12T05:00:00Z",
+      ["2024-03-09T13:00", "2024-03-10T12:00", "2024-03-11T12:00"],
+    ],
+    [
+      "fall back",
+      "2024-11-02T04:00:00Z",
+      "2024-11-05T05:00:00Z",
+      ["2024-11-02T12:00", "2024-11-03T13:00", "2024-11-04T13:00"],
+    ],
+  ])(
+    "gives exactly one morning check-in a day across the %s night",
+    async (_name, from, until, expected) => {
+      const world = makeWorld({ now: from });
+      const { ana } = family(world);
+      const engine = createEngine(world.ctx);
+      await runUntil(world, engine, until, 5 * 60_000);
+      expect(world.events.ofType("checkin", ana).map((e) => e.at.slice(0, 16))).toEqual(expected);
+      // Each of them went past due at 11:00 local, once.
+      expect(world.events.ofType("checkin_due", ana)).toHaveLength(3);
+    },
+  );
 });
 
 describe("a restart", () => {
   it.each([
     // [down from, back at, requests, alarms, due notices for Ana]
-    ["between the request and the deadline", "2024-05-10T13:00:00Z", "2024-05-10T14:40:00Z", ["30", "10"], 1],
+    [
+      "between the request and the deadline",
+      "2024-05-10T13:00:00Z",
+      "2024-05-10T14:40:00Z",
+      ["30", "10"],
+      1,
+    ],
     ["across the deadline", "2024-05-10T13:00:00Z", "2024-05-10T15:30:00Z", [], 1],
-    ["across the request time, window still open", "2024-05-10T11:00:00Z", "2024-05-10T13:30:00Z", ["30", "10"], 1],
-  ])("%s neither repeats nor loses anything", async (_name, downAt, backAt, alarmsExpected, dueCount) => {
-    const file = tempStoreFile();
-    const first = makeWorld({ now: "2024-05-10T10:00:00Z", store: openStore(file) });
-    const { ana } = family(first);
-    await runUntil(first, createEngine(first.ctx), downAt);
-    await first.ctx.store.close();
+    [
+      "across the request time, window still open",
+      "2024-05-10T11:00:00Z",
+      "2024-05-10T13:30:00Z",
+      ["30", "10"],
+      1,
+    ],
+  ])(
+    "%s neither repeats nor loses anything",
+    async (_name, downAt, backAt, alarmsExpected, dueCount) => {
+      const file = tempStoreFile();
+      const first = makeWorld({ now: "2024-05-10T10:00:00Z", store: openStore(file) });
+      const { ana } = family(first);
+      await runUntil(first, createEngine(first.ctx), downAt);
+      await first.ctx.store.close();
 
-    const second = makeWorld({ now: backAt, store: openStore(file) });
-    cleanups.push(() => void second.ctx.store.close());
-    await runUntil(second, createEngine(second.ctx), "2024-05-10T16:00:00Z");
+      const second = makeWorld({ now: backAt, store: openStore(file) });
+      cleanups.push(() => void second.ctx.store.close());
+      await runUntil(second, createEngine(second.ctx), "2024-05-10T16:00:00Z");
 
-    const all = [...first.events.sent, ...second.events.sent].filter((e) => e.channel === String(ana));
-    const ofType = (type: string) => all.filter((e) => e.payload.pn_apns.aps.push_type === type);
-    expect(ofType("checkin")).toHaveLength(1);
-    const alarms = ofType("alarm").map((e) => e.payload.pn_apns.aps.other_data as { minutes_left: string });
-    // After a late start the first alarm says what is truly left, so compare the count.
-    expect(alarms).toHaveLength(alarmsExpected.length);
-    expect(ofType("checkin_due")).toHaveLength(dueCount);
-  });
+      const all = [...first.events.sent, ...second.events.sent].filter(
+        (e) => e.channel === String(ana),
+      );
+      const ofType = (type: string) => all.filter((e) => e.payload.pn_apns.aps.push_type === type);
+      expect(ofType("checkin")).toHaveLength(1);
+      const alarms = ofType("alarm").map(
+        (e) => e.payload.pn_apns.aps.other_data as { minutes_left: string },
+      );
+      // After a late start the first alarm says what is truly left, so compare the count.
+      expect(alarms).toHaveLength(alarmsExpected.length);
+      expect(ofType("checkin_due")).toHaveLength(dueCount);
+    },
+  );
 
   it("sends the alarm late with the minutes truly left", async () => {
     const world = makeWorld({ now: "2024-05-10T12:00:00Z" });
@@ -123,7 +163,11 @@ describe("a restart", () => {
     await engine.tick();
     world.clock.set("2024-05-10T14:43:00Z");
     await engine.tick();
-    expect(world.events.ofType("alarm", ana).map((e) => (e.payload.pn_apns.aps.other_data as { minutes_left: string }).minutes_left)).toEqual(["17"]);
+    expect(
+      world.events
+        .ofType("alarm", ana)
+        .map((e) => (e.payload.pn_apns.aps.other_data as { minutes_left: string }).minutes_left),
+    ).toEqual(["17"]);
   });
 });
 
@@ -133,9 +177,16 @@ describe("two engines on one store", () => {
     const one = makeWorld({ now: "2024-05-09T22:00:00Z", store: openStore(file) });
     const { ana, ken, bea } = family(one);
     const two = makeWorld({ now: "2024-05-09T22:00:00Z", store: openStore(file) });
-    cleanups.push(() => void one.ctx.store.close(), () => void two.ctx.store.close());
+    cleanups.push(
+      () => void one.ctx.store.close(),
+      () => void two.ctx.store.close(),
+    );
     const engines = [createEngine(one.ctx), createEngine(two.ctx)];
-    for (let t = new Date("2024-05-09T22:00:00Z").getTime(); t < new Date("2024-05-10T16:00:00Z").getTime(); t += 60_000) {
+    for (
+      let t = new Date("2024-05-09T22:00:00Z").getTime();
+      t < new Date("2024-05-10T16:00:00Z").getTime();
+      t += 60_000
+    ) {
       one.clock.set(new Date(t).toISOString());
       two.clock.set(new Date(t).toISOString());
       // Both start their pass before either finishes, as two processes would.
@@ -144,9 +195,18 @@ describe("two engines on one store", () => {
     const all = [...one.events.sent, ...two.events.sent];
     const ids = all.map((e) => `${e.channel}/${e.payload.pn_apns.aps.notId}`);
     expect(new Set(ids).size).toBe(ids.length);
-    const count = (type: string, member: number) => all.filter((e) => e.channel === String(member) && e.payload.pn_apns.aps.push_type === type).length;
-    expect([count("checkin", ana), count("alarm", ana), count("checkin_due", ana), count("checkin_due", bea)]).toEqual([1, 2, 1, 3]);
+    const count = (type: string, member: number) =>
+      all.filter((e) => e.channel === String(member) && e.payload.pn_apns.aps.push_type === type)
+        .length;
+    expect([
+      count("checkin", ana),
+      count("alarm", ana),
+      count("checkin_due", ana),
+      count("checkin_due", bea),
+    ]).toEqual([1, 2, 1, 3]);
     // Ken: morning and afternoon, two alarms each, two due notices (Bea got copies of both).
-    expect([count("checkin", ken), count("alarm", ken), count("checkin_due", ken)]).toEqual([2, 4, 2]);
+    expect([count("checkin", ken), count("alarm", ken), count("checkin_due", ken)]).toEqual([
+      2, 4, 2,
+    ]);
   });
 });

@@ -37,7 +37,12 @@ function vipSchedules(store: EngineStore): VipSchedule[] {
       .innerJoin("member as m", "m.member_serial", "ma.member_serial")
       .innerJoin("account as a", "a.account_serial", "ma.account_serial")
       .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-      .select(["ma.member_serial", "ma.account_serial", "a.afternoon_checkin_enabled", "t.timezone_name"])
+      .select([
+        "ma.member_serial",
+        "ma.account_serial",
+        "a.afternoon_checkin_enabled",
+        "t.timezone_name",
+      ])
       .where("ma.vip_flag", "=", "1")
       .where("m.member_status", "=", "1")
       .orderBy("ma.member_serial")
@@ -50,7 +55,9 @@ function vipSchedules(store: EngineStore): VipSchedule[] {
       const key = `${row.member_serial}:${zone}`;
       if (!warnedZones.has(key)) {
         warnedZones.add(key);
-        console.warn(`VIP ${row.member_serial} has no usable time zone; no daily check-ins until one is set`);
+        console.warn(
+          `VIP ${row.member_serial} has no usable time zone; no daily check-ins until one is set`,
+        );
       }
       continue;
     }
@@ -83,16 +90,40 @@ export function openRequest(store: EngineStore, serial: number, now: Date): bool
     if (claim.changes !== 1) return false;
     const event = eventBySerial(store, serial) as CheckinEventRow;
     const facts = eventFacts(store, event);
-    const request = event.kind === "custom_with_icons" ? pingRequestEvent(facts) : checkinEvent(facts);
-    queue(store, [{ key: `${serial}-request`, channel: String(event.vip_member_serial), payload: request }, ...logChange(store, event, "requested", now)], now);
+    const request =
+      event.kind === "custom_with_icons" ? pingRequestEvent(facts) : checkinEvent(facts);
+    queue(
+      store,
+      [
+        { key: `${serial}-request`, channel: String(event.vip_member_serial), payload: request },
+        ...logChange(store, event, "requested", now),
+      ],
+      now,
+    );
     return true;
   });
 }
 
 /** Sends an alarm to the VIP; `key` names the alarm so each is sent once. */
-export function queueAlarm(store: EngineStore, event: CheckinEventRow, minutesLeft: number, key: string, now: Date): void {
+export function queueAlarm(
+  store: EngineStore,
+  event: CheckinEventRow,
+  minutesLeft: number,
+  key: string,
+  now: Date,
+): void {
   const payload = alarmEvent(eventFacts(store, event), minutesLeft, key);
-  queue(store, [{ key: `${event.checkin_event_serial}-alarm-${key}`, channel: String(event.vip_member_serial), payload }], now);
+  queue(
+    store,
+    [
+      {
+        key: `${event.checkin_event_serial}-alarm-${key}`,
+        channel: String(event.vip_member_serial),
+        payload,
+      },
+    ],
+    now,
+  );
 }
 
 /** Marks an unanswered check-in past due and tells the VIP and the Kinvale members, once. */
@@ -111,7 +142,11 @@ export function markPastDue(store: EngineStore, serial: number, now: Date): bool
     const facts = eventFacts(store, event);
     const people = audience(store, event);
     const notices: Outgoing[] = [
-      { key: `${serial}-due-${people.vip}`, channel: String(people.vip), payload: checkinDueEvent(facts, true) },
+      {
+        key: `${serial}-due-${people.vip}`,
+        channel: String(people.vip),
+        payload: checkinDueEvent(facts, true),
+      },
       ...people.kinvale.map((member) => ({
         key: `${serial}-due-${member}`,
         channel: String(member),
@@ -123,7 +158,11 @@ export function markPastDue(store: EngineStore, serial: number, now: Date): bool
   });
 }
 
-function createDailyCheckins(store: EngineStore, settings: ServerSettings["engine"], now: Date): void {
+function createDailyCheckins(
+  store: EngineStore,
+  settings: ServerSettings["engine"],
+  now: Date,
+): void {
   const instant = DateTime.fromJSDate(now);
   const specs = windowSpecs(settings.morningCheckinTime, settings.afternoonCheckinTime);
   for (const vip of vipSchedules(store)) {
@@ -152,7 +191,9 @@ function createDailyCheckins(store: EngineStore, settings: ServerSettings["engin
             request_at: storeTime(requestAt),
             closes_at: storeTime(closesAt),
           })
-          .onConflict((oc) => oc.columns(["vip_member_serial", "local_date", "checkin_window"]).doNothing()),
+          .onConflict((oc) =>
+            oc.columns(["vip_member_serial", "local_date", "checkin_window"]).doNothing(),
+          ),
       );
       const row = store.first(
         store.q
@@ -189,7 +230,11 @@ function sendAlarms(store: EngineStore, alarmMinutes: number[], now: Date): void
         const claim = store.run(
           store.q
             .insertInto("checkin_alarm")
-            .values({ checkin_event_serial: event.checkin_event_serial, alarm_minutes: minutes, sent_at: nowText })
+            .values({
+              checkin_event_serial: event.checkin_event_serial,
+              alarm_minutes: minutes,
+              sent_at: nowText,
+            })
             .onConflict((oc) => oc.columns(["checkin_event_serial", "alarm_minutes"]).doNothing()),
         );
         // An alarm whose time came before the request went out (a late catch-up) is skipped:

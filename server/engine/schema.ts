@@ -32,7 +32,8 @@ export interface CheckinEventTable {
   response_message: string | null;
 }
 
-export type CheckinKind = "scheduled" | "standard" | "custom" | "custom_with_icons" | "self" | "test";
+export type CheckinKind =
+  "scheduled" | "standard" | "custom" | "custom_with_icons" | "self" | "test";
 export type CheckinWindow = "morning" | "afternoon";
 
 export interface CheckinAlarmTable {

@@ -48,7 +48,12 @@ export function windowSpecs(morningTime: string, afternoonTime: string): WindowS
  */
 export function localInstant(localDate: string, minutes: number, zone: string): DateTime {
   const day = DateTime.fromISO(localDate, { zone });
-  return day.set({ hour: Math.floor(minutes / 60), minute: minutes % 60, second: 0, millisecond: 0 });
+  return day.set({
+    hour: Math.floor(minutes / 60),
+    minute: minutes % 60,
+    second: 0,
+    millisecond: 0,
+  });
 }
 
 export function isValidZone(zone: string): boolean {

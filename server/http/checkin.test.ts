@@ -2,7 +2,13 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_BASE_PATH, ROUTES } from "../../protocol/routes";
 import type { PushPublication } from "../../protocol/events";
-import { ApiRefusal, installFormParser, type ApiRouteOptions, type Access, type MemberRow } from "../security/index";
+import {
+  ApiRefusal,
+  installFormParser,
+  type ApiRouteOptions,
+  type Access,
+  type MemberRow,
+} from "../security/index";
 import { createEngine } from "../engine/index";
 import { makeWorld, type TestWorld } from "../engine/testing/harness";
 import { registerCheckinRoutes, type RegisterApiRoute } from "./checkin";
@@ -11,7 +17,11 @@ import { registerCheckinRoutes, type RegisterApiRoute } from "./checkin";
  * Stands in for the signature check: the caller is the member named by the x-member header.
  * What is tested here is what each route lets that caller do.
  */
-const headerCaller: RegisterApiRoute = <A extends Access>(fastify: FastifyInstance, ctx: TestWorld["ctx"], options: ApiRouteOptions<A>) => {
+const headerCaller: RegisterApiRoute = <A extends Access>(
+  fastify: FastifyInstance,
+  ctx: TestWorld["ctx"],
+  options: ApiRouteOptions<A>,
+) => {
   fastify.route({
     method: options.method,
     url: API_BASE_PATH + options.route,
@@ -24,7 +34,8 @@ const headerCaller: RegisterApiRoute = <A extends Access>(fastify: FastifyInstan
         const answer = await options.handler(request, member as never, reply);
         return reply.sent ? reply : (answer ?? "");
       } catch (error) {
-        if (error instanceof ApiRefusal) return reply.code(error.status).send({ message: error.message });
+        if (error instanceof ApiRefusal)
+          return reply.code(error.status).send({ message: error.message });
         throw error;
       }
     },
@@ -38,7 +49,10 @@ let accounts: Record<"family" | "other", number>;
 
 beforeEach(async () => {
   world = makeWorld({ now: "2024-05-10T12:00:00Z" });
-  accounts = { family: world.addAccount("Ana's family", false), other: world.addAccount("Other family", false) };
+  accounts = {
+    family: world.addAccount("Ana's family", false),
+    other: world.addAccount("Other family", false),
+  };
   people = {
     ana: world.addMember("Ana", "5550000001", "newYork", { allow_self_checkin_flag: "1" }),
     ned: world.addMember("Ned <b>", "5550000002", "tokyo"),
@@ -66,12 +80,21 @@ function form(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
 }
 
-async function call(member: number, method: "GET" | "POST", route: string, pairs: Array<[string, string]> = []) {
-  const url = API_BASE_PATH + route + (method === "GET" && pairs.length > 0 ? `?${form(pairs)}` : "");
+async function call(
+  member: number,
+  method: "GET" | "POST",
+  route: string,
+  pairs: Array<[string, string]> = [],
+) {
+  const url =
+    API_BASE_PATH + route + (method === "GET" && pairs.length > 0 ? `?${form(pairs)}` : "");
   return app.inject({
     method,
     url,
-    headers: { "x-member": String(member), ...(method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {}) },
+    headers: {
+      "x-member": String(member),
+      ...(method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+    },
     ...(method === "POST" ? { payload: form(pairs) } : {}),
   });
 }
@@ -101,19 +124,108 @@ describe("access to check-ins", () => {
   it("refuses anyone who may not act on the named check-in, member or account", async () => {
     const serial = await anasMorning();
     const cases: Array<[string, number, "GET" | "POST", string, Array<[string, string]>]> = [
-      ["another account's member answers", people.otto, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "happy"]]],
-      ["a Kinvale member answers for the VIP", people.bea, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "happy"]]],
-      ["another account's member reads the check-in", people.otto, "GET", `${ROUTES.getCheckinLog}${serial}/${people.otto}`, []],
-      ["someone reads another member's log", people.otto, "GET", `${ROUTES.getCheckinLog}none/${people.ana}`, []],
-      ["another account's member pulls the request", people.otto, "GET", ROUTES.unreadCheckinLog, [["member_serial", String(people.ana)]]],
-      ["another account's member sends in the account", people.otto, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.family)],
-      ["a request to someone who is not a VIP of that account", people.otto, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.other)],
-      ["another account's member lists its VIPs", people.otto, "GET", `${ROUTES.membersByGroup}${accounts.family}`, []],
-      ["another account's member lists its members", people.otto, "GET", `${ROUTES.accountMembers}${accounts.family}`, []],
-      ["someone lists another member's accounts", people.otto, "GET", `${ROUTES.getAccounts}${people.ana}`, []],
-      ["a test administrator of another account", people.otto, "POST", ROUTES.testCheckin, [["vip_member_serial", String(people.ana)], ["action", "open"]]],
-      ["a self check-in by a VIP without the permission", people.ned, "POST", ROUTES.postSelfCheckin, [["message", "Self Check-in"], ["icon", "happy"], ["member_serial", String(people.ned)]]],
-      ["a self check-in in another member's name", people.bea, "POST", ROUTES.postSelfCheckin, [["message", "Self Check-in"], ["icon", "happy"], ["member_serial", String(people.ana)]]],
+      [
+        "another account's member answers",
+        people.otto,
+        "POST",
+        `${ROUTES.answerCheckin}${serial}`,
+        [["icon_selected_name", "happy"]],
+      ],
+      [
+        "a Kinvale member answers for the VIP",
+        people.bea,
+        "POST",
+        `${ROUTES.answerCheckin}${serial}`,
+        [["icon_selected_name", "happy"]],
+      ],
+      [
+        "another account's member reads the check-in",
+        people.otto,
+        "GET",
+        `${ROUTES.getCheckinLog}${serial}/${people.otto}`,
+        [],
+      ],
+      [
+        "someone reads another member's log",
+        people.otto,
+        "GET",
+        `${ROUTES.getCheckinLog}none/${people.ana}`,
+        [],
+      ],
+      [
+        "another account's member pulls the request",
+        people.otto,
+        "GET",
+        ROUTES.unreadCheckinLog,
+        [["member_serial", String(people.ana)]],
+      ],
+      [
+        "another account's member sends in the account",
+        people.otto,
+        "POST",
+        ROUTES.postSentCheckin,
+        standard([people.ana], accounts.family),
+      ],
+      [
+        "a request to someone who is not a VIP of that account",
+        people.otto,
+        "POST",
+        ROUTES.postSentCheckin,
+        standard([people.ana], accounts.other),
+      ],
+      [
+        "another account's member lists its VIPs",
+        people.otto,
+        "GET",
+        `${ROUTES.membersByGroup}${accounts.family}`,
+        [],
+      ],
+      [
+        "another account's member lists its members",
+        people.otto,
+        "GET",
+        `${ROUTES.accountMembers}${accounts.family}`,
+        [],
+      ],
+      [
+        "someone lists another member's accounts",
+        people.otto,
+        "GET",
+        `${ROUTES.getAccounts}${people.ana}`,
+        [],
+      ],
+      [
+        "a test administrator of another account",
+        people.otto,
+        "POST",
+        ROUTES.testCheckin,
+        [
+          ["vip_member_serial", String(people.ana)],
+          ["action", "open"],
+        ],
+      ],
+      [
+        "a self check-in by a VIP without the permission",
+        people.ned,
+        "POST",
+        ROUTES.postSelfCheckin,
+        [
+          ["message", "Self Check-in"],
+          ["icon", "happy"],
+          ["member_serial", String(people.ned)],
+        ],
+      ],
+      [
+        "a self check-in in another member's name",
+        people.bea,
+        "POST",
+        ROUTES.postSelfCheckin,
+        [
+          ["message", "Self Check-in"],
+          ["icon", "happy"],
+          ["member_serial", String(people.ana)],
+        ],
+      ],
     ];
     const before = world.events.sent.length;
     for (const [name, caller, method, route, pairs] of cases) {
@@ -138,7 +250,9 @@ describe("answering a check-in", () => {
       ["response_message", " "],
     ]);
     expect([first.statusCode, first.body]).toEqual([200, '"happy"']);
-    const second = await call(people.ana, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "sad"]]);
+    const second = await call(people.ana, "POST", `${ROUTES.answerCheckin}${serial}`, [
+      ["icon_selected_name", "sad"],
+    ]);
     expect(second.body).toBe('"happy"');
 
     const sent = world.events.ofType("sent", people.bea);
@@ -149,13 +263,17 @@ describe("answering a check-in", () => {
     });
     expect(world.events.ofType("new_log", people.bea).length).toBeGreaterThan(0);
     // Once answered it is no longer the VIP's open request.
-    const unread = await call(people.ana, "GET", ROUTES.unreadCheckinLog, [["member_serial", String(people.ana)]]);
+    const unread = await call(people.ana, "GET", ROUTES.unreadCheckinLog, [
+      ["member_serial", String(people.ana)],
+    ]);
     expect(unread.json()).toEqual({});
   });
 
   it("refuses an answer the check-in does not offer", async () => {
     const serial = await anasMorning();
-    const response = await call(people.ana, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "coffee"]]);
+    const response = await call(people.ana, "POST", `${ROUTES.answerCheckin}${serial}`, [
+      ["icon_selected_name", "coffee"],
+    ]);
     expect(response.statusCode).toBe(400);
   });
 });
@@ -163,7 +281,9 @@ describe("answering a check-in", () => {
 describe("the unread request and the log", () => {
   it("gives the VIP's open request as the check-in event carries it", async () => {
     const serial = await anasMorning();
-    const response = await call(people.ana, "GET", ROUTES.unreadCheckinLog, [["member_serial", String(people.ana)]]);
+    const response = await call(people.ana, "GET", ROUTES.unreadCheckinLog, [
+      ["member_serial", String(people.ana)],
+    ]);
     expect(response.json()).toEqual({
       checkin_event_serial: serial,
       other_data: aps(world.events.ofType("checkin", people.ana)[0]!.payload).other_data,
@@ -178,9 +298,12 @@ describe("the unread request and the log", () => {
     ]);
     const serial = sent.json().checkin_event_serial as string;
     world.clock.advance(60_000);
-    await call(people.ned, "POST", `${ROUTES.answerCheckin}${serial}`, [["icon_selected_name", "sad"]]);
+    await call(people.ned, "POST", `${ROUTES.answerCheckin}${serial}`, [
+      ["icon_selected_name", "sad"],
+    ]);
 
-    const log = (await call(people.bea, "GET", `${ROUTES.getCheckinLog}${serial}/${people.bea}`)).body;
+    const log = (await call(people.bea, "GET", `${ROUTES.getCheckinLog}${serial}/${people.bea}`))
+      .body;
     expect(log).not.toMatch(/<script|<b>/);
     expect(log).toContain("Ned &lt;b&gt;");
     expect(log).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
@@ -223,37 +346,78 @@ describe("sending Insta-Checks", () => {
     expect(toAna.checkin_log_id).toBe(toAna.checkin_event_serial);
     expect(response.json().checkin_event_serial).toBe(toAna.checkin_event_serial);
 
-    await call(people.ana, "POST", `${ROUTES.answerCheckin}${toAna.checkin_event_serial}`, [["icon_selected_name", "coffee"]]);
+    await call(people.ana, "POST", `${ROUTES.answerCheckin}${toAna.checkin_event_serial}`, [
+      ["icon_selected_name", "coffee"],
+    ]);
     const answer = world.events.ofType("ping", people.bea);
     expect(answer.map((p) => aps(p.payload).other_data)).toEqual([
-      { checkin_event_serial: toAna.checkin_event_serial, checkin_event: "answered", vip_name: "Ana", icon_selected_name: "coffee" },
+      {
+        checkin_event_serial: toAna.checkin_event_serial,
+        checkin_event: "answered",
+        vip_name: "Ana",
+        icon_selected_name: "coffee",
+      },
     ]);
   });
 
   it("caps Insta-Checks per sender and VIP and refuses the whole request above it", async () => {
     for (let i = 0; i < 3; i++) {
-      expect((await call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.family))).statusCode).toBe(200);
+      expect(
+        (
+          await call(
+            people.bea,
+            "POST",
+            ROUTES.postSentCheckin,
+            standard([people.ana], accounts.family),
+          )
+        ).statusCode,
+      ).toBe(200);
     }
     const before = world.events.ofType("checkin").length;
-    const over = await call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ned, people.ana], accounts.family));
+    const over = await call(
+      people.bea,
+      "POST",
+      ROUTES.postSentCheckin,
+      standard([people.ned, people.ana], accounts.family),
+    );
     expect(over.statusCode).toBe(429);
     expect(over.json().message).toMatch(/hour/);
     expect(world.events.ofType("checkin").length).toBe(before);
     world.clock.advance(61 * 60_000);
-    expect((await call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.family))).statusCode).toBe(200);
+    expect(
+      (
+        await call(
+          people.bea,
+          "POST",
+          ROUTES.postSentCheckin,
+          standard([people.ana], accounts.family),
+        )
+      ).statusCode,
+    ).toBe(200);
   });
 
   it("lists only the account's VIPs as recipients", async () => {
-    const vips = (await call(people.bea, "GET", `${ROUTES.membersByGroup}${accounts.family}`)).json() as Array<{ member_name: string; vip: string }>;
-    expect(vips.map((m) => [m.member_name, m.vip])).toEqual([["Ana", "1"], ["Ned <b>", "1"]]);
+    const vips = (
+      await call(people.bea, "GET", `${ROUTES.membersByGroup}${accounts.family}`)
+    ).json() as Array<{ member_name: string; vip: string }>;
+    expect(vips.map((m) => [m.member_name, m.vip])).toEqual([
+      ["Ana", "1"],
+      ["Ned <b>", "1"],
+    ]);
   });
 });
 
 describe("self check-in and the test controls", () => {
   it("answers the completion text and tells the Kinvale members", async () => {
     const icons = await call(people.ana, "GET", ROUTES.getSelfCheckin);
-    expect(icons.json()).toEqual([{ icon1: "happy", icon2: "neutral", icon3: "phone", icon4: "sad" }]);
-    const done = await call(people.ana, "POST", ROUTES.postSelfCheckin, [["message", "Self Check-in"], ["icon", "thumbs_up"], ["member_serial", String(people.ana)]]);
+    expect(icons.json()).toEqual([
+      { icon1: "happy", icon2: "neutral", icon3: "phone", icon4: "sad" },
+    ]);
+    const done = await call(people.ana, "POST", ROUTES.postSelfCheckin, [
+      ["message", "Self Check-in"],
+      ["icon", "thumbs_up"],
+      ["member_serial", String(people.ana)],
+    ]);
     expect(JSON.parse(done.body)).toBe("Checked-in");
     expect(aps(world.events.ofType("sent", people.bea)[0]!.payload).other_data).toMatchObject({
       Vip_name: "Ana",
@@ -266,17 +430,30 @@ describe("self check-in and the test controls", () => {
     ["alarm", "alarm"],
     ["due", "checkin_due"],
   ])("a test administrator's %s sends %s now", async (action, type) => {
-    const response = await call(people.bea, "POST", ROUTES.testCheckin, [["vip_member_serial", String(people.ana)], ["action", action]]);
+    const response = await call(people.bea, "POST", ROUTES.testCheckin, [
+      ["vip_member_serial", String(people.ana)],
+      ["action", action],
+    ]);
     const serial = response.json().checkin_event_serial;
     const event = world.events.ofType(type, people.ana).at(-1);
     expect(event && aps(event.payload).checkin_event_serial).toBe(serial);
   });
 
   it("the development trigger finds the VIP by phone for loopback callers", async () => {
-    const response = await app.inject({ method: "POST", url: "/dev/checkins", payload: { phone: "5550000001", action: "alarm" } });
+    const response = await app.inject({
+      method: "POST",
+      url: "/dev/checkins",
+      payload: { phone: "5550000001", action: "alarm" },
+    });
     const serial = response.json().checkin_event_serial;
-    expect(world.events.ofType("alarm", people.ana).map((e) => aps(e.payload).checkin_event_serial)).toEqual([serial]);
-    const unknown = await app.inject({ method: "POST", url: "/dev/checkins", payload: { phone: "5559999999", action: "open" } });
+    expect(
+      world.events.ofType("alarm", people.ana).map((e) => aps(e.payload).checkin_event_serial),
+    ).toEqual([serial]);
+    const unknown = await app.inject({
+      method: "POST",
+      url: "/dev/checkins",
+      payload: { phone: "5559999999", action: "open" },
+    });
     expect(unknown.statusCode).toBe(404);
   });
 });

@@ -36,7 +36,6 @@ import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 
 export type RegisterApiRoute = typeof signedRoute;
 
-
 /**
  * The app sends list fields (the chosen VIPs, the custom icons) as repeated form keys; each
  * repeated key becomes a list in the order sent. "key[]" is read as "key" for clients that
@@ -74,7 +73,11 @@ function requireSelf(caller: MemberRow, named: string | undefined, what = "membe
   return serial;
 }
 
-async function requireAccountMember(ctx: ServerContext, caller: MemberRow, accountText: string): Promise<number> {
+async function requireAccountMember(
+  ctx: ServerContext,
+  caller: MemberRow,
+  accountText: string,
+): Promise<number> {
   const account = parseSerial(accountText);
   if (account === null || !(await isMemberOfAccount(ctx, callerSerial(caller), account))) {
     throw new ApiRefusal(403, "You are not a member of this account.");
@@ -131,7 +134,8 @@ const INSTA_TYPES: readonly InstaCheckType[] = ["standard", "custom", "custom_wi
 const TEST_ACTIONS: readonly TestAction[] = ["open", "alarm", "due"];
 
 function testActionOf(value: unknown): TestAction {
-  if (typeof value === "string" && (TEST_ACTIONS as readonly string[]).includes(value)) return value as TestAction;
+  if (typeof value === "string" && (TEST_ACTIONS as readonly string[]).includes(value))
+    return value as TestAction;
   throw new ApiRefusal(400, "The action must be open, alarm or due.");
 }
 
@@ -150,9 +154,13 @@ export function registerCheckinRoutes(
 
   void fastify.register(async (scope) => {
     scope.removeContentTypeParser("application/x-www-form-urlencoded");
-    scope.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
-      done(null, parseForm(body as string));
-    });
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string" },
+      (_request, body, done) => {
+        done(null, parseForm(body as string));
+      },
+    );
 
     registerApiRoute(scope, ctx, {
       method: "POST",
@@ -166,7 +174,13 @@ export function registerCheckinRoutes(
           throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");
         }
         const icon = requireField(request, "icon_selected_name").trim();
-        const result = answerCheckin(store, event.checkin_event_serial, icon, fieldOf(request, "response_message") ?? "", ctx.clock.now());
+        const result = answerCheckin(
+          store,
+          event.checkin_event_serial,
+          icon,
+          fieldOf(request, "response_message") ?? "",
+          ctx.clock.now(),
+        );
         await publish();
         return jsonText(reply, result.icon);
       },
@@ -183,7 +197,8 @@ export function registerCheckinRoutes(
         if (serialText !== "none") {
           current = parseSerial(serialText);
           const event = current === null ? undefined : eventBySerial(store, current);
-          if (!event || !canSeeEvent(store, event, member)) throw new ApiRefusal(403, "You may not read this check-in.");
+          if (!event || !canSeeEvent(store, event, member))
+            throw new ApiRefusal(403, "You may not read this check-in.");
         }
         void reply.type("text/html; charset=utf-8");
         return renderLog(store, member, current);
@@ -246,9 +261,16 @@ export function registerCheckinRoutes(
         if (named !== undefined && named !== "" && parseSerial(named) !== sender) {
           throw new ApiRefusal(403, "Check-ins can only be sent in your own name.");
         }
-        const account = await requireAccountMember(ctx, caller, requireField(request, "account_serial"));
-        const vipsOfAccount = new Set(accountMembers(store, account, true).map((m) => Number(m.member_serial)));
-        if (vipsOfAccount.has(sender)) throw new ApiRefusal(403, "A VIP cannot send Insta-Checks in this account.");
+        const account = await requireAccountMember(
+          ctx,
+          caller,
+          requireField(request, "account_serial"),
+        );
+        const vipsOfAccount = new Set(
+          accountMembers(store, account, true).map((m) => Number(m.member_serial)),
+        );
+        if (vipsOfAccount.has(sender))
+          throw new ApiRefusal(403, "A VIP cannot send Insta-Checks in this account.");
         const type = requireField(request, "checkin_type") as InstaCheckType;
         if (!INSTA_TYPES.includes(type)) throw new ApiRefusal(400, "Unknown check-in type.");
         const vips = listOf(request, "VIP_member_serial").map((text) => parseSerial(text));
@@ -282,7 +304,10 @@ export function registerCheckinRoutes(
       route: ROUTES.getSelfCheckin,
       access: "member",
       handler: async (_request, caller, reply) => {
-        if (caller.allow_self_checkin_flag !== "1" || firstVipAccount(store, callerSerial(caller)) === null) {
+        if (
+          caller.allow_self_checkin_flag !== "1" ||
+          firstVipAccount(store, callerSerial(caller)) === null
+        ) {
           throw new ApiRefusal(403, "Self check-in is not enabled for you.");
         }
         const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
@@ -301,7 +326,14 @@ export function registerCheckinRoutes(
           throw new ApiRefusal(403, "Self check-in is not enabled for you.");
         }
         const icon = requireField(request, "icon").trim();
-        const text = selfCheckin(store, vip, account, icon, ctx.settings.limits.instaChecksPerHour, ctx.clock.now());
+        const text = selfCheckin(
+          store,
+          vip,
+          account,
+          icon,
+          ctx.settings.limits.instaChecksPerHour,
+          ctx.clock.now(),
+        );
         await publish();
         return jsonText(reply, text);
       },
@@ -317,7 +349,8 @@ export function registerCheckinRoutes(
         const administered = (await memberAccounts(ctx, callerSerial(caller)))
           .filter((row) => row.account_manager_flag === "1")
           .map((row) => row.account_serial);
-        const account = vip === null ? undefined : vipAccounts(store, vip).find((a) => administered.includes(a));
+        const account =
+          vip === null ? undefined : vipAccounts(store, vip).find((a) => administered.includes(a));
         if (caller.test_user_flag !== "1" || vip === null || account === undefined) {
           throw new ApiRefusal(403, "Only a test administrator of this VIP's account may do this.");
         }
@@ -339,13 +372,15 @@ export function registerCheckinRoutes(
         return reply.code(400).send({ message: (error as Error).message });
       }
       const phone = typeof body.phone === "string" ? body.phone : "";
-      const vip = store.first(store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone));
+      const vip = store.first(
+        store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone),
+      );
       const account = vip ? firstVipAccount(store, vip.member_serial) : null;
-      if (!vip || account === null) return reply.code(404).send({ message: "No VIP with this phone number." });
+      if (!vip || account === null)
+        return reply.code(404).send({ message: "No VIP with this phone number." });
       const serial = testAction(store, vip.member_serial, account, action, ctx.clock.now());
       await publish();
       return { checkin_event_serial: String(serial) };
     });
   }
 }
-

@@ -49,15 +49,31 @@ const DEFAULT_TICK_MS = 25_000;
 /** The service's own limit on one publication. */
 const MAX_MESSAGE_BYTES = 32 * 1024;
 
-const ROUTE_PREFIXES = ["/time/*", "/publish/*", "/v2/subscribe/*", "/v1/push/*", "/v2/push/*", "/v2/presence/*"];
+const ROUTE_PREFIXES = [
+  "/time/*",
+  "/publish/*",
+  "/v2/subscribe/*",
+  "/v1/push/*",
+  "/v2/push/*",
+  "/v2/presence/*",
+];
 
-export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, options: RelayOptions = {}): Relay | undefined {
+export function registerRelay(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  options: RelayOptions = {},
+): Relay | undefined {
   const { relay, allowedOrigins, mode } = ctx.settings;
   if (!relay.enabled) return undefined;
 
   const now = () => ctx.clock.now().getTime();
   const timetokens = new TimetokenSource(now);
-  const hub = new ChannelHub(relay.subscribeKey, timetokens, now, options.holdMs ?? DEFAULT_HOLD_MS);
+  const hub = new ChannelHub(
+    relay.subscribeKey,
+    timetokens,
+    now,
+    options.holdMs ?? DEFAULT_HOLD_MS,
+  );
   const gateway = new PushGateway(now);
   const publish = (channel: string, payload: unknown, publisher?: string): string => {
     const timetoken = hub.publish({ channel, payload, ...(publisher ? { publisher } : {}) });
@@ -67,7 +83,9 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
 
   void fastify.register(async (instance) => {
     instance.removeAllContentTypeParsers();
-    instance.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+    instance.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) =>
+      done(null, body),
+    );
 
     instance.addHook("onRequest", async (request, reply) => {
       const origin = request.headers.origin;
@@ -79,9 +97,17 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
 
     instance.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       if (error instanceof RelayError) return answer(reply, error.status, error.body);
-      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
       if (status === 500) request.log.error({ err: error }, "relay request failed");
-      return answer(reply, status, serviceError(status, "Relay", status === 500 ? "Internal Server Error" : error.message).body);
+      return answer(
+        reply,
+        status,
+        serviceError(status, "Relay", status === 500 ? "Internal Server Error" : error.message)
+          .body,
+      );
     });
 
     const tick = setInterval(() => {
@@ -102,7 +128,8 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
           reply.header("access-control-allow-methods", "GET, POST, OPTIONS");
           reply.header(
             "access-control-allow-headers",
-            request.headers["access-control-request-headers"] ?? "Content-Type, Content-Encoding, Accept",
+            request.headers["access-control-request-headers"] ??
+              "Content-Type, Content-Encoding, Accept",
           );
           reply.header("access-control-max-age", "600");
         }
@@ -118,7 +145,8 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
 
     instance.get("/v2/subscribe/*", async (request, reply) => {
       const [, , subKey, names, callback, ...rest] = rawSegments(request.url);
-      if (subKey === undefined || names === undefined || callback !== "0" || rest.length > 0) throw notFound();
+      if (subKey === undefined || names === undefined || callback !== "0" || rest.length > 0)
+        throw notFound();
       if (!sameKey(decode(subKey), relay.subscribeKey)) throw invalidSubscribeKey();
       const channels = decodeNames(names);
       if (channels.length === 0) throw badRequest("Subscribe", "No valid channels specified");
@@ -136,13 +164,16 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
       const segments = rawSegments(request.url);
       const [, pubKey, subKey, , channelSegment, , payloadSegment, ...rest] = segments;
       const expected = byPost ? 6 : 7;
-      if (segments.length !== expected || rest.length > 0 || channelSegment === undefined) throw notFound();
+      if (segments.length !== expected || rest.length > 0 || channelSegment === undefined)
+        throw notFound();
       if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
       if (!sameKey(decode(pubKey ?? ""), relay.publishKey)) throw invalidPublishKey();
       const channel = decode(channelSegment);
       if (channel === "") throw badRequest("Publish", "Invalid channel");
 
-      const text = byPost ? publishBody(request.body, request.headers["content-encoding"]) : decode(payloadSegment ?? "");
+      const text = byPost
+        ? publishBody(request.body, request.headers["content-encoding"])
+        : decode(payloadSegment ?? "");
       if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
         throw new RelayError(413, [0, "Message Too Large", timetokens.current()]);
       }
@@ -168,7 +199,8 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
     instance.post("/publish/*", (request, reply) => publishRoute(request, reply, true));
 
     const pushRoute = async (request: FastifyRequest, reply: FastifyReply) => {
-      const [version, , subKeyLabel, subKey, devicesLabel, tokenSegment, action, ...rest] = rawSegments(request.url);
+      const [version, , subKeyLabel, subKey, devicesLabel, tokenSegment, action, ...rest] =
+        rawSegments(request.url);
       const apns2 = version === "v2";
       if (
         subKeyLabel !== "sub-key" ||
@@ -190,7 +222,8 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
       }
       const add = query(request, "add");
       const remove = query(request, "remove");
-      if (add === undefined && remove === undefined) return answer(reply, 200, gateway.list(device));
+      if (add === undefined && remove === undefined)
+        return answer(reply, 200, gateway.list(device));
       const added = channelList(add);
       const removed = channelList(remove);
       if (added.length + removed.length === 0) throw badRequest("Push", "Missing channels");
@@ -202,7 +235,9 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
     instance.get("/v2/push/*", pushRoute);
 
     instance.get("/v2/presence/*", async (request, reply) => {
-      const [, , subKeyLabel, subKey, channelLabel, names, action, ...rest] = rawSegments(request.url);
+      const [, , subKeyLabel, subKey, channelLabel, names, action, ...rest] = rawSegments(
+        request.url,
+      );
       if (
         subKeyLabel !== "sub-key" ||
         channelLabel !== "channel" ||
@@ -215,8 +250,14 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
       if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
       decodeNames(names);
       // Presence is not tracked: nothing in the app reads it. The answers only keep the SDK content.
-      if (action === "heartbeat") return answer(reply, 200, { status: 200, message: "OK", service: "Presence" });
-      return answer(reply, 200, { status: 200, message: "OK", action: "leave", service: "Presence" });
+      if (action === "heartbeat")
+        return answer(reply, 200, { status: 200, message: "OK", service: "Presence" });
+      return answer(reply, 200, {
+        status: 200,
+        message: "OK",
+        action: "leave",
+        service: "Presence",
+      });
     });
 
     if (mode === "development") {
@@ -232,7 +273,8 @@ export function registerRelay(fastify: FastifyInstance, ctx: ServerContext, opti
         stream.on("error", () => undefined);
         const inherited: Record<string, string> = {};
         for (const [name, value] of Object.entries(reply.getHeaders())) {
-          if (value !== undefined) inherited[name] = Array.isArray(value) ? value.join(", ") : String(value);
+          if (value !== undefined)
+            inherited[name] = Array.isArray(value) ? value.join(", ") : String(value);
         }
         stream.writeHead(200, {
           ...inherited,

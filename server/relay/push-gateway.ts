@@ -122,7 +122,8 @@ export class PushGateway {
 
   /** Keeps idle streams from being cut by proxies, and forgets expired backlog. */
   tick(): void {
-    for (const open of this.streams.values()) for (const stream of open) stream.write(": keep-alive\n\n");
+    for (const open of this.streams.values())
+      for (const stream of open) stream.write(": keep-alive\n\n");
     for (const [token, backlog] of this.pending) {
       const keep = this.fresh(backlog);
       if (keep.length === 0) this.pending.delete(token);

@@ -25,7 +25,11 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-async function startRelay(holdMs = 400, env: Record<string, string> = {}, now = () => Date.now()): Promise<Running> {
+async function startRelay(
+  holdMs = 400,
+  env: Record<string, string> = {},
+  now = () => Date.now(),
+): Promise<Running> {
   const settings = readServerSettings({ KINVALE_RELAY: "on", ...env });
   const ctx = { settings, clock: { now: () => new Date(now()) } } as unknown as ServerContext;
   const fastify = Fastify();
@@ -35,7 +39,11 @@ async function startRelay(holdMs = 400, env: Record<string, string> = {}, now = 
   return { fastify, relay, settings, base, host: new URL(base).host };
 }
 
-function client(running: Running, userId: string, keys: Partial<{ publishKey: string; subscribeKey: string }> = {}) {
+function client(
+  running: Running,
+  userId: string,
+  keys: Partial<{ publishKey: string; subscribeKey: string }> = {},
+) {
   const pubnub = new PubNub({
     publishKey: running.settings.relay.publishKey,
     subscribeKey: running.settings.relay.subscribeKey,
@@ -47,7 +55,8 @@ function client(running: Running, userId: string, keys: Partial<{ publishKey: st
   const received: Array<{ channel: string; message: unknown; timetoken: string }> = [];
   const statuses: Array<{ category?: string; statusCode?: number }> = [];
   pubnub.addListener({
-    message: (event) => received.push({ channel: event.channel, message: event.message, timetoken: event.timetoken }),
+    message: (event) =>
+      received.push({ channel: event.channel, message: event.message, timetoken: event.timetoken }),
     status: (event) => statuses.push(event as { category?: string }),
   });
   cleanups.push(() => pubnub.destroy());
@@ -62,13 +71,20 @@ async function until(condition: () => boolean, what: string, ms = 5000): Promise
   }
 }
 
-async function subscribed(c: ReturnType<typeof client>, channels: string[], timetoken?: string): Promise<void> {
+async function subscribed(
+  c: ReturnType<typeof client>,
+  channels: string[],
+  timetoken?: string,
+): Promise<void> {
   c.pubnub.subscribe({ channels, ...(timetoken ? { timetoken } : {}) });
   await until(() => c.statuses.some((s) => s.category === "PNConnectedCategory"), "connected");
 }
 
 /** An event stream reader for /dev/push/<token>. */
-function openStream(base: string, token: string): Promise<{ events: unknown[]; response: IncomingMessage; close(): void }> {
+function openStream(
+  base: string,
+  token: string,
+): Promise<{ events: unknown[]; response: IncomingMessage; close(): void }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base}/dev/push/${token}`, (response) => {
       const events: unknown[] = [];
@@ -80,7 +96,8 @@ function openStream(base: string, token: string): Promise<{ events: unknown[]; r
         while ((cut = pending.indexOf("\n\n")) >= 0) {
           const block = pending.slice(0, cut);
           pending = pending.slice(cut + 2);
-          for (const line of block.split("\n")) if (line.startsWith("data: ")) events.push(JSON.parse(line.slice(6)));
+          for (const line of block.split("\n"))
+            if (line.startsWith("data: ")) events.push(JSON.parse(line.slice(6)));
         }
       });
       response.on("error", () => undefined);
@@ -108,7 +125,12 @@ async function get(base: string, path: string, init: RequestInit = {}) {
   } catch {
     // left as text
   }
-  return { status: response.status, type: response.headers.get("content-type"), headers: response.headers, body };
+  return {
+    status: response.status,
+    type: response.headers.get("content-type"),
+    headers: response.headers,
+    body,
+  };
 }
 
 describe("live messages", () => {
@@ -122,12 +144,20 @@ describe("live messages", () => {
 
     const record = { body: "hello, with / and ,", priority: 2, nested: { ok: true } };
     const sent = await sender.pubnub.publish({ channel: "account-7", message: record });
-    const posted = await sender.pubnub.publish({ channel: "5550100001", message: { push_type: "new_log" }, sendByPost: true });
+    const posted = await sender.pubnub.publish({
+      channel: "5550100001",
+      message: { push_type: "new_log" },
+      sendByPost: true,
+    });
     await until(() => alice.received.length === 2, "both messages");
 
     expect(alice.received).toEqual([
       { channel: "account-7", message: record, timetoken: String(sent.timetoken) },
-      { channel: "5550100001", message: { push_type: "new_log" }, timetoken: String(posted.timetoken) },
+      {
+        channel: "5550100001",
+        message: { push_type: "new_log" },
+        timetoken: String(posted.timetoken),
+      },
     ]);
     expect(String(sent.timetoken)).toMatch(/^\d{17}$/);
     expect(BigInt(posted.timetoken)).toBeGreaterThan(BigInt(sent.timetoken));
@@ -187,7 +217,9 @@ describe("live messages", () => {
   it("answers the handshake and the long-poll in the service's envelope, with CORS for the app", async () => {
     const running = await startRelay(50);
     const { subscribeKey } = running.settings.relay;
-    const shake = await get(running.base, `/v2/subscribe/${subscribeKey}/a,b/0?ee=&uuid=x`, { headers: { origin: APP_ORIGIN } });
+    const shake = await get(running.base, `/v2/subscribe/${subscribeKey}/a,b/0?ee=&uuid=x`, {
+      headers: { origin: APP_ORIGIN },
+    });
     expect(shake.status).toBe(200);
     expect(shake.type).toMatch(/^application\/json/);
     expect(shake.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
@@ -196,13 +228,28 @@ describe("live messages", () => {
     expect(cursor.r).not.toBe(0);
 
     running.relay.publish("b", { x: 1 }, "sender-1");
-    const poll = await get(running.base, `/v2/subscribe/${subscribeKey}/a,b/0?ee=&tt=${cursor.t}&tr=${cursor.r}`);
+    const poll = await get(
+      running.base,
+      `/v2/subscribe/${subscribeKey}/a,b/0?ee=&tt=${cursor.t}&tr=${cursor.r}`,
+    );
     expect(poll.body).toEqual({
       t: { t: expect.stringMatching(/^\d{17}$/), r: cursor.r },
-      m: [{ a: expect.any(String), f: 0, i: "sender-1", p: { t: expect.any(String), r: cursor.r }, k: subscribeKey, c: "b", d: { x: 1 } }],
+      m: [
+        {
+          a: expect.any(String),
+          f: 0,
+          i: "sender-1",
+          p: { t: expect.any(String), r: cursor.r },
+          k: subscribeKey,
+          c: "b",
+          d: { x: 1 },
+        },
+      ],
     });
 
-    const foreign = await get(running.base, `/v2/subscribe/${subscribeKey}/a/0?tt=1`, { headers: { origin: "http://evil.example" } });
+    const foreign = await get(running.base, `/v2/subscribe/${subscribeKey}/a/0?tt=1`, {
+      headers: { origin: "http://evil.example" },
+    });
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
   });
 
@@ -222,7 +269,10 @@ describe("push registration", () => {
   it.each([
     { gateway: "gcm" as const, extra: {} },
     { gateway: "fcm" as const, extra: {} },
-    { gateway: "apns2" as const, extra: { environment: "production" as const, topic: "com.example.kinvale" } },
+    {
+      gateway: "apns2" as const,
+      extra: { environment: "production" as const, topic: "com.example.kinvale" },
+    },
   ])("adds, lists and removes channels for $gateway", async ({ gateway, extra }) => {
     const running = await startRelay();
     const { pubnub } = client(running, "phone");
@@ -230,7 +280,10 @@ describe("push registration", () => {
     const params = { device, pushGateway: gateway as "fcm", ...extra };
 
     await pubnub.push.addChannels({ ...params, channels: ["5550100001", "account-7"] });
-    expect((await pubnub.push.listChannels(params)).channels.sort()).toEqual(["5550100001", "account-7"]);
+    expect((await pubnub.push.listChannels(params)).channels.sort()).toEqual([
+      "5550100001",
+      "account-7",
+    ]);
     await pubnub.push.removeChannels({ ...params, channels: ["account-7"] });
     expect((await pubnub.push.listChannels(params)).channels).toEqual(["5550100001"]);
     await pubnub.push.deleteDevice(params);
@@ -240,53 +293,101 @@ describe("push registration", () => {
   it("keeps an apns2 registration apart from other topics and from apns", async () => {
     const running = await startRelay();
     const { pubnub } = client(running, "phone");
-    await pubnub.push.addChannels({ device: "t1", pushGateway: "apns2", topic: "a.b", channels: ["c1"] });
-    expect((await pubnub.push.listChannels({ device: "t1", pushGateway: "apns2", topic: "other" })).channels).toEqual([]);
-    expect((await pubnub.push.listChannels({ device: "t1", pushGateway: "apns" })).channels).toEqual([]);
+    await pubnub.push.addChannels({
+      device: "t1",
+      pushGateway: "apns2",
+      topic: "a.b",
+      channels: ["c1"],
+    });
+    expect(
+      (await pubnub.push.listChannels({ device: "t1", pushGateway: "apns2", topic: "other" }))
+        .channels,
+    ).toEqual([]);
+    expect(
+      (await pubnub.push.listChannels({ device: "t1", pushGateway: "apns" })).channels,
+    ).toEqual([]);
   });
 });
 
 describe("push gateway stand-in", () => {
   const publication = {
     message: "Time to check in",
-    pn_gcm: { priority: "high", data: { push_type: "checkin", notId: "n-1", other_data: { a: 1 } } },
-    pn_apns: { aps: { push_type: "checkin", notId: "n-1", other_data: { a: 1 }, alert: "Time to check in" } },
+    pn_gcm: {
+      priority: "high",
+      data: { push_type: "checkin", notId: "n-1", other_data: { a: 1 } },
+    },
+    pn_apns: {
+      aps: { push_type: "checkin", notId: "n-1", other_data: { a: 1 }, alert: "Time to check in" },
+    },
   };
 
   it("turns a push-shaped publication into one notification per registered token, kept for a late stream", async () => {
     const running = await startRelay();
     const { pubnub } = client(running, "server");
-    await pubnub.push.addChannels({ device: "android-1", pushGateway: "gcm" as "fcm", channels: ["5550100002"] });
-    await pubnub.push.addChannels({ device: "android-1", pushGateway: "fcm", channels: ["5550100002"] });
-    await pubnub.push.addChannels({ device: "iphone-1", pushGateway: "apns2", topic: "k", channels: ["5550100002"] });
-    await pubnub.push.addChannels({ device: "bystander", pushGateway: "fcm", channels: ["5550100001"] });
+    await pubnub.push.addChannels({
+      device: "android-1",
+      pushGateway: "gcm" as "fcm",
+      channels: ["5550100002"],
+    });
+    await pubnub.push.addChannels({
+      device: "android-1",
+      pushGateway: "fcm",
+      channels: ["5550100002"],
+    });
+    await pubnub.push.addChannels({
+      device: "iphone-1",
+      pushGateway: "apns2",
+      topic: "k",
+      channels: ["5550100002"],
+    });
+    await pubnub.push.addChannels({
+      device: "bystander",
+      pushGateway: "fcm",
+      channels: ["5550100001"],
+    });
 
     const android = await openStream(running.base, "android-1");
     const bystander = await openStream(running.base, "bystander");
     await pubnub.publish({ channel: "5550100002", message: publication });
-    await pubnub.publish({ channel: "5550100002", message: { body: "plain record, no push sections" } });
+    await pubnub.publish({
+      channel: "5550100002",
+      message: { body: "plain record, no push sections" },
+    });
     await until(() => android.events.length >= 1, "android notification");
 
     // The iPhone's stream connects only now: its notification waited for it.
     const iphone = await openStream(running.base, "iphone-1");
     await until(() => iphone.events.length >= 1, "queued iphone notification");
 
-    await pubnub.publish({ channel: "5550100001", message: { message: "marker", pn_gcm: { data: { m: 1 } } } });
+    await pubnub.publish({
+      channel: "5550100001",
+      message: { message: "marker", pn_gcm: { data: { m: 1 } } },
+    });
     await until(() => bystander.events.length >= 1, "bystander marker");
 
-    expect(android.events).toEqual([{ message: "Time to check in", additionalData: publication.pn_gcm.data }]);
-    expect(iphone.events).toEqual([{ message: "Time to check in", additionalData: publication.pn_apns.aps, queued: true }]);
+    expect(android.events).toEqual([
+      { message: "Time to check in", additionalData: publication.pn_gcm.data },
+    ]);
+    expect(iphone.events).toEqual([
+      { message: "Time to check in", additionalData: publication.pn_apns.aps, queued: true },
+    ]);
     expect(bystander.events).toEqual([{ message: "marker", additionalData: { m: 1 } }]);
     expect(android.response.headers["content-type"]).toMatch(/^text\/event-stream/);
   });
 
   it("opens the event stream only to loopback callers, and only in development", async () => {
     const running = await startRelay();
-    const remote = await running.fastify.inject({ url: "/dev/push/abc", remoteAddress: "10.1.2.3" });
+    const remote = await running.fastify.inject({
+      url: "/dev/push/abc",
+      remoteAddress: "10.1.2.3",
+    });
     expect(remote.statusCode).toBe(403);
     expect(remote.headers["content-type"]).toMatch(/^application\/json/);
 
-    const production = await startRelay(400, { KINVALE_MODE: "production", API_SECURITY_STRING: "s" });
+    const production = await startRelay(400, {
+      KINVALE_MODE: "production",
+      API_SECURITY_STRING: "s",
+    });
     expect((await production.fastify.inject({ url: "/dev/push/abc" })).statusCode).toBe(404);
   });
 });
@@ -294,11 +395,20 @@ describe("push gateway stand-in", () => {
 describe("refusals", () => {
   it("refuses other keys the way the service does, through the SDK", async () => {
     const running = await startRelay();
-    const wrong = client(running, "intruder", { publishKey: "pub-c-wrong", subscribeKey: "sub-c-wrong" });
-    const publishError = await wrong.pubnub.publish({ channel: "c", message: { x: 1 } }).catch((e: unknown) => e);
-    expect(publishError).toMatchObject({ status: { statusCode: 400, category: "PNBadRequestCategory" } });
+    const wrong = client(running, "intruder", {
+      publishKey: "pub-c-wrong",
+      subscribeKey: "sub-c-wrong",
+    });
+    const publishError = await wrong.pubnub
+      .publish({ channel: "c", message: { x: 1 } })
+      .catch((e: unknown) => e);
+    expect(publishError).toMatchObject({
+      status: { statusCode: 400, category: "PNBadRequestCategory" },
+    });
 
-    const pushError = await wrong.pubnub.push.listChannels({ device: "t", pushGateway: "fcm" }).catch((e: unknown) => e);
+    const pushError = await wrong.pubnub.push
+      .listChannels({ device: "t", pushGateway: "fcm" })
+      .catch((e: unknown) => e);
     expect(pushError).toMatchObject({ status: { statusCode: 400 } });
 
     wrong.pubnub.subscribe({ channels: ["c"] });
@@ -314,22 +424,37 @@ describe("refusals", () => {
       { path: `/publish/pub-c-wrong/${sub}/0/c/0/%7B%7D`, status: 400 },
       { path: `/publish/${pub}/${sub}/0/c/0/%7Bnot-json`, status: 400 },
       { path: `/publish/${pub}/${sub}/0/c/0/%E0%A4%A`, status: 400 },
-      { path: `/publish/${pub}/${sub}/0/c/0`, init: { method: "POST", body: JSON.stringify("x".repeat(40_000)) }, status: 413 },
-      { path: `/publish/${pub}/${sub}/0/c/0`, init: { method: "POST", body: "not deflate", headers: { "content-encoding": "deflate" } }, status: 400 },
+      {
+        path: `/publish/${pub}/${sub}/0/c/0`,
+        init: { method: "POST", body: JSON.stringify("x".repeat(40_000)) },
+        status: 413,
+      },
+      {
+        path: `/publish/${pub}/${sub}/0/c/0`,
+        init: { method: "POST", body: "not deflate", headers: { "content-encoding": "deflate" } },
+        status: 400,
+      },
       { path: `/publish/${pub}/${sub}/0/c/0`, init: { method: "POST" }, status: 400 },
       { path: `/v2/subscribe/${sub}/,/0`, status: 400 },
       { path: `/v2/subscribe/${sub}/a/0?tt=abc`, status: 400 },
       { path: `/v2/subscribe/${sub}/a/0/extra`, status: 404 },
       { path: `/v1/push/sub-key/${sub}/devices/tok?type=carrier-pigeon`, status: 400 },
       { path: `/v1/push/sub-key/${sub}/devices/tok?type=gcm&add=`, status: 400 },
-      { path: `/v1/push/sub-key/${sub}/devices/${encodeURIComponent("<b>")}?type=gcm`, status: 400 },
+      {
+        path: `/v1/push/sub-key/${sub}/devices/${encodeURIComponent("<b>")}?type=gcm`,
+        status: 400,
+      },
       { path: `/v2/push/sub-key/${sub}/devices-apns2/tok?type=apns2&add=c`, status: 400 },
       { path: `/v2/presence/sub-key/${sub}/channel/a/here`, status: 404 },
     ];
     for (const { path, init, status } of cases) {
       const answer = await get(running.base, path, init);
       const what = `${init?.method ?? "GET"} ${path}`;
-      expect({ what, status: answer.status, type: answer.type }).toEqual({ what, status, type: expect.stringMatching(/^application\/json/) });
+      expect({ what, status: answer.status, type: answer.type }).toEqual({
+        what,
+        status,
+        type: expect.stringMatching(/^application\/json/),
+      });
     }
 
     const inflated = await get(running.base, `/publish/${pub}/${sub}/0/c/0`, {
@@ -338,7 +463,10 @@ describe("refusals", () => {
       headers: { "content-encoding": "deflate", "content-type": "application/json" },
     });
     expect(inflated.body).toEqual([1, "Sent", expect.stringMatching(/^\d{17}$/)]);
-    const heartbeat = await get(running.base, `/v2/presence/sub-key/${sub}/channel/a,b/heartbeat?heartbeat=300`);
+    const heartbeat = await get(
+      running.base,
+      `/v2/presence/sub-key/${sub}/channel/a,b/heartbeat?heartbeat=300`,
+    );
     expect(heartbeat.body).toEqual({ status: 200, message: "OK", service: "Presence" });
   });
 });

@@ -14,7 +14,11 @@ export class RelayError extends Error {
     readonly status: number,
     readonly body: unknown,
   ) {
-    super(typeof body === "object" && body !== null && "message" in body ? String(body.message) : "relay error");
+    super(
+      typeof body === "object" && body !== null && "message" in body
+        ? String(body.message)
+        : "relay error",
+    );
   }
 }
 
@@ -23,9 +27,12 @@ export function serviceError(status: number, service: string, message: string): 
   return new RelayError(status, { status, error: true, service, message });
 }
 
-export const invalidSubscribeKey = (): RelayError => serviceError(400, "Access Manager", "Invalid Subscribe Key");
-export const invalidPublishKey = (): RelayError => serviceError(400, "Access Manager", "Invalid Key");
-export const badRequest = (service: string, message: string): RelayError => serviceError(400, service, message);
+export const invalidSubscribeKey = (): RelayError =>
+  serviceError(400, "Access Manager", "Invalid Subscribe Key");
+export const invalidPublishKey = (): RelayError =>
+  serviceError(400, "Access Manager", "Invalid Key");
+export const badRequest = (service: string, message: string): RelayError =>
+  serviceError(400, service, message);
 export const notFound = (): RelayError => serviceError(404, "Relay", "Not Found");
 
 /**

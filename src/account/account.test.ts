@@ -54,7 +54,11 @@ describe("getMembersByAccount", () => {
   });
 
   it.each([
-    ["a failure", jsonResponse({ message: "offline" }, 500), "Request failed on function: getMembersByAccount. Error:offline"],
+    [
+      "a failure",
+      jsonResponse({ message: "offline" }, 500),
+      "Request failed on function: getMembersByAccount. Error:offline",
+    ],
     ["an unreadable answer", { status: 200, statusText: "OK", responseText: "<html>" }, undefined],
   ])("%s keeps the old list and hands nothing over", async (_case, answer, alert) => {
     const { app, ui } = await appAnswering({ "api/member": answer });
@@ -111,7 +115,9 @@ describe("time zones", () => {
     const options = app.account.getTimezoneOptions(key);
     expect(options.map((o) => o.label)).toEqual(["Select One", "EST", "<PST>"]);
     expect(options[0]!.value).toBe("0");
-    expect(options.filter((o) => o.selected).map((o) => o.value)).toEqual(selected ? [selected] : []);
+    expect(options.filter((o) => o.selected).map((o) => o.value)).toEqual(
+      selected ? [selected] : [],
+    );
   });
 
   it("the option markup escapes server text and an empty list leaves only Select One", async () => {

@@ -48,18 +48,20 @@ export class Account {
   /** Loads the account's members; an answer waiting for a fresh list is handed over once it has arrived. */
   getMembersByAccount(accountList: string, answer = ""): void {
     const { api } = this.app;
-    api.send({ route: ROUTES.member, method: "GET", query: [["account_serial_list", accountList]] }).then(
-      (text) => {
-        const members = parseList<MemberRecord>(text);
-        if (!members) {
-          api.showError(unreadable(text), "getMembersByAccount");
-          return;
-        }
-        this.free_member_list = members;
-        if (answer !== "") this.app.newCheckin.updateCheckInLog(answer, " ");
-      },
-      (error: ApiFailure) => api.showError(error, "getMembersByAccount"),
-    );
+    api
+      .send({ route: ROUTES.member, method: "GET", query: [["account_serial_list", accountList]] })
+      .then(
+        (text) => {
+          const members = parseList<MemberRecord>(text);
+          if (!members) {
+            api.showError(unreadable(text), "getMembersByAccount");
+            return;
+          }
+          this.free_member_list = members;
+          if (answer !== "") this.app.newCheckin.updateCheckInLog(answer, " ");
+        },
+        (error: ApiFailure) => api.showError(error, "getMembersByAccount"),
+      );
   }
 
   getTimezoneList(): void {
@@ -128,7 +130,8 @@ export class Account {
 
   /** A member who accepted the terms earlier is not asked again. */
   showOrHideTermsAndConditions(): void {
-    const accepted = Number.parseInt(String(this.app.session.user_info.terms_accepted_flag ?? ""), 10) === 1;
+    const accepted =
+      Number.parseInt(String(this.app.session.user_info.terms_accepted_flag ?? ""), 10) === 1;
     if (accepted) this.app.screen.hide("terms-and-conditions-container");
     else this.app.screen.show("terms-and-conditions-container");
   }

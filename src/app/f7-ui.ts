@@ -34,7 +34,12 @@ export class F7Ui implements Ui {
   }
 
   confirm(text: string, title: string, onOk: () => void, onCancel?: () => void): void {
-    this.f7.dialog.confirm(escapeHtml(text), escapeHtml(title), onOk, onCancel ?? (() => undefined));
+    this.f7.dialog.confirm(
+      escapeHtml(text),
+      escapeHtml(title),
+      onOk,
+      onCancel ?? (() => undefined),
+    );
   }
 
   showPreloader(): void {

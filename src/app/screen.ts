@@ -15,7 +15,8 @@ export class Screen {
   show(id: string): void {
     const el = this.byId(id);
     if (el) el.style.display = "";
-    if (el && this.doc.defaultView?.getComputedStyle(el).display === "none") el.style.display = "block";
+    if (el && this.doc.defaultView?.getComputedStyle(el).display === "none")
+      el.style.display = "block";
   }
 
   hide(id: string): void {

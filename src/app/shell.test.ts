@@ -109,9 +109,15 @@ describe("app bar and menu", () => {
     const { app, ui } = await makeShellTestApp();
     const calls: string[] = [];
     vi.spyOn(app.newCheckin, "refreshApp").mockImplementation(() => void calls.push("refresh"));
-    vi.spyOn(app.checkin_function, "hideCheckInScreens").mockImplementation(() => void calls.push("hide"));
-    vi.spyOn(app.checkin_function, "pullAndDisplayCheckinHistory").mockImplementation(() => void calls.push("pull"));
-    vi.spyOn(app.checkin_log_function, "getCheckInLog").mockImplementation((s) => void calls.push(`log:${s}`));
+    vi.spyOn(app.checkin_function, "hideCheckInScreens").mockImplementation(
+      () => void calls.push("hide"),
+    );
+    vi.spyOn(app.checkin_function, "pullAndDisplayCheckinHistory").mockImplementation(
+      () => void calls.push("pull"),
+    );
+    vi.spyOn(app.checkin_log_function, "getCheckInLog").mockImplementation(
+      (s) => void calls.push(`log:${s}`),
+    );
     click("home-btn");
     expect(calls).toEqual(["refresh", "hide", "pull", "log:none"]);
     expect(ui.navigations).toEqual(["/check-in/"]);
@@ -121,7 +127,8 @@ describe("app bar and menu", () => {
     const { app, ui } = await makeShellTestApp();
     const log = vi.spyOn(app.checkin_log_function, "getCheckInLog").mockImplementation(() => {});
     const logout = vi.spyOn(app.signin, "logout").mockImplementation(() => {});
-    for (const id of ["send-ping", "settings", "profile-members", "view-checkin-log-btn", "logout"]) click(id);
+    for (const id of ["send-ping", "settings", "profile-members", "view-checkin-log-btn", "logout"])
+      click(id);
     expect(ui.navigations).toEqual(["/sendping/", "/settings/", "/account/"]);
     expect(log).toHaveBeenCalledWith("none");
     expect(logout).toHaveBeenCalledTimes(1);

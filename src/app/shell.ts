@@ -11,7 +11,11 @@ import type { KinvaleApp } from "./registry";
 import { F7Ui } from "./f7-ui";
 import { wireCheckInControls } from "../checkin/controls";
 
-const templates = import.meta.glob<string>("../pages/*.html", { query: "?raw", import: "default", eager: true });
+const templates = import.meta.glob<string>("../pages/*.html", {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
 
 function template(name: string, fallback: string): string {
   return templates[`../pages/${name}.html`] ?? fallback;
@@ -123,7 +127,11 @@ export class Shell {
     const nameCol = this.doc.querySelector("#app-name-bar .kv-name-col");
     if (nameCol) {
       const name = screen.element("span", { class: "kv-app-name" });
-      name.append(screen.element("i", {}, "Kinvale"), " ", screen.element("b", { class: "kv-lite" }, "Lite"));
+      name.append(
+        screen.element("i", {}, "Kinvale"),
+        " ",
+        screen.element("b", { class: "kv-lite" }, "Lite"),
+      );
       nameCol.replaceChildren(name);
     }
     const labels = this.doc.querySelectorAll("#app-label-bar .kv-col");
@@ -277,7 +285,8 @@ export class Shell {
       const control = target.closest<HTMLElement>(selector);
       if (!control) return;
       if (control.tagName === "A") event.preventDefault();
-      if (control.closest("#APP_POPOVER") && control.classList.contains("popup-close")) this.closeMenu();
+      if (control.closest("#APP_POPOVER") && control.classList.contains("popup-close"))
+        this.closeMenu();
       actions[control.id]?.(control);
     });
 

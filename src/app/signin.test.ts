@@ -58,7 +58,8 @@ describe("phone number", () => {
     expect(t.ui.alerts).toEqual(alert ? [alert] : []);
     expect(t.sent("api/AuthorizeCellPhoneNumber")).toHaveLength(sent ? 1 : 0);
     expect(t.ui.preloaderVisible).toBe(false);
-    if (sent) expect(fieldsOf(t.sent("api/AuthorizeCellPhoneNumber")[0]!).get("cellphone")).toBe(number);
+    if (sent)
+      expect(fieldsOf(t.sent("api/AuthorizeCellPhoneNumber")[0]!).get("cellphone")).toBe(number);
   });
 });
 
@@ -66,7 +67,10 @@ describe("server answers to the sign-in", () => {
   it("enrolled without verification: stored, in at once, Main now and again after the refresh", async () => {
     const record = sampleProfile({ verification_required: "0" });
     t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([record]));
-    t.answers.set("api/get/refresh/member/data", jsonResponse([sampleProfile({ account_serial: "8" })]));
+    t.answers.set(
+      "api/get/refresh/member/data",
+      jsonResponse([sampleProfile({ account_serial: "8" })]),
+    );
     const log = vi.spyOn(t.app.checkin_log_function, "getCheckInLog");
     typeNumber("5550100001");
     await flush();
@@ -86,14 +90,19 @@ describe("server answers to the sign-in", () => {
   });
 
   it("enrolled with verification: the dialog opens with the box unticked; nothing stored, no Main", async () => {
-    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([sampleProfile({ verification_required: "1" })]));
+    t.answers.set(
+      "api/AuthorizeCellPhoneNumber",
+      jsonResponse([sampleProfile({ verification_required: "1" })]),
+    );
     (t.doc.getElementById("terms-and-conditions-check") as HTMLInputElement).checked = true;
     typeNumber("5550100001");
     await flush();
     expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(true);
     expect(t.app.screen.isChecked("terms-and-conditions-check")).toBe(false);
     expect(t.sent("api/customtext/GetCustomText")).toHaveLength(1);
-    expect(fieldsOf(t.sent("api/customtext/GetCustomText")[0]!).get("category")).toBe("terms_and_conditions_text");
+    expect(fieldsOf(t.sent("api/customtext/GetCustomText")[0]!).get("category")).toBe(
+      "terms_and_conditions_text",
+    );
     expect(t.app.signin.termsAndConditionsScreenPopup).not.toBeNull();
     expect(main).not.toHaveBeenCalled();
     expect(await storedProfiles()).toEqual([]);
@@ -101,7 +110,10 @@ describe("server answers to the sign-in", () => {
   });
 
   it("not enrolled: the enrolment alert, the sign-in screen stays and nothing is stored", async () => {
-    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([sampleProfile({ member_status: "0" })]));
+    t.answers.set(
+      "api/AuthorizeCellPhoneNumber",
+      jsonResponse([sampleProfile({ member_status: "0" })]),
+    );
     typeNumber("5550100001");
     await flush();
     expect(t.ui.alerts).toEqual(["Todo: Confirm Enrollment."]);
@@ -126,7 +138,9 @@ describe("server answers to the sign-in", () => {
     t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse({ message: "Server down" }, 500));
     typeNumber("5550100001");
     await flush();
-    expect(t.ui.alerts).toEqual(["Request failed on function: authorizeCellphone. Error:Server down"]);
+    expect(t.ui.alerts).toEqual([
+      "Request failed on function: authorizeCellphone. Error:Server down",
+    ]);
     expect(t.app.signin.loginScreen?.opened).toBe(true);
     expect(t.ui.preloaderVisible).toBe(false);
   });
@@ -136,7 +150,9 @@ describe("authorization dialog", () => {
   async function awaitingCode(termsAccepted: "0" | "1"): Promise<void> {
     t.answers.set(
       "api/AuthorizeCellPhoneNumber",
-      jsonResponse([sampleProfile({ verification_required: "1", terms_accepted_flag: termsAccepted })]),
+      jsonResponse([
+        sampleProfile({ verification_required: "1", terms_accepted_flag: termsAccepted }),
+      ]),
     );
     typeNumber("5550100001");
     await flush();
@@ -163,7 +179,9 @@ describe("authorization dialog", () => {
       expect(t.sent("api/verifyMember")).toHaveLength(0);
       expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(true);
     } else {
-      expect(t.sent("api/verifyMember").map((r) => fieldsOf(r).get("authorization_code"))).toEqual([code]);
+      expect(t.sent("api/verifyMember").map((r) => fieldsOf(r).get("authorization_code"))).toEqual([
+        code,
+      ]);
     }
   });
 
@@ -175,7 +193,10 @@ describe("authorization dialog", () => {
     t.app.signin.submitAuthorizationCode();
     await flush();
     const device = fieldsOf(t.sent("api/member/updateDeviceId")[0]!);
-    expect([device.get("member_serial"), device.get("device_id")]).toEqual(["101", t.platform.device.uuid]);
+    expect([device.get("member_serial"), device.get("device_id")]).toEqual([
+      "101",
+      t.platform.device.uuid,
+    ]);
     expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(false);
     expect((await storedProfiles()).map((r) => r.member_serial)).toEqual(["101"]);
     expect(main).toHaveBeenCalledTimes(1);
@@ -227,13 +248,17 @@ describe("authorization dialog", () => {
   it("the terms link swaps the dialog for the terms; closing them brings the dialog back", async () => {
     await awaitingCode("0");
     const { signin } = t.app;
-    t.doc.getElementById("terms-and-conditions")!.dispatchEvent(
-      new t.window!.MouseEvent("click", { bubbles: true, cancelable: true }) as unknown as Event,
-    );
+    t.doc
+      .getElementById("terms-and-conditions")!
+      .dispatchEvent(
+        new t.window!.MouseEvent("click", { bubbles: true, cancelable: true }) as unknown as Event,
+      );
     await flush();
     expect(signin.termsAndConditionsScreenPopup?.opened).toBe(true);
     expect(signin.authorizationCodeScreenPopup?.opened).toBe(false);
-    expect(t.doc.getElementById("terms-document")?.getAttribute("src")).toBe(t.app.config.TERMS_URL);
+    expect(t.doc.getElementById("terms-document")?.getAttribute("src")).toBe(
+      t.app.config.TERMS_URL,
+    );
     signin.termsAndConditionsScreenPopup?.close();
     await flush();
     expect(signin.authorizationCodeScreenPopup?.opened).toBe(true);
@@ -251,7 +276,9 @@ describe("authorization dialog", () => {
 describe("sign-out", () => {
   it("asks first; confirmed, it clears the profile, hides the sections and empties user_info", async () => {
     const clear = vi.spyOn(t.app.database, "clearProfile").mockImplementation(() => {});
-    const hide = vi.spyOn(t.app.checkin_function, "hideCheckInScreens").mockImplementation(() => {});
+    const hide = vi
+      .spyOn(t.app.checkin_function, "hideCheckInScreens")
+      .mockImplementation(() => {});
     t.app.session.user_info = { ...sampleProfile() } as typeof t.app.session.user_info;
     t.ui.confirmAnswers.push("cancel", "ok");
     t.app.signin.logout();

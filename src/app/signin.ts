@@ -26,7 +26,9 @@ function wholeNumber(value: unknown): number {
 export function adoptServerProfile(app: KinvaleApp, record: Record<string, unknown>): void {
   const { session } = app;
   session.user_info = record as UserInfo;
-  session.user_account_info = Array.isArray(record.account_data) ? (record.account_data as AccountRecord[]) : [];
+  session.user_account_info = Array.isArray(record.account_data)
+    ? (record.account_data as AccountRecord[])
+    : [];
   const accountSerial = record.account_serial == null ? "" : String(record.account_serial);
   session.account_serial = accountSerial;
   // No account, no channel: an empty name is left out of the subscription.
@@ -145,7 +147,10 @@ export class SignIn {
         try {
           list = JSON.parse(text);
         } catch {
-          app.api.showError({ responseText: text, statusText: "unreadable answer", status: 200 }, "authorizeCellphone");
+          app.api.showError(
+            { responseText: text, statusText: "unreadable answer", status: 200 },
+            "authorizeCellphone",
+          );
           return;
         }
         this.handleAuthorizeAnswer(Array.isArray(list) ? list : []);
@@ -181,7 +186,8 @@ export class SignIn {
     }
     adoptServerProfile(app, record);
     screen.setValue("cellphone-number", "");
-    session.messaging_channel_user = record.member_serial == null ? "" : String(record.member_serial);
+    session.messaging_channel_user =
+      record.member_serial == null ? "" : String(record.member_serial);
     if (wholeNumber(record.verification_required) === 1) {
       app.account.createTermsAndConditions();
       screen.setValue("authorization-code", "");
@@ -216,24 +222,26 @@ export class SignIn {
       ui.alert("Verification code is required.");
       return;
     }
-    app.api.send({ route: ROUTES.verifyMember, method: "GET", query: [["authorization_code", code]] }).then(
-      (text) => {
-        if (verificationNumber(text) > 0) {
-          app.sendping.updateDeviceId(app.session.user_info.member_serial ?? "");
+    app.api
+      .send({ route: ROUTES.verifyMember, method: "GET", query: [["authorization_code", code]] })
+      .then(
+        (text) => {
+          if (verificationNumber(text) > 0) {
+            app.sendping.updateDeviceId(app.session.user_info.member_serial ?? "");
+            this.closeAuthorizationDialog();
+            app.database.insertProfile(app.session.user_info);
+            app.startup.Main();
+            app.shell.showAppBar();
+            return;
+          }
+          screen.setValue("authorization-code", "");
+          screen.setValue("cellphone-number", "");
+          ui.alert("Incorrect Code.");
+          this.openLoginScreen();
           this.closeAuthorizationDialog();
-          app.database.insertProfile(app.session.user_info);
-          app.startup.Main();
-          app.shell.showAppBar();
-          return;
-        }
-        screen.setValue("authorization-code", "");
-        screen.setValue("cellphone-number", "");
-        ui.alert("Incorrect Code.");
-        this.openLoginScreen();
-        this.closeAuthorizationDialog();
-      },
-      (error) => app.api.showError(error, "verifyMember"),
-    );
+        },
+        (error) => app.api.showError(error, "verifyMember"),
+      );
   }
 
   cancelAuthorization(): void {

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemorySqlStorage, makeTestApp, openStore, sampleProfile, settle, type TestAppOptions } from "../testing";
+import {
+  MemorySqlStorage,
+  makeTestApp,
+  openStore,
+  sampleProfile,
+  settle,
+  type TestAppOptions,
+} from "../testing";
 import type { KinvaleApp } from "./registry";
 
 // Only the elements start-up touches, so these tests do not depend on the shell's page.
@@ -17,7 +24,9 @@ async function start(options: TestAppOptions = {}) {
   const spies = {
     // The sign-in screen itself needs the page framework; here only the calls matter.
     createLoginScreen: vi.spyOn(t.app.signin, "createLoginScreen").mockImplementation(() => {}),
-    createAuthorizationDialog: vi.spyOn(t.app.signin, "createAuthorizationDialog").mockImplementation(() => {}),
+    createAuthorizationDialog: vi
+      .spyOn(t.app.signin, "createAuthorizationDialog")
+      .mockImplementation(() => {}),
     openLoginScreen: vi.spyOn(t.app.signin, "openLoginScreen").mockImplementation(() => {}),
     Initialize: vi.spyOn(t.app.startup, "Initialize"),
     Main: vi.spyOn(t.app.startup, "Main"),
@@ -29,7 +38,9 @@ const shown = (app: KinvaleApp, id: string) => app.screen.isShown(id);
 
 async function tableNames(storage: MemorySqlStorage): Promise<string[]> {
   const db = await storage.open("velmora.db");
-  const { rows } = await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const { rows } = await db.execute(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   return rows.map((r) => String(r.name));
 }
 
@@ -50,7 +61,13 @@ describe("first run and later runs", () => {
     await settle(t.app);
 
     expect(t.platform.sql.copyCalls).toEqual([{ name: "velmora.db", location: 0 }]);
-    expect(await tableNames(t.platform.sql)).toEqual(["icon", "member_to_account", "message_history", "profile", "setting"]);
+    expect(await tableNames(t.platform.sql)).toEqual([
+      "icon",
+      "member_to_account",
+      "message_history",
+      "profile",
+      "setting",
+    ]);
     expect(t.spies.createLoginScreen).toHaveBeenCalledWith("THU", "05");
     expect(t.spies.createAuthorizationDialog).toHaveBeenCalledTimes(1);
     expect(t.spies.openLoginScreen).toHaveBeenCalledWith(true);
@@ -70,7 +87,9 @@ describe("first run and later runs", () => {
     const first = await start({ platform: { sql: storage } });
     first.app.startup.deviceReady();
     await settle(first.app);
-    first.app.database.insertProfile(sampleProfile({ member_serial: "101", phone_number: "5550100001" }));
+    first.app.database.insertProfile(
+      sampleProfile({ member_serial: "101", phone_number: "5550100001" }),
+    );
     await settle(first.app);
     storage.reload();
 
@@ -111,7 +130,8 @@ describe("first run and later runs", () => {
 
   it("a failed profile read opens sign-in like an empty one", async () => {
     const t = await start();
-    t.platform.sql.failWhen = (sql) => (sql.startsWith("SELECT * FROM profile") ? "no such table: profile" : null);
+    t.platform.sql.failWhen = (sql) =>
+      sql.startsWith("SELECT * FROM profile") ? "no such table: profile" : null;
     t.app.startup.deviceReady();
     await settle(t.app);
     expect(t.ui.alerts).toEqual(["An error has occured in function : getProfile."]);
@@ -123,8 +143,12 @@ describe("stored profile", () => {
   it("restores the session, runs Main, shows the app bar and opens the check-in screen after 1000 ms with a 3000 ms spinner", async () => {
     const t = await start();
     await openStore(t.app);
-    t.app.database.insertProfile(sampleProfile({ member_serial: "90", phone_number: "5550100009" }));
-    t.app.database.insertProfile(sampleProfile({ member_serial: "101", phone_number: "5550100001" }));
+    t.app.database.insertProfile(
+      sampleProfile({ member_serial: "90", phone_number: "5550100009" }),
+    );
+    t.app.database.insertProfile(
+      sampleProfile({ member_serial: "101", phone_number: "5550100001" }),
+    );
     await settle(t.app);
     t.platform.sql.reload();
 
@@ -133,7 +157,10 @@ describe("stored profile", () => {
 
     expect(t.app.session.messaging_channel_user).toBe("101");
     expect(t.app.session.user_cellphone).toBe("5550100001");
-    expect(t.app.session.user_info).toMatchObject({ member_serial: "101", device_id: "device-0001" });
+    expect(t.app.session.user_info).toMatchObject({
+      member_serial: "101",
+      device_id: "device-0001",
+    });
     expect(t.app.screen.text("navbar-group-name")).toBe("");
     expect(t.spies.Main).toHaveBeenCalledTimes(1);
     expect(t.spies.openLoginScreen).not.toHaveBeenCalled();
@@ -205,20 +232,26 @@ describe("Main", () => {
     [true, "7", "fetch"],
     [true, undefined, "none"],
     [false, "7", "local"],
-  ] as const)("full edition, online %s, account %s: %s", async (online, accountSerial, expected) => {
-    const t = await start({ config: { VERSION_TYPE: "full" } });
-    t.platform.connectivity.online = online;
-    t.app.session.user_info = { account_serial: accountSerial, message_date_filter: "2026-01-01" };
-    const fetch = vi.spyOn(t.app.chat, "getMessageFromServer");
-    const local = vi.spyOn(t.app.chat, "showLocalMessageHistory");
-    const members = vi.spyOn(t.app.account, "getMembersByAccount");
-    t.app.startup.Main();
-    expect(fetch.mock.calls).toEqual(expected === "fetch" ? [["7", "2026-01-01"]] : []);
-    expect(local).toHaveBeenCalledTimes(expected === "local" ? 1 : 0);
-    vi.advanceTimersByTime(5000);
-    expect(members).not.toHaveBeenCalled();
-    expect(t.ui.navigations).toEqual([]);
-  });
+  ] as const)(
+    "full edition, online %s, account %s: %s",
+    async (online, accountSerial, expected) => {
+      const t = await start({ config: { VERSION_TYPE: "full" } });
+      t.platform.connectivity.online = online;
+      t.app.session.user_info = {
+        account_serial: accountSerial,
+        message_date_filter: "2026-01-01",
+      };
+      const fetch = vi.spyOn(t.app.chat, "getMessageFromServer");
+      const local = vi.spyOn(t.app.chat, "showLocalMessageHistory");
+      const members = vi.spyOn(t.app.account, "getMembersByAccount");
+      t.app.startup.Main();
+      expect(fetch.mock.calls).toEqual(expected === "fetch" ? [["7", "2026-01-01"]] : []);
+      expect(local).toHaveBeenCalledTimes(expected === "local" ? 1 : 0);
+      vi.advanceTimersByTime(5000);
+      expect(members).not.toHaveBeenCalled();
+      expect(t.ui.navigations).toEqual([]);
+    },
+  );
 });
 
 describe("app bar", () => {
@@ -240,22 +273,31 @@ describe("app bar", () => {
   it("the day header shows the three-letter day and a two-digit date", async () => {
     const t = await start();
     expect(t.app.startup.writeDayHeader()).toEqual({ dayName: "THU", dayDate: "05" });
-    expect([t.app.screen.text("header-day-name"), t.app.screen.text("header-day-date")]).toEqual(["THU", "05"]);
+    expect([t.app.screen.text("header-day-name"), t.app.screen.text("header-day-date")]).toEqual([
+      "THU",
+      "05",
+    ]);
     t.app.startup.writeDayHeader(new Date(2026, 1, 22));
-    expect([t.app.screen.text("header-day-name"), t.app.screen.text("header-day-date")]).toEqual(["SUN", "22"]);
+    expect([t.app.screen.text("header-day-name"), t.app.screen.text("header-day-date")]).toEqual([
+      "SUN",
+      "22",
+    ]);
   });
 
   it.each([
     ["android", 1, 0],
     ["ios", 0, 1],
-  ] as const)("on %s: wake-up %i, keyboard %i; their failures are ignored", async (name, wakes, keyboards) => {
-    const t = await start();
-    t.platform.device.platform = name;
-    t.platform.screen.failure = new Error("not supported");
-    t.platform.keyboard.failure = new Error("not supported");
-    t.app.startup.deviceReady();
-    await settle(t.app);
-    expect([t.platform.screen.calls, t.platform.keyboard.calls]).toEqual([wakes, keyboards]);
-    expect(t.spies.Initialize).toHaveBeenCalledTimes(1);
-  });
+  ] as const)(
+    "on %s: wake-up %i, keyboard %i; their failures are ignored",
+    async (name, wakes, keyboards) => {
+      const t = await start();
+      t.platform.device.platform = name;
+      t.platform.screen.failure = new Error("not supported");
+      t.platform.keyboard.failure = new Error("not supported");
+      t.app.startup.deviceReady();
+      await settle(t.app);
+      expect([t.platform.screen.calls, t.platform.keyboard.calls]).toEqual([wakes, keyboards]);
+      expect(t.spies.Initialize).toHaveBeenCalledTimes(1);
+    },
+  );
 });

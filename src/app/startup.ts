@@ -8,12 +8,17 @@ const DAY_NAMES = ["SUN", "MON", "TUE", "WED", "THU", "FRI", "SAT"] as const;
 
 /** The copy reports these when the file is there from an earlier run: carry on with it. */
 function isAlreadyInPlace(message: string): boolean {
-  return message === "DB Already Exists" || message.includes("File Exists") || message.includes("File exists");
+  return (
+    message === "DB Already Exists" ||
+    message.includes("File Exists") ||
+    message.includes("File exists")
+  );
 }
 
 function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) return String(error.message);
+  if (typeof error === "object" && error !== null && "message" in error)
+    return String(error.message);
   return String(error);
 }
 
@@ -87,7 +92,18 @@ export class Startup {
 
   /** The signed-in member's start: live events, push, the loads the screens need. */
   Main(): void {
-    const { customPubnub, customPush, chat, icon, account, settings, shell, session, config, platform } = this.app;
+    const {
+      customPubnub,
+      customPush,
+      chat,
+      icon,
+      account,
+      settings,
+      shell,
+      session,
+      config,
+      platform,
+    } = this.app;
     customPubnub.init();
     customPush.init();
     customPush.addMessageListener();

@@ -268,15 +268,13 @@ export class CheckIn {
     if (!row) return;
     const container = `${section}-custom-icon-container`;
     screen.empty(container);
-    screen
-      .byId(container)
-      ?.append(
-        screen.element("img", {
-          src: iconPicture(row.icon_serial),
-          alt: textOf(row.icon_name),
-          class: "kv-done-picture",
-        }),
-      );
+    screen.byId(container)?.append(
+      screen.element("img", {
+        src: iconPicture(row.icon_serial),
+        alt: textOf(row.icon_name),
+        class: "kv-done-picture",
+      }),
+    );
     screen.show(container);
   }
 }

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { jsonResponse, makeTestApp, openStore, settle } from "../testing";
 import type { IconRow } from "../app/session";
 
-const row = (icon_serial: string, icon_name: string): IconRow => ({ icon_serial, icon_name, icon_filename: "", icon_data: "" });
+const row = (icon_serial: string, icon_name: string): IconRow => ({
+  icon_serial,
+  icon_name,
+  icon_filename: "",
+  icon_data: "",
+});
 
 async function flush(app: Parameters<typeof settle>[0]): Promise<void> {
   for (let i = 0; i < 3; i += 1) {

@@ -24,7 +24,10 @@ export class Icon {
         try {
           list = JSON.parse(text);
         } catch {
-          api.showError({ responseText: text, statusText: "unreadable answer", status: 200 }, "checkIconList");
+          api.showError(
+            { responseText: text, statusText: "unreadable answer", status: 200 },
+            "checkIconList",
+          );
           return;
         }
         if (Array.isArray(list)) session.IconArray = list as IconRow[];
@@ -43,7 +46,10 @@ export class Icon {
   }
 
   /** The first row whose name is exactly this one (letter case counts). */
-  iconByName(name: string, rows: readonly IconRow[] = this.app.session.current_local_icon_list): IconRow | undefined {
+  iconByName(
+    name: string,
+    rows: readonly IconRow[] = this.app.session.current_local_icon_list,
+  ): IconRow | undefined {
     return rows.find((row) => row.icon_name === name);
   }
 

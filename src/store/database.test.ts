@@ -28,9 +28,13 @@ describe("order of statements", () => {
   it("runs operations in call order, so an update issued before a read is seen by it", async () => {
     const { app } = await storeApp();
     const seen: string[] = [];
-    app.database.insertSetting("message_size", "1", "message_size", (r) => seen.push(`insert:${String(r)}`));
+    app.database.insertSetting("message_size", "1", "message_size", (r) =>
+      seen.push(`insert:${String(r)}`),
+    );
     app.database.updateMessageSetting("3", "message_size");
-    app.database.getSetting("message_size", (rows) => seen.push(`read:${rows.map((r) => r.value).join(",")}`));
+    app.database.getSetting("message_size", (rows) =>
+      seen.push(`read:${rows.map((r) => r.value).join(",")}`),
+    );
     await settle(app);
     expect(seen).toEqual(["insert:Success", "read:3"]);
   });
@@ -63,19 +67,34 @@ describe("order of statements", () => {
 describe("profile", () => {
   it("stores the record with this device's id, newest first, never the server's device id", async () => {
     const { app } = await storeApp();
-    app.database.insertProfile({ ...sampleProfile({ member_name: "First" }), device_id: "server-device" });
+    app.database.insertProfile({
+      ...sampleProfile({ member_name: "First" }),
+      device_id: "server-device",
+    });
     app.database.insertProfile(sampleProfile({ member_name: "Second", member_serial: "101" }));
     const rows = await rowsOf(app.database.getProfile.bind(app.database));
     expect(rows.map((r) => r.member_name)).toEqual(["Second", "First"]);
-    expect(rows[0]).toMatchObject({ device_id: "device-0001", registration_id: null, account_manager_flag: "1" });
+    expect(rows[0]).toMatchObject({
+      device_id: "device-0001",
+      registration_id: null,
+      account_manager_flag: "1",
+    });
     expect(rows[1]?.device_id).toBe("device-0001");
   });
 
   it("stores numbers as text and missing fields as null", async () => {
     const { app } = await storeApp();
-    app.database.insertProfile({ account_manager_flag: 0, invitation_sent_flag: "0", timezone_serial: 12 });
+    app.database.insertProfile({
+      account_manager_flag: 0,
+      invitation_sent_flag: "0",
+      timezone_serial: 12,
+    });
     const [row] = await rowsOf(app.database.getProfile.bind(app.database));
-    expect(row).toMatchObject({ account_manager_flag: "0", timezone_serial: "12", member_name: null });
+    expect(row).toMatchObject({
+      account_manager_flag: "0",
+      timezone_serial: "12",
+      member_name: null,
+    });
   });
 
   it.each(["account_manager_flag", "invitation_sent_flag"])(
@@ -87,7 +106,9 @@ describe("profile", () => {
       const result = await rowsOf<unknown>((done) => app.database.insertProfile(record, done));
       expect(result).toBeInstanceOf(Error);
       expect(ui.alerts).toHaveLength(1);
-      expect(ui.alerts[0]).toMatch(/^An error has occured in function : insertProfile\. Error Message:.*NOT NULL/);
+      expect(ui.alerts[0]).toMatch(
+        /^An error has occured in function : insertProfile\. Error Message:.*NOT NULL/,
+      );
       expect(await rowsOf(app.database.getProfile.bind(app.database))).toEqual([]);
     },
   );
@@ -101,7 +122,9 @@ describe("profile", () => {
     app.database.updateProfileMessageDateFilter("101", "2026-03-01");
     app.database.updateProfileMessageDateFilter("999", "2026-04-01");
     const rows = await rowsOf(app.database.getProfile.bind(app.database));
-    expect(rows.map((r) => [r.member_serial, r.last_message_serial_read, r.message_date_filter])).toEqual([
+    expect(
+      rows.map((r) => [r.member_serial, r.last_message_serial_read, r.message_date_filter]),
+    ).toEqual([
       ["101", "55", "2026-03-01"],
       ["202", "0", "2026-01-01"],
       ["101", "55", "2026-03-01"],
@@ -149,7 +172,9 @@ describe("message history", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     // 20:30 in New York on 1 March is 01:30 UTC on 2 March.
     vi.setSystemTime(new Date("2026-03-02T01:30:00Z"));
-    const result = await rowsOf<unknown>((done) => app.database.insertMessageHistory(message("late"), done));
+    const result = await rowsOf<unknown>((done) =>
+      app.database.insertMessageHistory(message("late"), done),
+    );
     expect(result).toBe("Record Inserted.");
     const rows = await rowsOf(app.database.getMessageHistoryList.bind(app.database));
     expect(rows[0]?.read_date).toBe("2026-03-02");
@@ -164,7 +189,9 @@ describe("settings and icons", () => {
     app.database.insertSetting("message_size", "1", "message_size");
     app.database.updateMessageSetting("2", "message_size");
     const rows = await rowsOf((d) => app.database.getSetting("message_size", d));
-    expect(rows).toMatchObject([{ setting_name: "message_size", slug: "message_size", value: "2" }]);
+    expect(rows).toMatchObject([
+      { setting_name: "message_size", slug: "message_size", value: "2" },
+    ]);
     expect(ui.alerts).toEqual([]);
   });
 
@@ -193,33 +220,107 @@ describe("settings and icons", () => {
 });
 
 describe("failed statements", () => {
-  const cases: Array<[string, (t: TestApp, done: (v: unknown) => void) => void, string, unknown]> = [
-    ["insertMessageHistory", (t, d) => { t.app.session.account_serial = "7"; t.app.database.insertMessageHistory(message("x"), d); }, "An error has occured in function : insertMessageHistory.", "error"],
-    ["getMessageHistoryList", (t, d) => { t.app.session.account_serial = "7"; t.app.database.getMessageHistoryList(d); }, "An error has occured in function : readMessageHistory.", []],
-    ["insertProfile", (t, d) => t.app.database.insertProfile(sampleProfile(), d), "An error has occured in function : insertProfile. Error Message:disk I/O error", "error"],
-    ["getProfile", (t, d) => t.app.database.getProfile(d), "An error has occured in function : getProfile.", []],
-    ["updateProfileLastMessageSerialRead", (t, d) => { t.app.database.updateProfileLastMessageSerialRead("1", "2"); d(undefined); }, "An error has occured in function : updateProfileLastMessageSerialRead.", undefined],
-    ["updateProfileMessageDateFilter", (t, d) => { t.app.database.updateProfileMessageDateFilter("1", "2026-01-01"); d(undefined); }, "An error has occured in function : updateProfileMessageDateFilter.", undefined],
-    ["deleteProfile", (t, d) => t.app.database.deleteProfile(d), "An error has occured in function : deleteProfile. Error:disk I/O error", []],
-    ["getLocalIconList", (t, d) => t.app.database.getLocalIconList(d), "An error has occured in function : getLocalIconList.", []],
-    ["insertSetting", (t, d) => t.app.database.insertSetting("message_size", "1", "message_size", d), "An error has occured in function : insertOrUpdateSetting.", "error"],
-    ["getSetting", (t, d) => t.app.database.getSetting("message_size", d), "An error has occured in function : getSetting.", []],
-    ["updateMessageSetting", (t, d) => { t.app.database.updateMessageSetting("2", "message_size"); d(undefined); }, "An error has occured updating message in function : updateMessageSetting.", undefined],
-  ];
+  const cases: Array<[string, (t: TestApp, done: (v: unknown) => void) => void, string, unknown]> =
+    [
+      [
+        "insertMessageHistory",
+        (t, d) => {
+          t.app.session.account_serial = "7";
+          t.app.database.insertMessageHistory(message("x"), d);
+        },
+        "An error has occured in function : insertMessageHistory.",
+        "error",
+      ],
+      [
+        "getMessageHistoryList",
+        (t, d) => {
+          t.app.session.account_serial = "7";
+          t.app.database.getMessageHistoryList(d);
+        },
+        "An error has occured in function : readMessageHistory.",
+        [],
+      ],
+      [
+        "insertProfile",
+        (t, d) => t.app.database.insertProfile(sampleProfile(), d),
+        "An error has occured in function : insertProfile. Error Message:disk I/O error",
+        "error",
+      ],
+      [
+        "getProfile",
+        (t, d) => t.app.database.getProfile(d),
+        "An error has occured in function : getProfile.",
+        [],
+      ],
+      [
+        "updateProfileLastMessageSerialRead",
+        (t, d) => {
+          t.app.database.updateProfileLastMessageSerialRead("1", "2");
+          d(undefined);
+        },
+        "An error has occured in function : updateProfileLastMessageSerialRead.",
+        undefined,
+      ],
+      [
+        "updateProfileMessageDateFilter",
+        (t, d) => {
+          t.app.database.updateProfileMessageDateFilter("1", "2026-01-01");
+          d(undefined);
+        },
+        "An error has occured in function : updateProfileMessageDateFilter.",
+        undefined,
+      ],
+      [
+        "deleteProfile",
+        (t, d) => t.app.database.deleteProfile(d),
+        "An error has occured in function : deleteProfile. Error:disk I/O error",
+        [],
+      ],
+      [
+        "getLocalIconList",
+        (t, d) => t.app.database.getLocalIconList(d),
+        "An error has occured in function : getLocalIconList.",
+        [],
+      ],
+      [
+        "insertSetting",
+        (t, d) => t.app.database.insertSetting("message_size", "1", "message_size", d),
+        "An error has occured in function : insertOrUpdateSetting.",
+        "error",
+      ],
+      [
+        "getSetting",
+        (t, d) => t.app.database.getSetting("message_size", d),
+        "An error has occured in function : getSetting.",
+        [],
+      ],
+      [
+        "updateMessageSetting",
+        (t, d) => {
+          t.app.database.updateMessageSetting("2", "message_size");
+          d(undefined);
+        },
+        "An error has occured updating message in function : updateMessageSetting.",
+        undefined,
+      ],
+    ];
 
-  it.each(cases)("%s shows its alert and completes as stated", async (_name, call, alert, completion) => {
-    const t = await storeApp();
-    t.app.session.IconArray = [];
-    const icons = t.app.session.IconArray;
-    t.platform.sql.failWhen = () => "disk I/O error";
-    let result: unknown = "not completed";
-    call(t, (v) => (result = v));
-    await settle(t.app);
-    expect(t.ui.alerts).toEqual([alert]);
-    if (completion === "error") expect(result).toMatchObject({ message: "disk I/O error" });
-    else if (completion !== undefined) expect(result).toEqual(completion);
-    expect(t.app.session.IconArray).toBe(icons);
-  });
+  it.each(cases)(
+    "%s shows its alert and completes as stated",
+    async (_name, call, alert, completion) => {
+      const t = await storeApp();
+      t.app.session.IconArray = [];
+      const icons = t.app.session.IconArray;
+      t.platform.sql.failWhen = () => "disk I/O error";
+      let result: unknown = "not completed";
+      call(t, (v) => (result = v));
+      await settle(t.app);
+      expect(t.ui.alerts).toEqual([alert]);
+      if (completion === "error") expect(result).toMatchObject({ message: "disk I/O error" });
+      else if (completion !== undefined) expect(result).toEqual(completion);
+      expect(t.app.session.IconArray).toBe(icons);
+    },
+  );
 
   it("table creations fail silently", async () => {
     const t = await storeApp();
@@ -257,26 +358,38 @@ describe("sign-out clean-up", () => {
   it.each([
     ["android", "gcm"],
     ["ios", "apns2"],
-  ] as const)("on %s empties the session, removes the token under %s and keeps other data", async (name, gateway) => {
-    const t = await signedIn(name);
-    t.app.database.clearProfile();
-    await settle(t.app);
-    expect(t.app.session).toMatchObject({ messaging_channel: "", account_serial: "", user_info: {}, messaging_channel_user: "101" });
-    expect(t.signin).toHaveBeenCalledTimes(1);
-    expect(t.removed).toEqual([["token-abc", ["group-7", "101"], gateway]]);
-    expect(t.platform.keyValue.getItem("registrationId")).toBe("");
-    expect(await rowsOf(t.app.database.getProfile.bind(t.app.database))).toEqual([]);
-    expect(await rowsOf((d) => t.app.database.getSetting("message_size", d))).toHaveLength(1);
-    t.app.session.account_serial = "7";
-    expect(await rowsOf(t.app.database.getMessageHistoryList.bind(t.app.database))).toHaveLength(1);
-  });
+  ] as const)(
+    "on %s empties the session, removes the token under %s and keeps other data",
+    async (name, gateway) => {
+      const t = await signedIn(name);
+      t.app.database.clearProfile();
+      await settle(t.app);
+      expect(t.app.session).toMatchObject({
+        messaging_channel: "",
+        account_serial: "",
+        user_info: {},
+        messaging_channel_user: "101",
+      });
+      expect(t.signin).toHaveBeenCalledTimes(1);
+      expect(t.removed).toEqual([["token-abc", ["group-7", "101"], gateway]]);
+      expect(t.platform.keyValue.getItem("registrationId")).toBe("");
+      expect(await rowsOf(t.app.database.getProfile.bind(t.app.database))).toEqual([]);
+      expect(await rowsOf((d) => t.app.database.getSetting("message_size", d))).toHaveLength(1);
+      t.app.session.account_serial = "7";
+      expect(await rowsOf(t.app.database.getMessageHistoryList.bind(t.app.database))).toHaveLength(
+        1,
+      );
+    },
+  );
 
   it("stops when the delete fails: the session and the token stay", async () => {
     const t = await signedIn();
     t.platform.sql.failWhen = (sql) => (sql.startsWith("DELETE") ? "database is locked" : null);
     t.app.database.clearProfile();
     await settle(t.app);
-    expect(t.ui.alerts).toEqual(["An error has occured in function : deleteProfile. Error:database is locked"]);
+    expect(t.ui.alerts).toEqual([
+      "An error has occured in function : deleteProfile. Error:database is locked",
+    ]);
     expect(t.app.session.messaging_channel).toBe("group-7");
     expect(t.app.session.user_info.member_serial).toBe("101");
     expect(t.signin).not.toHaveBeenCalled();

@@ -128,7 +128,8 @@ const CREATE_MEMBER_TO_ACCOUNT = `CREATE TABLE IF NOT EXISTS member_to_account (
 /** Every column is text, so flags and keys from the server are stored as "1", "0", "42". */
 function textParam(value: unknown): SqlValue {
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
   return null;
 }
 
@@ -168,23 +169,48 @@ export class Database {
   }
 
   createDatabaseTableMessageHistoryIfNotExist(): void {
-    this.run(CREATE_MESSAGE_HISTORY, [], () => {}, () => {});
+    this.run(
+      CREATE_MESSAGE_HISTORY,
+      [],
+      () => {},
+      () => {},
+    );
   }
 
   createDatabaseTableProfileIfNotExist(): void {
-    this.run(CREATE_PROFILE, [], () => {}, () => {});
+    this.run(
+      CREATE_PROFILE,
+      [],
+      () => {},
+      () => {},
+    );
   }
 
   createDatabaseTableIconIfNotExist(): void {
-    this.run(CREATE_ICON, [], () => {}, () => {});
+    this.run(
+      CREATE_ICON,
+      [],
+      () => {},
+      () => {},
+    );
   }
 
   createDatabaseTableSettingIfNotExist(): void {
-    this.run(CREATE_SETTING, [], () => {}, () => {});
+    this.run(
+      CREATE_SETTING,
+      [],
+      () => {},
+      () => {},
+    );
   }
 
   createDatabaseTableMemberToAccountIfNotExist(): void {
-    this.run(CREATE_MEMBER_TO_ACCOUNT, [], () => {}, () => {});
+    this.run(
+      CREATE_MEMBER_TO_ACCOUNT,
+      [],
+      () => {},
+      () => {},
+    );
   }
 
   insertMessageHistory(
@@ -237,14 +263,19 @@ export class Database {
   insertProfile(record: object, done: (result: "Success" | StoreFailure) => void = () => {}): void {
     const fields = record as Record<string, unknown>;
     const columns = ["device_id", ...PROFILE_FIELDS];
-    const params = [this.app.platform.device.uuid, ...PROFILE_FIELDS.map((field) => textParam(fields[field]))];
+    const params = [
+      this.app.platform.device.uuid,
+      ...PROFILE_FIELDS.map((field) => textParam(fields[field])),
+    ];
     const sql = `INSERT INTO profile (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
     this.run(
       sql,
       params,
       () => done("Success"),
       (error) => {
-        this.alert(`An error has occured in function : insertProfile. Error Message:${describe(error)}`);
+        this.alert(
+          `An error has occured in function : insertProfile. Error Message:${describe(error)}`,
+        );
         done(asError(error));
       },
     );
@@ -304,12 +335,18 @@ export class Database {
       this.app.signin.openLoginScreen();
 
       const token = platform.keyValue.getItem("registrationId") ?? "";
-      const channels = [accountChannel, session.messaging_channel_user].filter((channel) => channel !== "");
+      const channels = [accountChannel, session.messaging_channel_user].filter(
+        (channel) => channel !== "",
+      );
       if (token !== "" && channels.length > 0) {
         // Registration uses "apns2" on iOS; removing under the same gateway is what undoes it.
         const gateway = platform.device.platform === "ios" ? "apns2" : "gcm";
         try {
-          const outcome: unknown = this.app.customPubnub.removePushChannels(token, channels, gateway);
+          const outcome: unknown = this.app.customPubnub.removePushChannels(
+            token,
+            channels,
+            gateway,
+          );
           if (outcome instanceof Promise) outcome.catch(() => {});
         } catch {
           // The outcome is not examined.

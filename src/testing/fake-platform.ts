@@ -25,7 +25,11 @@ import type {
 } from "../platform/types";
 import { MemorySqlStorage } from "../platform/memory/sql-storage";
 
-export { MemorySqlStorage, packagedDatabaseBytes, type FailureRule } from "../platform/memory/sql-storage";
+export {
+  MemorySqlStorage,
+  packagedDatabaseBytes,
+  type FailureRule,
+} from "../platform/memory/sql-storage";
 
 export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
@@ -79,7 +83,11 @@ export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
   handler: HttpHandler = () => ({ status: 404, statusText: "Not Found", responseText: "" });
   /** Answers blocking calls; it must answer synchronously. */
-  blockingHandler: (request: HttpRequest) => HttpResponse = () => ({ status: 404, statusText: "Not Found", responseText: "" });
+  blockingHandler: (request: HttpRequest) => HttpResponse = () => ({
+    status: 404,
+    statusText: "Not Found",
+    responseText: "",
+  });
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
@@ -94,7 +102,11 @@ export class FakeHttpClient implements HttpClient {
 
 /** A 200 answer with a JSON body, for FakeHttpClient handlers. */
 export function jsonResponse(body: unknown, status = 200): HttpResponse {
-  return { status, statusText: status === 200 ? "OK" : "Error", responseText: JSON.stringify(body) };
+  return {
+    status,
+    statusText: status === 200 ? "OK" : "Error",
+    responseText: JSON.stringify(body),
+  };
 }
 
 export class FakePushClient implements PushClient {
@@ -183,7 +195,11 @@ export class FakeMessagingClient implements MessagingClient {
 
 export class FakeMessagingClientFactory implements MessagingClientFactory {
   readonly created: FakeMessagingClient[] = [];
-  create(options: { publishKey: string; subscribeKey: string; userId: string }): FakeMessagingClient {
+  create(options: {
+    publishKey: string;
+    subscribeKey: string;
+    userId: string;
+  }): FakeMessagingClient {
     const client = new FakeMessagingClient(options);
     this.created.push(client);
     return client;

@@ -53,11 +53,14 @@ export interface TestApp {
   window: Window | null;
 }
 
-
 export function testPage(html?: string): { window: Window; doc: Document } {
   const window = new Window({
     url: "http://127.0.0.1:8080/",
-    settings: { disableJavaScriptEvaluation: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true },
+    settings: {
+      disableJavaScriptEvaluation: true,
+      disableJavaScriptFileLoading: true,
+      disableCSSFileLoading: true,
+    },
   });
   const markup = html ?? indexHtml;
   window.document.write(markup);

@@ -2,7 +2,11 @@
  * SQLite on the phone through @capacitor-community/sqlite. The packaged file ships in the native
  * assets (assets/databases/velmora.db); the plugin keeps it under its own file name, without ".db".
  */
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from "@capacitor-community/sqlite";
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from "@capacitor-community/sqlite";
 import type { SqlDatabase, SqlResult, SqlRow, SqlStorage, SqlValue } from "../types";
 
 const READ_ONLY = /^\s*(select|pragma|explain|with)\b/i;
@@ -21,7 +25,11 @@ class NativeSqlDatabase implements SqlDatabase {
     }
     // The plugin wraps the statement in a transaction of its own and rolls it back on failure.
     const result = await this.connection.run(sql, params, true);
-    return { rows: [], rowsAffected: result.changes?.changes ?? 0, insertId: result.changes?.lastId };
+    return {
+      rows: [],
+      rowsAffected: result.changes?.changes ?? 0,
+      insertId: result.changes?.lastId,
+    };
   }
 }
 

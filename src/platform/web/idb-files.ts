@@ -29,7 +29,9 @@ export class IdbFiles {
 
   async read(name: string): Promise<Uint8Array | undefined> {
     const db = await this.connect();
-    const value: unknown = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(name));
+    const value: unknown = await request(
+      db.transaction(STORE, "readonly").objectStore(STORE).get(name),
+    );
     if (value instanceof Uint8Array) return value;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     return undefined;

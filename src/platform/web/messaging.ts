@@ -46,11 +46,17 @@ export function createPubnubMessagingFactory(origin: string, ssl: boolean): Mess
             ...(listener.message
               ? {
                   message: (event: PubNub.Subscription.Message) =>
-                    listener.message!({ channel: event.channel, message: event.message, timetoken: event.timetoken }),
+                    listener.message!({
+                      channel: event.channel,
+                      message: event.message,
+                      timetoken: event.timetoken,
+                    }),
                 }
               : {}),
             ...(listener.status ? { status: (event: unknown) => listener.status!(event) } : {}),
-            ...(listener.presence ? { presence: (event: unknown) => listener.presence!(event) } : {}),
+            ...(listener.presence
+              ? { presence: (event: unknown) => listener.presence!(event) }
+              : {}),
           });
         },
         subscribe({ channels }) {

@@ -21,7 +21,11 @@ afterEach(async () => {
 async function startRelay() {
   const settings = readServerSettings({ KINVALE_RELAY: "on" });
   const fastify = Fastify();
-  registerRelay(fastify, { settings, clock: { now: () => new Date() } } as unknown as ServerContext, { holdMs: 500 });
+  registerRelay(
+    fastify,
+    { settings, clock: { now: () => new Date() } } as unknown as ServerContext,
+    { holdMs: 500 },
+  );
   const base = await fastify.listen({ host: "127.0.0.1", port: 0 });
   cleanups.push(() => fastify.close());
   const messaging = createPubnubMessagingFactory(new URL(base).host, false);
@@ -48,7 +52,8 @@ function nodeEventSource(url: string) {
         const block = pending.slice(0, cut);
         pending = pending.slice(cut + 2);
         for (const line of block.split("\n")) {
-          if (line.startsWith("data: ")) source.onmessage?.({ data: line.slice(6) } as MessageEvent<string>);
+          if (line.startsWith("data: "))
+            source.onmessage?.({ data: line.slice(6) } as MessageEvent<string>);
         }
       }
     });
@@ -62,7 +67,10 @@ function environment(overrides: Partial<WebPushEnvironment> = {}) {
   const kept = new Map<string, string>();
   let counter = 0;
   return {
-    storage: { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => void kept.set(key, value) },
+    storage: {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+    },
     openStream: nodeEventSource,
     document: { visibilityState: "visible", title: "Kinvale" },
     randomToken: () => `web-token-${++counter}`,
@@ -117,14 +125,31 @@ describe("browser push client", () => {
     await until(() => received.length === 2, "hidden notification");
 
     expect(received).toEqual([
-      { message: "seen", additionalData: { push_type: "checkin", notId: "seen", foreground: true } },
-      { message: "hidden", additionalData: { push_type: "checkin", notId: "hidden", foreground: false } },
+      {
+        message: "seen",
+        additionalData: { push_type: "checkin", notId: "seen", foreground: true },
+      },
+      {
+        message: "hidden",
+        additionalData: { push_type: "checkin", notId: "hidden", foreground: false },
+      },
     ]);
 
-    await phone.push.removeChannels({ channels: ["5550100002"], device: token, pushGateway: "gcm" });
-    const lister = new PubNub({ ...keys, userId: "lister", origin: new URL(base).host, ssl: false });
+    await phone.push.removeChannels({
+      channels: ["5550100002"],
+      device: token,
+      pushGateway: "gcm",
+    });
+    const lister = new PubNub({
+      ...keys,
+      userId: "lister",
+      origin: new URL(base).host,
+      ssl: false,
+    });
     cleanups.push(() => lister.destroy());
-    expect((await lister.push.listChannels({ device: token, pushGateway: "fcm" })).channels).toEqual([]);
+    expect(
+      (await lister.push.listChannels({ device: token, pushGateway: "fcm" })).channels,
+    ).toEqual([]);
   });
 
   it("hands on what waited while no page was open as received in the background", async () => {
@@ -132,7 +157,11 @@ describe("browser push client", () => {
     const env = environment();
     env.storage.setItem(TOKEN_KEY, "web-closed-page");
     const server = messaging.create({ ...keys, userId: "server" });
-    await server.push.addChannels({ channels: ["5550100002"], device: "web-closed-page", pushGateway: "gcm" });
+    await server.push.addChannels({
+      channels: ["5550100002"],
+      device: "web-closed-page",
+      pushGateway: "gcm",
+    });
     await server.publish({ channel: "5550100002", message: pushPublication("while closed") });
 
     const push = createWebPushClientFactory(base, env).create({});
@@ -141,7 +170,12 @@ describe("browser push client", () => {
     await until(() => received.length === 1, "waiting notification");
     expect(received[0]).toEqual({
       message: "while closed",
-      additionalData: { push_type: "checkin", notId: "while closed", foreground: false, coldstart: true },
+      additionalData: {
+        push_type: "checkin",
+        notId: "while closed",
+        foreground: false,
+        coldstart: true,
+      },
     });
   });
 

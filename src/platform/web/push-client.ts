@@ -100,7 +100,8 @@ class WebPushClient implements PushClient {
 
   /** No icon to badge in a browser: the count goes in front of the page title. */
   setApplicationIconBadgeNumber(count: number): Promise<void> {
-    this.env.document.title = count > 0 ? `(${Math.floor(count)}) ${this.baseTitle}` : this.baseTitle;
+    this.env.document.title =
+      count > 0 ? `(${Math.floor(count)}) ${this.baseTitle}` : this.baseTitle;
     return Promise.resolve();
   }
 
@@ -131,7 +132,9 @@ class WebPushClient implements PushClient {
       const fromClosedPage = data.queued === true && this.opens <= 1;
       const notification: PushNotification = {
         message: typeof data.message === "string" ? data.message : "",
-        ...(typeof data.count === "number" || typeof data.count === "string" ? { count: data.count } : {}),
+        ...(typeof data.count === "number" || typeof data.count === "string"
+          ? { count: data.count }
+          : {}),
         additionalData: {
           ...data.additionalData,
           foreground: fromClosedPage ? false : this.env.document.visibilityState === "visible",
@@ -168,7 +171,10 @@ export function createWebPushClientFactory(
     create(): PushClient {
       const env = resolveEnvironment(environment);
       const token = ownToken(env);
-      const url = serverOrigin === "" ? null : `${serverOrigin.replace(/\/+$/, "")}/dev/push/${encodeURIComponent(token)}`;
+      const url =
+        serverOrigin === ""
+          ? null
+          : `${serverOrigin.replace(/\/+$/, "")}/dev/push/${encodeURIComponent(token)}`;
       // A new run of the app replaces the client; the old one stops, or every notification
       // would arrive once per run.
       current?.close();
@@ -183,7 +189,10 @@ export class WebPushClientFactory implements PushClientFactory {
   private readonly inner: PushClientFactory;
 
   constructor(config: Pick<BuildConfig, "PUBNUB_ORIGIN" | "PUBNUB_SSL">) {
-    const origin = config.PUBNUB_ORIGIN === "" ? "" : `${config.PUBNUB_SSL ? "https" : "http"}://${config.PUBNUB_ORIGIN}`;
+    const origin =
+      config.PUBNUB_ORIGIN === ""
+        ? ""
+        : `${config.PUBNUB_SSL ? "https" : "http"}://${config.PUBNUB_ORIGIN}`;
     this.inner = createWebPushClientFactory(origin);
   }
 

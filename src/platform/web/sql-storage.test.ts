@@ -35,13 +35,21 @@ describe("browser SQLite storage", () => {
     await run1.storage.copyPackagedDatabase("velmora.db", 0);
     expect(run1.fetched).toEqual(["./velmora.db"]);
     const db1 = await run1.storage.open("velmora.db");
-    await db1.execute("INSERT INTO setting (setting_name, value, slug) VALUES (?, ?, ?)", ["message_size", "2", "message_size"]);
+    await db1.execute("INSERT INTO setting (setting_name, value, slug) VALUES (?, ?, ?)", [
+      "message_size",
+      "2",
+      "message_size",
+    ]);
 
     const run2 = await browser(files);
-    await expect(run2.storage.copyPackagedDatabase("velmora.db", 0)).rejects.toThrow(/^DB Already Exists$/);
+    await expect(run2.storage.copyPackagedDatabase("velmora.db", 0)).rejects.toThrow(
+      /^DB Already Exists$/,
+    );
     expect(run2.fetched).toEqual([]);
     const db2 = await run2.storage.open("velmora.db");
-    const settings = await db2.execute("SELECT value FROM setting WHERE slug = ?", ["message_size"]);
+    const settings = await db2.execute("SELECT value FROM setting WHERE slug = ?", [
+      "message_size",
+    ]);
     expect(settings.rows).toEqual([{ value: "2" }]);
     const icons = await db2.execute("SELECT COUNT(*) AS n FROM icon");
     expect(icons.rows).toEqual([{ n: 7 }]);
@@ -52,14 +60,21 @@ describe("browser SQLite storage", () => {
     const { storage } = await browser(files);
     await storage.copyPackagedDatabase("velmora.db", 0);
     const db = await storage.open("velmora.db");
-    await expect(db.execute("INSERT INTO setting (setting_name, value, slug) VALUES (?, NULL, ?)", ["a", "a"])).rejects.toThrow(/NOT NULL/);
+    await expect(
+      db.execute("INSERT INTO setting (setting_name, value, slug) VALUES (?, NULL, ?)", ["a", "a"]),
+    ).rejects.toThrow(/NOT NULL/);
     const { rows } = await db.execute("SELECT COUNT(*) AS n FROM setting");
     expect(rows).toEqual([{ n: 0 }]);
   });
 
   it("a failed download is reported and nothing is stored", async () => {
     const files = new MapFiles();
-    const storage = new WebSqlStorage(files, undefined, (async () => new Response("", { status: 404 })) as typeof fetch, loadSqlJs);
+    const storage = new WebSqlStorage(
+      files,
+      undefined,
+      (async () => new Response("", { status: 404 })) as typeof fetch,
+      loadSqlJs,
+    );
     await expect(storage.copyPackagedDatabase("velmora.db", 0)).rejects.toThrow(/404/);
     expect(files.map.size).toBe(0);
   });
@@ -69,7 +84,9 @@ describe("browser device information", () => {
   it("keeps one identifier across runs", () => {
     const storage = new MemoryKeyValueStorage();
     const first = new WebDeviceInfo(storage);
-    expect(first.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first.uuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(new WebDeviceInfo(storage).uuid).toBe(first.uuid);
     expect(first.platform).toBe("web");
   });

@@ -24,13 +24,15 @@ export class WebSqlStorage implements SqlStorage {
     /** Where the packaged file is served, relative to the page. */
     private readonly packagedUrl: (name: string) => string = (name) => `./${name}`,
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
-    private readonly loadSqlJs: () => Promise<SqlJsStatic> = () => initSqlJs({ locateFile: () => wasmUrl }),
+    private readonly loadSqlJs: () => Promise<SqlJsStatic> = () =>
+      initSqlJs({ locateFile: () => wasmUrl }),
   ) {}
 
   async copyPackagedDatabase(name: string, _location: number): Promise<void> {
     if (await this.files.exists(name)) throw new Error("DB Already Exists");
     const response = await this.fetchFn(this.packagedUrl(name));
-    if (!response.ok) throw new Error(`The packaged database could not be loaded (${response.status})`);
+    if (!response.ok)
+      throw new Error(`The packaged database could not be loaded (${response.status})`);
     const bytes = new Uint8Array(await response.arrayBuffer());
     await this.files.write(name, bytes);
   }

@@ -1,0 +1,235 @@
+/**
+ * The whole check-in on two phones: the VIP's and the Kinvale member's, each a phone-sized
+ * Chromium context against the stack started fresh for this run.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { DateTime } from "luxon";
+import {
+  devCheckin,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  soundsPlayed,
+  type Phone,
+} from "./phones";
+import { DEMO_MEMBER, DEMO_VIP, signIn } from "./flows";
+import { sendInstaCheck, signInFromNode, type SignedPhone } from "./server-phone";
+import { ROUTES } from "../protocol/routes";
+import type { MemberRecord } from "../protocol/records";
+
+const baseUrl = inject("baseUrl");
+const VIP_NAME = "Grace Rivera";
+const SENDER_NAME = "Dana Rivera";
+
+let browser: Browser;
+let vip: Phone;
+let kinvale: Phone;
+let composer: SignedPhone;
+let vipSerial: string;
+
+const pulled = "#defualt-icon-selection-pulled";
+const visible = (page: Page, selector: string) =>
+  page.locator(selector).first().waitFor({ state: "visible" });
+const hidden = (page: Page, selector: string) =>
+  page.locator(selector).first().waitFor({ state: "hidden" });
+const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
+
+async function expectClockText(
+  page: Page,
+  selector: string,
+  prefix: string,
+  zone: string,
+  abbreviation: string,
+) {
+  const shown = await text(page, selector);
+  // The time is the time of display; allow the minute to turn while the test looks.
+  const candidates = [0, -1].map(
+    (shift) =>
+      `${prefix}${DateTime.now().plus({ minutes: shift }).setZone(zone).toFormat("hh:mm a")} ${abbreviation}`,
+  );
+  expect(candidates).toContain(shown.trim());
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  [vip, kinvale] = await Promise.all([openPhone(browser, baseUrl), openPhone(browser, baseUrl)]);
+  await signIn(kinvale, baseUrl, DEMO_MEMBER);
+  await signIn(vip, baseUrl, DEMO_VIP);
+  composer = await signInFromNode(baseUrl, DEMO_MEMBER, "e2e-composer");
+  const members = JSON.parse(
+    await composer.phone.api.send({
+      route: ROUTES.member,
+      method: "GET",
+      query: [["account_serial_list", ""]],
+    }),
+  ) as MemberRecord[];
+  vipSerial = members.find((member) => member.vip === "1")!.member_serial;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("a check-in on two phones", () => {
+  it("a: the VIP answers sad and the Kinvale member sees it, with the time in each zone", async () => {
+    await visible(kinvale.page, ".test-admin [data-test-action='open']");
+    await screenshot(kinvale.page, "kinvale-check-in-page");
+    await kinvale.page.locator(".test-admin [data-test-action='open']").first().click();
+
+    await visible(vip.page, "#vip-check-in-pulled");
+    const request = await text(vip.page, "#vip-pulled-message");
+    expect(request).toContain(" From: ");
+    expect(request).toMatch(new RegExp(`From: (${SENDER_NAME}|Rivera Family)`));
+    await screenshot(vip.page, "vip-request");
+
+    await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-sad-alarm`).click();
+    await visible(vip.page, "#vip-check-in-done");
+    await visible(vip.page, "#vip-check-in-done-icon-sad");
+    const line = (await vip.page.locator("#vip-check-in-done .kv-time-line").innerText()).trim();
+    expect(
+      [0, -1].map(
+        (m) =>
+          `Kinvale Notified : ${DateTime.now().plus({ minutes: m }).setZone("America/Chicago").toFormat("hh:mm a")} CST`,
+      ),
+    ).toContain(line);
+    await screenshot(vip.page, "vip-done-sad");
+
+    await visible(kinvale.page, "#admin-check-in-done");
+    await visible(kinvale.page, "#admin-check-in-done-icon-sad");
+    await expectClockText(
+      kinvale.page,
+      "#admin-check-in-done-time",
+      `${VIP_NAME} sent :`,
+      "America/New_York",
+      "EST",
+    );
+    await screenshot(kinvale.page, "kinvale-answer-sad");
+
+    for (const phone of [vip, kinvale]) {
+      await expect.poll(() => text(phone.page, "#check-in-log-history")).toMatch(/sad/i);
+    }
+    await screenshot(kinvale.page, "kinvale-log");
+  });
+
+  it("b: without an answer the alarm sounds, past due reaches both, and a late answer still lands", async () => {
+    await devCheckin(baseUrl, DEMO_VIP, "open");
+    await visible(vip.page, "#vip-check-in-pulled");
+    await devCheckin(baseUrl, DEMO_VIP, "alarm");
+    await visible(vip.page, "#vip-check-in-alarm");
+    expect(Number(await text(vip.page, "#vip-alarm-minutes-left"))).toBeGreaterThan(0);
+    await expect.poll(() => soundsPlayed(vip.page)).toContain("alarmAudio");
+    await screenshot(vip.page, "vip-alarm");
+
+    await devCheckin(baseUrl, DEMO_VIP, "due");
+    await visible(kinvale.page, "#check-in-due-message-display");
+    expect((await text(kinvale.page, "#due-inner-message")).trim()).toBe(
+      `${VIP_NAME} Check-in Past Due`,
+    );
+    await hidden(kinvale.page, "#admin-check-in-done-icon-sad");
+    await expect.poll(() => soundsPlayed(kinvale.page)).toContain("alarmDueAudio");
+    await screenshot(kinvale.page, "kinvale-past-due");
+
+    await visible(vip.page, "#vip-check-in-pulled");
+    await visible(vip.page, "#pulled-due-message");
+    expect(await text(vip.page, "#vip-pulled-message")).toContain("Check-in Past Due");
+    expect(await text(vip.page, "#pulled-due-message")).toMatch(
+      /^Corvane notified \d\d:\d\d [AP]M CST$/,
+    );
+    await screenshot(vip.page, "vip-past-due");
+
+    await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
+    await visible(vip.page, "#vip-check-in-done-icon-happy");
+    await visible(kinvale.page, "#admin-check-in-done-icon-happy");
+    await visible(kinvale.page, "#check-in-due-message-display");
+    await screenshot(kinvale.page, "kinvale-answer-beside-notice");
+  });
+
+  it("c: the phone answer asks first; No sends nothing, Yes answers phone", async () => {
+    await devCheckin(baseUrl, DEMO_VIP, "open");
+    await visible(vip.page, "#vip-check-in-pulled");
+    await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).click();
+    const dialog = vip.page.locator(".dialog.modal-in", {
+      hasText: "Request a call from your Corvane?",
+    });
+    await dialog.waitFor({ state: "visible" });
+    await screenshot(vip.page, "vip-request-call-dialog");
+    await dialog.getByText("No", { exact: true }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await visible(vip.page, "#vip-check-in-pulled");
+
+    await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).click();
+    await vip.page.locator(".dialog.modal-in").getByText("Yes", { exact: true }).click();
+    await visible(vip.page, "#vip-check-in-done-icon-phone");
+    await visible(kinvale.page, "#admin-check-in-done-icon-phone");
+    await screenshot(kinvale.page, "kinvale-answer-phone");
+  });
+
+  it("d: a custom-icons request shows its icons and the chosen one reaches the Kinvale member", async () => {
+    await sendInstaCheck(composer, vipSerial, "custom_with_icons", "Coffee or sunshine?", [
+      "12",
+      "5",
+      "",
+      "",
+    ]);
+    await visible(vip.page, "#vip-custom-checkin");
+    expect((await text(vip.page, "#vip-custom-checkin-message")).trim()).toBe(
+      "Coffee or sunshine?",
+    );
+    const icons = vip.page.locator("#vip-custom-checkin-icon-container .custom-ping-icon");
+    await expect.poll(() => icons.count()).toBe(2);
+    await screenshot(vip.page, "vip-ping");
+    await vip.page.locator('#vip-custom-checkin-icon-container [custom-icon-id="12"]').click();
+    await visible(vip.page, "#vip-check-in-done");
+    await visible(kinvale.page, '#admin-check-in-done-custom-icon-container img[src$="12.png"]');
+    await screenshot(kinvale.page, "kinvale-answer-coffee");
+  });
+
+  it("e: a request sent while the VIP's page was closed is there when it opens again", async () => {
+    await vip.page.close();
+    await devCheckin(baseUrl, DEMO_VIP, "open");
+    vip.page = await vip.context.newPage();
+    await vip.page.goto(baseUrl);
+    await visible(vip.page, "#vip-check-in-pulled");
+    await screenshot(vip.page, "vip-request-after-reopen");
+    await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
+    await visible(vip.page, "#vip-check-in-done");
+  });
+
+  it("e: while the page is hidden and the live channel is cut, the notification road delivers the request", async () => {
+    const page = vip.page;
+    await page.route("**/v2/subscribe/**", (route) => route.abort());
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await devCheckin(baseUrl, DEMO_VIP, "open");
+    await visible(page, "#vip-check-in-pulled");
+    await page.unroute("**/v2/subscribe/**");
+    await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
+    await visible(page, "#vip-check-in-done");
+  });
+
+  it("f: names and messages holding markup show as text, and nothing runs", async () => {
+    const markup = `<img src=x onerror="window.kinvalePwned=1"><b>Hi</b>`;
+    await sendInstaCheck(composer, vipSerial, "custom", markup);
+    await visible(vip.page, "#vip-check-in-pulled");
+    expect(await text(vip.page, "#vip-pulled-message")).toContain(markup);
+    await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-neutral-alarm`).click();
+    await visible(kinvale.page, "#admin-check-in-done-icon-neutral");
+    for (const phone of [vip, kinvale]) {
+      await expect.poll(() => text(phone.page, "#check-in-log-history")).toContain("onerror");
+      expect(await phone.page.locator("#check-in-log-history img[src='x']").count()).toBe(0);
+      expect(
+        await phone.page.evaluate(
+          () => (window as unknown as { kinvalePwned?: number }).kinvalePwned,
+        ),
+      ).toBeUndefined();
+    }
+    await screenshot(vip.page, "vip-markup-as-text");
+    expect([...vip.errors, ...kinvale.errors]).toEqual([]);
+  });
+});

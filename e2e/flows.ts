@@ -1,0 +1,42 @@
+/** What a person does on a phone, written once for every browser test. */
+import type { Page } from "playwright-core";
+import { latestCode, screenshot, type Phone } from "./phones";
+
+export const DEMO_MEMBER = "5550100001";
+export const DEMO_VIP = "5550100002";
+
+export async function signIn(
+  phone: Phone,
+  baseUrl: string,
+  number: string,
+  options: { screenshotDialog?: string } = {},
+): Promise<void> {
+  const { page } = phone;
+  await page.locator("#cellphone-number").waitFor({ state: "visible" });
+  await page.locator("#cellphone-number").fill(number);
+  await page.locator("#cellphone-login").click();
+  const code = page.locator("#authorization-code");
+  await code.waitFor({ state: "visible" });
+  await code.fill(await latestCode(baseUrl, number));
+  const terms = page.locator("#terms-and-conditions-check");
+  if (await terms.isVisible()) {
+    await terms.check({ force: true });
+  } else if ((await page.locator("#terms-and-conditions-container").count()) > 0) {
+    // Terms accepted earlier: the dialog does not ask again.
+  }
+  if (options.screenshotDialog) await screenshot(page, options.screenshotDialog);
+  await page.locator(".dialog .dialog-button", { hasText: "Ok" }).click();
+  await page.locator("#appbar").waitFor({ state: "visible" });
+  await page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
+}
+
+export async function openMenuCommand(page: Page, command: string): Promise<void> {
+  await page.locator("#appbar .popover-open").first().click();
+  await page.locator(command).click();
+}
+
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator(".dialog.modal-in", { hasText: text });
+  await dialog.waitFor({ state: "visible" });
+  await dialog.locator(".dialog-button").last().click();
+}
