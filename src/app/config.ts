@@ -44,9 +44,11 @@ function text(env: Env, key: string): string | undefined {
 }
 
 export function readBuildConfig(env: Env, location: PageLocation): BuildConfig {
-  const production = env.PROD === true || env.MODE === "production";
+  // The deployment mode, shared with the server's setting of the same name. Vite's own production
+  // flag only says the bundle is minified: `npm start` serves such a bundle to the local stack.
+  const production = text(env, "KINVALE_MODE") === "production";
   const apiUrl = text(env, "API_URL") ?? `${location.origin}/Services/index.php/`;
-  if (production && text(env, "API_URL") && !apiUrl.startsWith("https://")) {
+  if (production && !apiUrl.startsWith("https://")) {
     throw new Error("API_URL must be an https:// address in a production build");
   }
   const base = new URL(apiUrl);

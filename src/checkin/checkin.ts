@@ -75,6 +75,7 @@ export class CheckIn {
     const isManager = textOf(profile.account_manager_flag) === "1";
     const testControls = isManager && textOf(profile.test_user_flag) === "1";
     for (const el of screen.doc.querySelectorAll<HTMLElement>(".test-admin")) {
+      el.classList.toggle("test-admin-shown", testControls);
       el.style.display = testControls ? "" : "none";
     }
     if (isManager) return;
