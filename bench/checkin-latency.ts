@@ -1,0 +1,333 @@
+/**
+ * Check-in latency, end to end, on two phones in a real browser against the whole stack:
+ *   request: from the server being asked to open a check-in to the VIP's page showing it;
+ *   answer:  from the VIP's tap on the sad answer to the Kinvale member's page showing it;
+ * and, for comparison, the round trip of a plain GET on loopback to the same server, from Node
+ * and from the page. Prints p50, p95 and max of each.
+ *
+ *   npm run bench -- --rounds 200 --warmup 3 --http 300 --round-timeout 15000 --max-minutes 10
+ */
+import { Agent, get } from "node:http";
+import { performance } from "node:perf_hooks";
+import type { Browser } from "playwright-core";
+import { DEMO_MEMBER, DEMO_VIP, signIn } from "../e2e/flows";
+import { launchBrowser, openPhone, type Phone } from "../e2e/phones";
+import { startStack, type RunningStack } from "../e2e/stack";
+import {
+  armProbe,
+  clearAnswer,
+  installProbe,
+  lastTapAt,
+  pageFetchTimes,
+  probeHolds,
+  probeResult,
+  resetTap,
+} from "./page-probe";
+import { formatTable, summarize, type Summary } from "./stats";
+
+interface Options {
+  rounds: number;
+  warmup: number;
+  http: number;
+  roundTimeoutMs: number;
+  maxMinutes: number;
+}
+
+const USAGE =
+  "usage: tsx bench/checkin-latency.ts [--rounds N] [--warmup N] [--http N] [--round-timeout MS] [--max-minutes M]";
+
+class UsageError extends Error {}
+
+function parseOptions(args: string[]): Options {
+  const options: Options = {
+    rounds: 200,
+    warmup: 3,
+    http: 300,
+    roundTimeoutMs: 15_000,
+    maxMinutes: 10,
+  };
+  const names: Record<string, keyof Options> = {
+    "--rounds": "rounds",
+    "--warmup": "warmup",
+    "--http": "http",
+    "--round-timeout": "roundTimeoutMs",
+    "--max-minutes": "maxMinutes",
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const [flag, inline] = arg.split("=", 2) as [string, string | undefined];
+    const key = names[flag];
+    if (!key) throw new UsageError(`unknown option ${arg}\n${USAGE}`);
+    const text = inline ?? args[++i];
+    const value = Number(text);
+    if (text === undefined || !Number.isFinite(value) || value < 0)
+      throw new UsageError(`${flag} needs a number\n${USAGE}`);
+    options[key] = key === "maxMinutes" ? value : Math.floor(value);
+  }
+  if (options.rounds < 1) throw new UsageError("--rounds must be at least 1");
+  return options;
+}
+
+const SAD_ON_REQUEST = '#defualt-icon-selection-pulled [data-answer="sad"]';
+const CHECK_IN_PAGE = '.page-current[data-name="check-in"]';
+/** Rounds that fail one after the other before the benchmark gives up on the phones. */
+const MAX_FAILURES_IN_A_ROW = 5;
+
+interface Round {
+  request: number;
+  requestFrame: number | null;
+  answer: number;
+  answerFrame: number | null;
+  post: number;
+}
+
+class RoundFailure extends Error {}
+
+function remaining(deadline: number): number {
+  return deadline - Date.now();
+}
+
+async function openCheckin(baseUrl: string): Promise<{ startedAt: number; answeredAt: number }> {
+  const startedAt = Date.now();
+  const response = await fetch(`${baseUrl}dev/checkins`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone: DEMO_VIP, action: "open" }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await response.text();
+  const answeredAt = Date.now();
+  if (!response.ok)
+    throw new RoundFailure(`POST /dev/checkins answered ${response.status}: ${text.slice(0, 200)}`);
+  return { startedAt, answeredAt };
+}
+
+/** Answers whatever request the VIP's screen shows, so that the next round starts from a clear screen. */
+async function answerLeftover(vip: Phone, timeoutMs: number): Promise<void> {
+  if (!(await probeHolds(vip.page, "request"))) return;
+  await vip.page.locator(SAD_ON_REQUEST).click({ timeout: timeoutMs });
+  await vip.page.locator("#vip-check-in-done").waitFor({ state: "visible", timeout: timeoutMs });
+}
+
+async function runRound(
+  baseUrl: string,
+  member: Phone,
+  vip: Phone,
+  timeoutMs: number,
+): Promise<Round> {
+  await answerLeftover(vip, timeoutMs);
+  if ((await armProbe(vip.page, "request")) !== "armed")
+    throw new RoundFailure("the VIP's screen still shows a request");
+
+  const { startedAt, answeredAt } = await openCheckin(baseUrl);
+  const shown = await probeResult(vip.page, timeoutMs);
+  if (!shown) throw new RoundFailure("the VIP's page did not show the request in time");
+
+  await clearAnswer(member.page);
+  if ((await armProbe(member.page, "answer")) !== "armed")
+    throw new RoundFailure("the member's answer section did not clear");
+  await resetTap(vip.page);
+  await vip.page.locator(SAD_ON_REQUEST).click({ timeout: timeoutMs });
+  const answered = await probeResult(member.page, timeoutMs);
+  const tapAt = await lastTapAt(vip.page);
+  if (!answered) throw new RoundFailure("the member's page did not show the answer in time");
+  if (tapAt === 0) throw new RoundFailure("the tap was not seen in the VIP's page");
+  await vip.page.locator("#vip-check-in-done").waitFor({ state: "visible", timeout: timeoutMs });
+
+  return {
+    request: shown.at - startedAt,
+    requestFrame: shown.frame === null ? null : shown.frame - startedAt,
+    answer: answered.at - tapAt,
+    answerFrame: answered.frame === null ? null : answered.frame - tapAt,
+    post: answeredAt - startedAt,
+  };
+}
+
+/** Brings both phones back to the check-in page after a failed round. */
+async function recover(baseUrl: string, phones: Phone[], timeoutMs: number): Promise<void> {
+  for (const phone of phones) {
+    await phone.page.goto(baseUrl, { timeout: timeoutMs });
+    await phone.page.locator(CHECK_IN_PAGE).waitFor({ state: "visible", timeout: timeoutMs });
+    await installProbe(phone.page);
+  }
+}
+
+/** Round trips of a plain GET from Node over one kept-alive loopback connection, in milliseconds. */
+async function nodeGetTimes(url: string, count: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      const request = get(url, { agent }, (response) => {
+        response.on("data", () => undefined);
+        response.on("end", () => {
+          if (response.statusCode !== 200)
+            reject(new Error(`GET ${url} answered ${response.statusCode}`));
+          else resolve(performance.now() - start);
+        });
+        response.on("error", reject);
+      });
+      request.setTimeout(5_000, () => request.destroy(new Error(`GET ${url} timed out`)));
+      request.on("error", reject);
+    });
+  try {
+    for (let i = 0; i < 20; i++) await once();
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) times.push(await once());
+    return times;
+  } finally {
+    agent.destroy();
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Hosts off this machine that a phone tried to reach (the run itself stays on loopback). */
+function watchOffMachine(phone: Phone, seen: Set<string>): void {
+  phone.page.on("request", (request) => {
+    const { protocol, hostname } = new URL(request.url());
+    if ((protocol === "http:" || protocol === "https:") && !LOOPBACK_HOSTS.has(hostname))
+      seen.add(hostname);
+  });
+}
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+async function main(): Promise<number> {
+  const options = parseOptions(process.argv.slice(2));
+  const deadline = Date.now() + options.maxMinutes * 60_000;
+  let stack: RunningStack | undefined;
+  let browser: Browser | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await browser
+        ?.close()
+        .catch((error: unknown) => log(`closing the browser: ${(error as Error).message}`));
+      await stack
+        ?.stop()
+        .catch((error: unknown) => log(`stopping the stack: ${(error as Error).message}`));
+    })());
+
+  // Whatever hangs, the run ends a minute after its time cap, leaving nothing behind.
+  const watchdog = setTimeout(
+    () => {
+      log("the benchmark ran past its time cap; stopping");
+      void stop().finally(() => process.exit(2));
+    },
+    options.maxMinutes * 60_000 + 60_000,
+  );
+  watchdog.unref();
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void stop().finally(() => process.exit(130)));
+  }
+
+  try {
+    log("starting the stack");
+    stack = await startStack();
+    const { baseUrl } = stack;
+    browser = await launchBrowser();
+    const member = await openPhone(browser, baseUrl);
+    const vip = await openPhone(browser, baseUrl);
+    const offMachine = new Set<string>();
+    watchOffMachine(member, offMachine);
+    watchOffMachine(vip, offMachine);
+    log(`signing in ${DEMO_MEMBER} and ${DEMO_VIP} at ${baseUrl}`);
+    await signIn(member, baseUrl, DEMO_MEMBER);
+    await signIn(vip, baseUrl, DEMO_VIP);
+    await installProbe(member.page);
+    await installProbe(vip.page);
+
+    log(`plain GETs on loopback (${options.http} each)`);
+    const favicon = `${baseUrl}favicon.png`;
+    const nodeGets = await nodeGetTimes(favicon, options.http);
+    const pageGets = (await pageFetchTimes(vip.page, "favicon.png", 20 + options.http)).slice(20);
+
+    const total = options.warmup + options.rounds;
+    log(`${total} check-ins (${options.warmup} to warm up)`);
+    const rounds: Round[] = [];
+    let failures = 0;
+    let inARow = 0;
+    let stoppedEarly = "";
+    for (let index = 0; index < total; index++) {
+      if (remaining(deadline) < options.roundTimeoutMs * 3) {
+        stoppedEarly = "the time cap was reached";
+        break;
+      }
+      try {
+        const round = await runRound(baseUrl, member, vip, options.roundTimeoutMs);
+        inARow = 0;
+        if (index >= options.warmup) rounds.push(round);
+        if ((index + 1) % 25 === 0) log(`  ${index + 1}/${total}`);
+      } catch (error) {
+        failures += 1;
+        inARow += 1;
+        log(`  round ${index + 1} failed: ${(error as Error).message.split("\n")[0]}`);
+        if (inARow >= MAX_FAILURES_IN_A_ROW) {
+          stoppedEarly = `${inARow} rounds failed in a row`;
+          break;
+        }
+        await recover(baseUrl, [member, vip], options.roundTimeoutMs).catch(
+          (recoverError: unknown) =>
+            log(`  recovering the phones: ${(recoverError as Error).message.split("\n")[0]}`),
+        );
+      }
+    }
+
+    const frames = (values: Array<number | null>) =>
+      values.filter((value): value is number => value !== null);
+    const rows: Summary[] = [
+      summarize(
+        "check-in request: server asked -> VIP page shows it",
+        rounds.map((r) => r.request),
+      ),
+      summarize("  ... to the next frame painted", frames(rounds.map((r) => r.requestFrame))),
+      summarize(
+        "answer: VIP tap -> Kinvale member page shows it",
+        rounds.map((r) => r.answer),
+      ),
+      summarize("  ... to the next frame painted", frames(rounds.map((r) => r.answerFrame))),
+      summarize(
+        "POST /dev/checkins round trip (opens + publishes)",
+        rounds.map((r) => r.post),
+      ),
+      summarize("plain GET /favicon.png on loopback, from Node", nodeGets),
+      summarize("plain GET /favicon.png on loopback, from the page", pageGets),
+    ];
+    process.stdout.write(
+      `\nKinvale check-in latency: ${rounds.length} measured check-ins of ${options.rounds} asked ` +
+        `(${options.warmup} warm-up, ${failures} failed), ${nodeGets.length} GETs each way\n\n` +
+        `${formatTable(rows)}\n\n`,
+    );
+    if (stoppedEarly) process.stdout.write(`stopped early: ${stoppedEarly}\n`);
+    if (offMachine.size > 0) {
+      process.stdout.write(
+        `the phones tried to reach hosts off this machine: ${[...offMachine].join(", ")} ` +
+          "(events reach the phones only when the app talks to the local relay)\n",
+      );
+    }
+    if (member.errors.length + vip.errors.length > 0) {
+      process.stdout.write(
+        `page errors: ${[...member.errors, ...vip.errors].slice(0, 5).join(" | ")}\n`,
+      );
+    }
+    return rounds.length > 0 ? 0 : 1;
+  } finally {
+    clearTimeout(watchdog);
+    await stop();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    log(
+      error instanceof UsageError
+        ? error.message
+        : `benchmark failed: ${(error as Error).stack ?? String(error)}`,
+    );
+    process.exit(1);
+  },
+);
