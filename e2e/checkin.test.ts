@@ -149,7 +149,7 @@ describe("a check-in on two phones", () => {
     await devCheckin(baseUrl, DEMO_VIP, "open");
     await visible(vip.page, "#vip-check-in-pulled");
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).click();
-    const dialog = vip.page.locator(".dialog.modal-in", {
+    const dialog = vip.page.locator(".request-call-dialog", {
       hasText: "Request a call from your Corvane?",
     });
     await dialog.waitFor({ state: "visible" });
@@ -159,7 +159,7 @@ describe("a check-in on two phones", () => {
     await visible(vip.page, "#vip-check-in-pulled");
 
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).click();
-    await vip.page.locator(".dialog.modal-in").getByText("Yes", { exact: true }).click();
+    await vip.page.locator(".request-call-dialog").getByText("Yes", { exact: true }).click();
     await visible(vip.page, "#vip-check-in-done-icon-phone");
     await visible(kinvale.page, "#admin-check-in-done-icon-phone");
     await screenshot(kinvale.page, "kinvale-answer-phone");
@@ -198,7 +198,10 @@ describe("a check-in on two phones", () => {
 
   it("e: while the page is hidden and the live channel is cut, the notification road delivers the request", async () => {
     const page = vip.page;
+    // Cut the live channel from the start of a fresh load, so only notifications can get through.
     await page.route("**/v2/subscribe/**", (route) => route.abort());
+    await page.reload();
+    await visible(page, "#vip-check-in-not-ready");
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", {
         configurable: true,
@@ -208,6 +211,7 @@ describe("a check-in on two phones", () => {
     });
     await devCheckin(baseUrl, DEMO_VIP, "open");
     await visible(page, "#vip-check-in-pulled");
+    await screenshot(page, "vip-request-by-notification");
     await page.unroute("**/v2/subscribe/**");
     await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
     await visible(page, "#vip-check-in-done");
@@ -215,7 +219,12 @@ describe("a check-in on two phones", () => {
 
   it("f: names and messages holding markup show as text, and nothing runs", async () => {
     const markup = `<img src=x onerror="window.kinvalePwned=1"><b>Hi</b>`;
-    await sendInstaCheck(composer, vipSerial, "custom", markup);
+    await sendInstaCheck(composer, vipSerial, "custom", markup, [
+      "happy",
+      "sad",
+      "neutral",
+      "phone",
+    ]);
     await visible(vip.page, "#vip-check-in-pulled");
     expect(await text(vip.page, "#vip-pulled-message")).toContain(markup);
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-neutral-alarm`).click();

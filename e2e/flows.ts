@@ -25,7 +25,7 @@ export async function signIn(
     // Terms accepted earlier: the dialog does not ask again.
   }
   if (options.screenshotDialog) await screenshot(page, options.screenshotDialog);
-  await page.locator(".dialog .dialog-button", { hasText: "Ok" }).click();
+  await page.locator("#authorization-ok").click();
   await page.locator("#appbar").waitFor({ state: "visible" });
   await page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
 }

@@ -4,7 +4,9 @@ import { startStack, type RunningStack } from "./stack";
 let stack: RunningStack | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  stack = await startStack();
+  // The daily scheduler runs on the real clock and would open its own check-ins in the middle of
+  // a test whenever a window happens to be open; its timing is covered with a fake clock instead.
+  stack = await startStack({ KINVALE_ENGINE: "off" });
   project.provide("baseUrl", stack.baseUrl);
 }
 
