@@ -79,8 +79,7 @@ describe("a check-in on two phones", () => {
 
     await visible(vip.page, "#vip-check-in-pulled");
     const request = await text(vip.page, "#vip-pulled-message");
-    expect(request).toContain(" From: ");
-    expect(request).toMatch(new RegExp(`From: (${SENDER_NAME}|Rivera Family)`));
+    expect(request.trim()).toBe(`Test check-in From: ${SENDER_NAME}`);
     await screenshot(vip.page, "vip-request");
 
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-sad-alarm`).click();

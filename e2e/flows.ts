@@ -9,7 +9,7 @@ export async function signIn(
   phone: Phone,
   baseUrl: string,
   number: string,
-  options: { screenshotDialog?: string } = {},
+  options: { screenshotDialog?: string; expectTerms?: boolean } = {},
 ): Promise<void> {
   const { page } = phone;
   await page.locator("#cellphone-number").waitFor({ state: "visible" });
@@ -19,11 +19,13 @@ export async function signIn(
   await code.waitFor({ state: "visible" });
   await code.fill(await latestCode(baseUrl, number));
   const terms = page.locator("#terms-and-conditions-check");
-  if (await terms.isVisible()) {
-    await terms.check({ force: true });
-  } else if ((await page.locator("#terms-and-conditions-container").count()) > 0) {
-    // Terms accepted earlier: the dialog does not ask again.
+  if (options.expectTerms !== undefined) {
+    // A member who accepted the terms earlier is not asked again.
+    await page
+      .locator("#terms-and-conditions-container")
+      .waitFor({ state: options.expectTerms ? "visible" : "hidden" });
   }
+  if (await terms.isVisible()) await terms.check();
   if (options.screenshotDialog) await screenshot(page, options.screenshotDialog);
   await page.locator("#authorization-ok").click();
   await page.locator("#appbar").waitFor({ state: "visible" });

@@ -2,20 +2,26 @@
  * Sign-in as a newcomer tries it, on a phone-sized Chromium: the demo Kinvale member signs in with
  * the code from the development outbox, later starts skip the sign-in, sign-out asks first.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { DateTime } from "luxon";
 import { launchBrowser, openPhone, screenshot, type Phone } from "./phones";
-import { DEMO_MEMBER, signIn, openMenuCommand, confirmDialog } from "./flows";
+import { DEMO_MEMBER, DEMO_VIP, signIn, openMenuCommand, confirmDialog } from "./flows";
+import { startStack, type RunningStack } from "./stack";
 
-const baseUrl = inject("baseUrl");
+// A stack of its own, so the demo member meets the terms here for the first time.
+let stack: RunningStack;
+let baseUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
+  stack = await startStack({ KINVALE_ENGINE: "off" });
+  baseUrl = stack.baseUrl;
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
+  await stack?.stop();
 });
 
 describe("signing in", () => {
@@ -32,7 +38,10 @@ describe("signing in", () => {
     const { page } = phone;
     await page.locator("#cellphone-number").waitFor({ state: "visible" });
     await screenshot(page, "signin-screen");
-    await signIn(phone, baseUrl, DEMO_MEMBER, { screenshotDialog: "authorization-dialog" });
+    await signIn(phone, baseUrl, DEMO_MEMBER, {
+      screenshotDialog: "authorization-dialog",
+      expectTerms: true,
+    });
     const today = DateTime.now().setZone("America/New_York");
     await expect
       .poll(() => page.locator("#header-day-name").textContent())
@@ -64,6 +73,26 @@ describe("signing in", () => {
 });
 
 describe("other ways in", () => {
+  it("shows the terms document from the authorization dialog and comes back to it", async () => {
+    const phone = await openPhone(browser, baseUrl);
+    const { page } = phone;
+    await page.locator("#cellphone-number").fill(DEMO_VIP);
+    await page.locator("#cellphone-login").click();
+    await page.locator("#terms-and-conditions").waitFor({ state: "visible" });
+    await page.locator("#terms-and-conditions").click();
+    await page.locator("#terms-popup.modal-in").waitFor({ state: "visible" });
+    await page.locator("#authorization-dialog").waitFor({ state: "hidden" });
+    await page.waitForTimeout(500); // let the popup finish sliding in before the picture
+    const pdf = await fetch(new URL("documents/Terms.pdf", baseUrl));
+    expect(pdf.headers.get("content-type")).toContain("application/pdf");
+    await screenshot(page, "terms-popup");
+    await page.locator("#terms-popup-close").click();
+    await page.locator("#authorization-code").waitFor({ state: "visible" });
+    await page.locator("#authorization-cancel").click();
+    await page.locator("#cellphone-number").waitFor({ state: "visible" });
+    await phone.context.close();
+  });
+
   it("takes an unknown number to the account-free page with the app bar shown", async () => {
     const phone = await openPhone(browser, baseUrl);
     const { page } = phone;

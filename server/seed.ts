@@ -103,8 +103,8 @@ export async function seedDemoAccount(
         allow_custom_text_flag: "1",
         allow_select_icon_flag: "1",
         allow_self_checkin_flag: "0",
-        terms_accepted_flag: "1",
-        terms_accepted_date: now.slice(0, 10),
+        // Both demo members meet the terms on their first sign-in, as a newcomer would.
+        terms_accepted_flag: "0",
         member_created: now,
       })
       .returning("member_serial")

@@ -258,12 +258,19 @@ export function unreadRequest(store: EngineStore, vip: number, now: Date) {
 
 export type TestAction = "open" | "alarm" | "due";
 
-function openTestCheckin(store: EngineStore, vip: number, account: number, now: Date): number {
+/** A check-in opened by the test controls; the administrator who asked for it is its sender. */
+function openTestCheckin(
+  store: EngineStore,
+  vip: number,
+  account: number,
+  now: Date,
+  sender: number | null,
+): number {
   const { lastId } = store.run(
     store.q.insertInto("checkin_event").values({
       account_serial: account,
       vip_member_serial: vip,
-      sender_member_serial: null,
+      sender_member_serial: sender,
       kind: "test",
       message: "Test check-in",
       icon1: DEFAULT_ANSWER_NAMES[0],
@@ -302,10 +309,12 @@ export function testAction(
   account: number,
   action: TestAction,
   now: Date,
+  sender: number | null = null,
 ): number {
-  if (action === "open") return openTestCheckin(store, vip, account, now);
+  if (action === "open") return openTestCheckin(store, vip, account, now, sender);
   const event =
-    currentWindowed(store, vip) ?? eventBySerial(store, openTestCheckin(store, vip, account, now));
+    currentWindowed(store, vip) ??
+    eventBySerial(store, openTestCheckin(store, vip, account, now, sender));
   if (!event) throw new ApiRefusal(409, "No check-in could be opened.");
   if (action === "alarm") {
     const closes = fromStoreTime(event.closes_at as string).toMillis();
