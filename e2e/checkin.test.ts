@@ -15,10 +15,13 @@ import {
 } from "./phones";
 import { DEMO_MEMBER, DEMO_VIP, signIn } from "./flows";
 import { sendInstaCheck, signInFromNode, type SignedPhone } from "./server-phone";
+import Database from "better-sqlite3";
+import { storeFileFor } from "../server/store";
 import { ROUTES } from "../protocol/routes";
 import type { MemberRecord } from "../protocol/records";
 
 const baseUrl = inject("baseUrl");
+const dataDir = inject("dataDir");
 const VIP_NAME = "Grace Rivera";
 const SENDER_NAME = "Dana Rivera";
 
@@ -218,6 +221,18 @@ describe("a check-in on two phones", () => {
 
   it("f: names and messages holding markup show as text, and nothing runs", async () => {
     const markup = `<img src=x onerror="window.kinvalePwned=1"><b>Hi</b>`;
+    const vipName = `<img src=y onerror="window.kinvalePwned=2">Grace`;
+    const senderName = `<script>window.kinvalePwned=3</script>Dana`;
+    // Names as people might type them on the account page, put straight into the server's store.
+    const store = new Database(storeFileFor(dataDir));
+    store
+      .prepare("UPDATE member SET member_name = ? WHERE phone_number = ?")
+      .run(vipName, DEMO_VIP);
+    store
+      .prepare("UPDATE member SET member_name = ? WHERE phone_number = ?")
+      .run(senderName, DEMO_MEMBER);
+    store.close();
+
     await sendInstaCheck(composer, vipSerial, "custom", markup, [
       "happy",
       "sad",
@@ -225,19 +240,33 @@ describe("a check-in on two phones", () => {
       "phone",
     ]);
     await visible(vip.page, "#vip-check-in-pulled");
-    expect(await text(vip.page, "#vip-pulled-message")).toContain(markup);
+    expect((await text(vip.page, "#vip-pulled-message")).trim()).toBe(
+      `${markup} From: ${senderName}`,
+    );
+    await screenshot(vip.page, "vip-markup-as-text");
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-neutral-alarm`).click();
     await visible(kinvale.page, "#admin-check-in-done-icon-neutral");
+    expect(await text(kinvale.page, "#admin-check-in-done-time")).toContain(`${vipName} sent :`);
+    await screenshot(kinvale.page, "kinvale-markup-as-text");
+
+    await devCheckin(baseUrl, DEMO_VIP, "due");
+    await visible(kinvale.page, "#check-in-due-message-display");
+    expect((await text(kinvale.page, "#due-inner-message")).trim()).toBe(
+      `${vipName} Check-in Past Due`,
+    );
+
     for (const phone of [vip, kinvale]) {
-      await expect.poll(() => text(phone.page, "#check-in-log-history")).toContain("onerror");
-      expect(await phone.page.locator("#check-in-log-history img[src='x']").count()).toBe(0);
+      await expect.poll(() => text(phone.page, "#check-in-log-history")).toContain(vipName);
+      expect(await text(phone.page, "#check-in-log-history")).toContain(markup);
+      expect(
+        await phone.page.locator("#check-in-log-history img, #check-in-log-history script").count(),
+      ).toBe(0);
       expect(
         await phone.page.evaluate(
           () => (window as unknown as { kinvalePwned?: number }).kinvalePwned,
         ),
       ).toBeUndefined();
     }
-    await screenshot(vip.page, "vip-markup-as-text");
     expect([...vip.errors, ...kinvale.errors]).toEqual([]);
   });
 });

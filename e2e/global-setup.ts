@@ -8,6 +8,7 @@ export async function setup(project: TestProject): Promise<void> {
   // a test whenever a window happens to be open; its timing is covered with a fake clock instead.
   stack = await startStack({ KINVALE_ENGINE: "off" });
   project.provide("baseUrl", stack.baseUrl);
+  project.provide("dataDir", stack.dataDir);
 }
 
 export async function teardown(): Promise<void> {
@@ -17,5 +18,6 @@ export async function teardown(): Promise<void> {
 declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
+    dataDir: string;
   }
 }
