@@ -354,7 +354,14 @@ export function registerCheckinRoutes(
         if (caller.test_user_flag !== "1" || vip === null || account === undefined) {
           throw new ApiRefusal(403, "Only a test administrator of this VIP's account may do this.");
         }
-        const serial = testAction(store, vip, account, action, ctx.clock.now(), callerSerial(caller));
+        const serial = testAction(
+          store,
+          vip,
+          account,
+          action,
+          ctx.clock.now(),
+          callerSerial(caller),
+        );
         await publish();
         return jsonText(reply, { checkin_event_serial: String(serial) });
       },

@@ -26,7 +26,8 @@ describe("build settings", () => {
   ])("a production build with API_URL %s is accepted: %s", (apiUrl, accepted) => {
     const env = { KINVALE_MODE: "production", API_URL: apiUrl, API_SECURITY_STRING: "0123456789" };
     const build = () => readBuildConfig(env, local);
-    if (accepted) expect(build()).toMatchObject({ production: true, PUBNUB_ORIGIN: "", PUBNUB_SSL: true });
+    if (accepted)
+      expect(build()).toMatchObject({ production: true, PUBNUB_ORIGIN: "", PUBNUB_SSL: true });
     else expect(build).toThrow(/https/);
   });
 });
