@@ -1,10 +1,33 @@
 import { defineConfig } from "vite";
 
-// The app is served from the server's root in development and production alike, so the
-// build uses relative asset paths that also work inside the native shells.
+// The reference server that `npm run dev` talks to (start it with `npm run server`).
+const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
+
+// The built app is served from the server's root and from inside the native shells, so the build
+// uses relative asset paths. The development server forwards the API, the messaging relay and the
+// development endpoints to the reference server, so the page's own origin works for all of them.
 export default defineConfig({
   base: "./",
-  envPrefix: ["VITE_", "API_", "PUBNUB_", "KINVALE_", "VERSION_TYPE", "SUPPORT_", "TERMS_"],
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
-  server: { port: 5173 },
+  // Only the app's own settings reach the bundle (each name is its own prefix), never the server's.
+  envPrefix: [
+    "API_URL",
+    "API_SECURITY_STRING",
+    "PUBNUB_PUBLISH_KEY",
+    "PUBNUB_SUBSCRIBE_KEY",
+    "PUBNUB_ORIGIN",
+    "KINVALE_MODE",
+    "VERSION_TYPE",
+    "SUPPORT_EMAIL",
+    "TERMS_URL",
+  ],
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      ["/Services", "/v1", "/v2", "/publish", "/time", "/dev", "/documents"].map((path) => [
+        path,
+        { target: server, changeOrigin: false },
+      ]),
+    ),
+  },
 });

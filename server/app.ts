@@ -49,9 +49,23 @@ function originHostFor(host: string, port: number): string {
   return `${WILDCARD_HOSTS.has(host) ? "127.0.0.1" : host}:${port}`;
 }
 
-/** Request lines in the log carry the path only: the query holds the phone number and the code. */
-function requestSerializer(request: { method: string; url: string }) {
-  return { method: request.method, path: (request.url ?? "").split("?", 1)[0] };
+/**
+ * Request lines in the log carry the path only: the query holds the phone number and the code.
+ * Messaging paths hold keys, device tokens and whole messages, so only their kind is kept.
+ */
+const MESSAGING_PATHS = [
+  "/publish/",
+  "/v2/subscribe/",
+  "/v1/push/",
+  "/v2/push/",
+  "/v2/presence/",
+  "/dev/push/",
+];
+
+export function requestSerializer(request: { method: string; url: string }) {
+  const path = (request.url ?? "").split("?", 1)[0] ?? "";
+  const messaging = MESSAGING_PATHS.find((prefix) => path.startsWith(prefix));
+  return { method: request.method, path: messaging ? `${messaging}…` : path };
 }
 
 export function buildServer(

@@ -93,7 +93,14 @@ export function signedCaller(request: FastifyRequest): SignedCaller {
 
 export function acceptedBaseUrls(ctx: ServerContext, port: number): string[] {
   const own = [`http://127.0.0.1:${port}${API_PATH}`, `http://localhost:${port}${API_PATH}`];
-  return [...new Set([...own, ...ctx.settings.extraBaseUrls])];
+  // In development the app may also be served by Vite's dev server, which forwards the API here.
+  const devServer =
+    ctx.settings.mode === "development"
+      ? ctx.settings.allowedOrigins
+          .filter((o) => o.startsWith("http://"))
+          .map((o) => `${o}${API_PATH}`)
+      : [];
+  return [...new Set([...own, ...devServer, ...ctx.settings.extraBaseUrls])];
 }
 
 function rawRoute(request: FastifyRequest): string | null {
