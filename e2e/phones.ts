@@ -81,6 +81,11 @@ export async function soundsPlayed(page: Page): Promise<string[]> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(ARTIFACTS)) mkdirSync(ARTIFACTS, { recursive: true });
+  // A picture of the state, not of the start-up spinner passing over it.
+  await page
+    .locator(".preloader-modal")
+    .waitFor({ state: "hidden", timeout: 5000 })
+    .catch(() => undefined);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 

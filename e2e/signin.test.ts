@@ -37,6 +37,9 @@ describe("signing in", () => {
   it("signs the demo Kinvale member in with the texted code and the terms", async () => {
     const { page } = phone;
     await page.locator("#cellphone-number").waitFor({ state: "visible" });
+    // The sign-in screen slides up under a one-second spinner; the picture is of what stays.
+    await page.locator(".preloader-modal").waitFor({ state: "hidden" });
+    await page.waitForTimeout(700);
     await screenshot(page, "signin-screen");
     await signIn(phone, baseUrl, DEMO_MEMBER, {
       screenshotDialog: "authorization-dialog",
@@ -50,6 +53,7 @@ describe("signing in", () => {
       .poll(() => page.locator("#header-day-date").textContent())
       .toBe(today.toFormat("dd"));
     await page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
+    await page.locator(".preloader-modal").waitFor({ state: "hidden" });
     await screenshot(page, "app-bar-check-in");
     expect(phone.errors).toEqual([]);
   });
