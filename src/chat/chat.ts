@@ -32,6 +32,11 @@ export class Chat {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 
+  /** The sign-in request for a typed phone number; the sign-in screen owns the flow that follows. */
+  authorizeCellphone(cellphone: string): void {
+    this.app.signin.authorizeCellphone(cellphone);
+  }
+
   preDisplayAndSaveMessage(_record: IncomingMessage): void {
     // Nothing to show or store until the message stream is built.
   }
