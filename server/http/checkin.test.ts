@@ -42,6 +42,13 @@ const headerCaller: RegisterApiRoute = <A extends Access>(
   });
 };
 
+/** A Kinvale member who may send every kind of Insta-Check. */
+const sender = {
+  allow_insta_check_flag: "1",
+  allow_custom_text_flag: "1",
+  allow_select_icon_flag: "1",
+};
+
 let world: TestWorld;
 let app: FastifyInstance;
 let people: Record<"ana" | "ned" | "bea" | "otto" | "vic", number>;
@@ -56,8 +63,8 @@ beforeEach(async () => {
   people = {
     ana: world.addMember("Ana", "5550000001", "newYork", { allow_self_checkin_flag: "1" }),
     ned: world.addMember("Ned <b>", "5550000002", "tokyo"),
-    bea: world.addMember("Bea", "5550000003", "newYork", { test_user_flag: "1" }),
-    otto: world.addMember("Otto", "5550000004", "newYork", { test_user_flag: "1" }),
+    bea: world.addMember("Bea", "5550000003", "newYork", { test_user_flag: "1", ...sender }),
+    otto: world.addMember("Otto", "5550000004", "newYork", { test_user_flag: "1", ...sender }),
     vic: world.addMember("Vic", "5550000005", "newYork"),
   };
   world.link(people.ana, accounts.family, "vip");
@@ -317,6 +324,33 @@ describe("the unread request and the log", () => {
 });
 
 describe("sending Insta-Checks", () => {
+  it.each([
+    ["no Insta-Check permission", { allow_insta_check_flag: "0" }, "standard"],
+    ["no custom-message permission", { allow_custom_text_flag: "0" }, "custom"],
+    ["no custom-icons permission", { allow_select_icon_flag: "0" }, "custom_with_icons"],
+  ])("refuses a sender with %s", async (_name, withheld, type) => {
+    const kim = world.addMember("Kim", "5550000006", "newYork", { ...sender, ...withheld });
+    world.link(kim, accounts.family, "admin");
+    const pairs = standard([people.ana], accounts.family).map(([k, v]): [string, string] =>
+      k === "checkin_type" ? [k, type] : k === "corvane_member_serial" ? [k, String(kim)] : [k, v],
+    );
+    const icons = type === "custom_with_icons" ? ["11", "12", " ", " "] : null;
+    const form = icons
+      ? [
+          ...pairs.filter(([k]) => k !== "custom_icons"),
+          ...icons.map((i): [string, string] => ["custom_icons", i]),
+        ]
+      : pairs;
+    const refused = await call(kim, "POST", ROUTES.postSentCheckin, form);
+    expect([refused.statusCode, world.events.sent.length]).toEqual([403, 0]);
+    world.ctx.store.sqlite
+      .prepare(
+        "UPDATE member SET allow_insta_check_flag = '1', allow_custom_text_flag = '1', allow_select_icon_flag = '1' WHERE member_serial = ?",
+      )
+      .run(kim);
+    expect((await call(kim, "POST", ROUTES.postSentCheckin, form)).statusCode).toBe(200);
+  });
+
   it("sends a ping with the icons in order to every chosen VIP and relays the answer", async () => {
     const response = await call(people.bea, "POST", ROUTES.postSentCheckin, [
       ["message", "Lunch?"],

@@ -131,6 +131,14 @@ function jsonText(reply: FastifyReply, value: unknown): string {
 }
 
 const INSTA_TYPES: readonly InstaCheckType[] = ["standard", "custom", "custom_with_icons"];
+
+/** The member's own flags decide which Insta-Checks the member may send, not only what the app shows. */
+function maySend(caller: MemberRow, type: InstaCheckType): boolean {
+  if (caller.allow_insta_check_flag !== "1") return false;
+  if (type === "custom") return caller.allow_custom_text_flag === "1";
+  if (type === "custom_with_icons") return caller.allow_select_icon_flag === "1";
+  return true;
+}
 const TEST_ACTIONS: readonly TestAction[] = ["open", "alarm", "due"];
 
 function testActionOf(value: unknown): TestAction {
@@ -273,6 +281,8 @@ export function registerCheckinRoutes(
           throw new ApiRefusal(403, "A VIP cannot send Insta-Checks in this account.");
         const type = requireField(request, "checkin_type") as InstaCheckType;
         if (!INSTA_TYPES.includes(type)) throw new ApiRefusal(400, "Unknown check-in type.");
+        if (!maySend(caller, type))
+          throw new ApiRefusal(403, "You may not send this kind of Insta-Check.");
         const vips = listOf(request, "VIP_member_serial").map((text) => parseSerial(text));
         if (vips.length === 0) throw new ApiRefusal(400, "Please select at least one member.");
         if (vips.some((vip) => vip === null || !vipsOfAccount.has(vip))) {

@@ -2,11 +2,14 @@
  * Channels, their catch-up buffers and the long-polls waiting on them. A subscriber that comes
  * back with the last timetoken it saw gets everything published after it that is still in the
  * buffer; the buffer keeps what the service keeps: the newest 100 messages of the last 20 minutes.
+ * Anyone with the keys may publish to any channel name, so all buffers together are also held to
+ * a total size; past it the oldest messages of the whole relay go first.
  */
 import { REGION, TimetokenSource } from "./wire";
 
 export const BUFFER_MESSAGES = 100;
 export const BUFFER_AGE_MS = 20 * 60 * 1000;
+export const BUFFER_TOTAL_BYTES = 64 * 1024 * 1024;
 
 /** One message as the subscribe answer carries it. */
 export interface Envelope {
@@ -30,6 +33,9 @@ interface Buffered {
   timetoken: bigint;
   storedAt: number;
   envelope: Envelope;
+  channel: string;
+  bytes: number;
+  dropped: boolean;
 }
 
 interface Waiter {
@@ -51,12 +57,18 @@ export interface PublishInput {
 export class ChannelHub {
   private readonly buffers = new Map<string, Buffered[]>();
   private readonly waiters = new Set<Waiter>();
+  /** Every buffered message in publication order, from `head` on; dropped ones are skipped. */
+  private order: Buffered[] = [];
+  private head = 0;
+  private live = 0;
+  private bytes = 0;
 
   constructor(
     private readonly subscribeKey: string,
     private readonly timetokens: TimetokenSource,
     private readonly now: () => number,
     private readonly holdMs: number,
+    private readonly maxBytes = BUFFER_TOTAL_BYTES,
   ) {}
 
   handshake(): SubscribeAnswer {
@@ -76,10 +88,24 @@ export class ChannelHub {
       ...(input.meta ? { u: input.meta } : {}),
       ...(input.customMessageType ? { cmt: input.customMessageType } : {}),
     };
+    const item: Buffered = {
+      timetoken: BigInt(timetoken),
+      storedAt: this.now(),
+      envelope,
+      channel: input.channel,
+      bytes: Buffer.byteLength(JSON.stringify(envelope)),
+      dropped: false,
+    };
     const buffer = this.buffers.get(input.channel) ?? [];
-    buffer.push({ timetoken: BigInt(timetoken), storedAt: this.now(), envelope });
-    if (buffer.length > BUFFER_MESSAGES) buffer.splice(0, buffer.length - BUFFER_MESSAGES);
+    buffer.push(item);
     this.buffers.set(input.channel, buffer);
+    this.order.push(item);
+    this.live += 1;
+    this.bytes += item.bytes;
+    if (buffer.length > BUFFER_MESSAGES) {
+      for (const old of buffer.splice(0, buffer.length - BUFFER_MESSAGES)) this.forget(old);
+    }
+    this.evictOverSize();
 
     for (const waiter of [...this.waiters]) {
       if (!waiter.channels.has(input.channel)) continue;
@@ -123,13 +149,47 @@ export class ChannelHub {
     const oldest = this.now() - BUFFER_AGE_MS;
     for (const [channel, buffer] of this.buffers) {
       const keep = buffer.filter((item) => item.storedAt >= oldest);
+      for (const item of buffer) if (item.storedAt < oldest) this.forget(item);
       if (keep.length === 0) this.buffers.delete(channel);
       else if (keep.length !== buffer.length) this.buffers.set(channel, keep);
     }
+    this.compact();
   }
 
   get waiting(): number {
     return this.waiters.size;
+  }
+
+  /** The size of all buffered messages together, as their envelopes are written. */
+  get bufferedBytes(): number {
+    return this.bytes;
+  }
+
+  private forget(item: Buffered): void {
+    if (item.dropped) return;
+    item.dropped = true;
+    this.live -= 1;
+    this.bytes -= item.bytes;
+  }
+
+  /** Takes the oldest messages of the relay out until the total fits again. */
+  private evictOverSize(): void {
+    while (this.bytes > this.maxBytes && this.head < this.order.length) {
+      const oldest = this.order[this.head]!;
+      this.head += 1;
+      if (oldest.dropped) continue;
+      // Publication order is the same in every buffer, so the oldest is its channel's first.
+      const buffer = this.buffers.get(oldest.channel);
+      if (buffer?.[0] === oldest) buffer.shift();
+      if (buffer?.length === 0) this.buffers.delete(oldest.channel);
+      this.forget(oldest);
+    }
+    if (this.order.length - this.head > 2 * this.live + 1024 || this.head > 1024) this.compact();
+  }
+
+  private compact(): void {
+    this.order = this.order.slice(this.head).filter((item) => !item.dropped);
+    this.head = 0;
   }
 
   private collect(channels: Set<string>, after: bigint, cursor: string): SubscribeAnswer {

@@ -27,6 +27,7 @@ import {
   rawSegments,
   sameKey,
   serviceError,
+  withinDepth,
 } from "./wire";
 
 export interface RelayOptions {
@@ -34,6 +35,8 @@ export interface RelayOptions {
   holdMs?: number;
   /** Interval of the event-stream keep-alives and of the buffer sweep. */
   tickMs?: number;
+  /** The total size that the catch-up buffers of all channels may reach together. */
+  bufferBytes?: number;
 }
 
 export interface Relay {
@@ -73,6 +76,7 @@ export function registerRelay(
     timetokens,
     now,
     options.holdMs ?? DEFAULT_HOLD_MS,
+    options.bufferBytes,
   );
   const gateway = new PushGateway(now);
   const publish = (channel: string, payload: unknown, publisher?: string): string => {
@@ -171,18 +175,24 @@ export function registerRelay(
       const channel = decode(channelSegment);
       if (channel === "") throw badRequest("Publish", "Invalid channel");
 
+      const tooLarge = () => new RelayError(413, [0, "Message Too Large", timetokens.current()]);
       const text = byPost
-        ? publishBody(request.body, request.headers["content-encoding"])
+        ? publishBody(
+            request.body,
+            request.headers["content-encoding"],
+            MAX_MESSAGE_BYTES,
+            tooLarge,
+          )
         : decode(payloadSegment ?? "");
-      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
-        throw new RelayError(413, [0, "Message Too Large", timetokens.current()]);
-      }
+      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw tooLarge();
       let payload: unknown;
       try {
         payload = JSON.parse(text);
       } catch {
         throw new RelayError(400, [0, "Invalid JSON", timetokens.current()]);
       }
+      if (!withinDepth(payload))
+        throw new RelayError(400, [0, "Invalid JSON", timetokens.current()]);
       const meta = parseRecord(query(request, "meta"));
       const customMessageType = query(request, "custom_message_type");
       const timetoken = hub.publish({
@@ -313,7 +323,10 @@ function parseRecord(value: string | undefined): Record<string, unknown> | undef
   if (value === undefined) return undefined;
   try {
     const parsed: unknown = JSON.parse(value);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+    return typeof parsed === "object" &&
+      parsed !== null &&
+      !Array.isArray(parsed) &&
+      withinDepth(parsed)
       ? (parsed as Record<string, unknown>)
       : undefined;
   } catch {

@@ -2,13 +2,14 @@
  * The relay against the real PubNub SDK, the client the app and the server use.
  */
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { deflateSync } from "node:zlib";
+import { deflateSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import PubNub from "pubnub";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerContext } from "../context";
 import { readServerSettings, type ServerSettings } from "../settings";
-import { registerRelay, type Relay } from "./index";
+import { registerRelay, type Relay, type RelayOptions } from "./index";
+import { publishBody, RelayError } from "./wire";
 
 const APP_ORIGIN = "http://localhost:5173";
 
@@ -29,11 +30,12 @@ async function startRelay(
   holdMs = 400,
   env: Record<string, string> = {},
   now = () => Date.now(),
+  options: RelayOptions = {},
 ): Promise<Running> {
   const settings = readServerSettings({ KINVALE_RELAY: "on", ...env });
   const ctx = { settings, clock: { now: () => new Date(now()) } } as unknown as ServerContext;
   const fastify = Fastify();
-  const relay = registerRelay(fastify, ctx, { holdMs })!;
+  const relay = registerRelay(fastify, ctx, { holdMs, ...options })!;
   const base = await fastify.listen({ host: "127.0.0.1", port: 0 });
   cleanups.push(() => fastify.close());
   return { fastify, relay, settings, base, host: new URL(base).host };
@@ -212,6 +214,23 @@ describe("live messages", () => {
     clock += 2 * 60_000;
     const later = await running.relay.hub.receive(["busy"], before).answer;
     expect(later.m.map((m) => m.d)).toEqual([{ n: "recent" }]);
+  });
+
+  it("holds all channels' buffers together to a total size, dropping the oldest first", async () => {
+    const running = await startRelay(400, {}, () => Date.now(), { bufferBytes: 8 * 1024 });
+    const start = running.relay.hub.handshake().t.t;
+    const filler = "x".repeat(1000);
+    for (let i = 0; i < 40; i += 1) running.relay.publish(`flood-${i}`, { filler });
+    expect(running.relay.hub.bufferedBytes).toBeLessThanOrEqual(8 * 1024);
+
+    const { subscribeKey: sub } = running.settings.relay;
+    const catchUp = async (channel: string) =>
+      (await get(running.base, `/v2/subscribe/${sub}/${channel}/0?tt=${start}`)).body as {
+        m: unknown[];
+      };
+    expect((await catchUp("flood-39")).m).toHaveLength(1);
+    // The oldest channel was evicted: its long-poll waits and comes back empty.
+    expect((await catchUp("flood-0")).m).toEqual([]);
   });
 
   it("answers the handshake and the long-poll in the service's envelope, with CORS for the app", async () => {
@@ -468,5 +487,37 @@ describe("refusals", () => {
       `/v2/presence/sub-key/${sub}/channel/a,b/heartbeat?heartbeat=300`,
     );
     expect(heartbeat.body).toEqual({ status: 200, message: "OK", service: "Presence" });
+  });
+
+  it.each(["deflate", "gzip"])(
+    "stops inflating a %s body once it passes the message limit",
+    (encoding) => {
+      const huge = Buffer.alloc(64 * 1024 * 1024, " ");
+      const bomb = encoding === "gzip" ? gzipSync(huge) : deflateSync(huge);
+      const tooLarge = () => new RelayError(413, [0, "Message Too Large", "0"]);
+      expect(() => publishBody(bomb, encoding, 32 * 1024, tooLarge)).toThrow(
+        expect.objectContaining({ status: 413 }),
+      );
+    },
+  );
+
+  it("refuses a message nested too deep to be written back, and the channel keeps working", async () => {
+    const running = await startRelay();
+    const { publishKey: pub, subscribeKey: sub } = running.settings.relay;
+    const listener = client(running, "listener");
+    await subscribed(listener, ["deep"]);
+
+    const depth = 15_000;
+    const nested = "[".repeat(depth) + "]".repeat(depth);
+    const byPost = await get(running.base, `/publish/${pub}/${sub}/0/deep/0`, {
+      method: "POST",
+      body: nested,
+      headers: { "content-type": "application/json" },
+    });
+    expect(byPost.status).toBe(400);
+
+    await listener.pubnub.publish({ channel: "deep", message: { after: true } });
+    await until(() => listener.received.some((r) => r.channel === "deep"), "a later message");
+    expect(listener.received.map((r) => r.message)).toEqual([{ after: true }]);
   });
 });

@@ -73,6 +73,25 @@ export const DEVICE_TOKEN = /^[A-Za-z0-9._:-]{1,512}$/;
 
 export const TIMETOKEN = /^\d{1,20}$/;
 
+/** Deeper than any message the app or the SDK sends, and far below what JSON.stringify survives. */
+export const MAX_JSON_DEPTH = 100;
+
+/**
+ * Whether a parsed value nests no deeper than MAX_JSON_DEPTH. JSON.parse accepts any depth but
+ * JSON.stringify recurses, so a message nested deeper would be buffered and then make every
+ * answer that carries it fail.
+ */
+export function withinDepth(value: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > MAX_JSON_DEPTH) return false;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 /**
  * Issues 17-digit timetokens (tenths of microseconds since the epoch) that strictly increase, even
  * when the clock stands still or steps back.
@@ -94,19 +113,29 @@ export class TimetokenSource {
   }
 }
 
-/** The publish body, inflated when the SDK compressed it. */
-export function publishBody(body: unknown, encoding: string | undefined): string {
+/**
+ * The publish body, inflated when the SDK compressed it. Inflating stops one byte past
+ * `maxBytes`, so a small compressed body cannot unpack into more memory than a message may hold.
+ */
+export function publishBody(
+  body: unknown,
+  encoding: string | undefined,
+  maxBytes: number,
+  tooLarge: () => RelayError,
+): string {
   if (!Buffer.isBuffer(body)) {
     if (typeof body === "string") return body;
     throw badRequest("Publish", "Missing message body");
   }
+  const options = { maxOutputLength: maxBytes + 1 };
+  const kind = (encoding ?? "").trim().toLowerCase();
   try {
-    const kind = (encoding ?? "").trim().toLowerCase();
-    if (kind === "deflate") return inflateSync(body).toString("utf8");
-    if (kind === "gzip") return gunzipSync(body).toString("utf8");
-    if (kind === "" || kind === "identity") return body.toString("utf8");
-  } catch {
+    if (kind === "deflate") return inflateSync(body, options).toString("utf8");
+    if (kind === "gzip") return gunzipSync(body, options).toString("utf8");
+  } catch (error) {
+    if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") throw tooLarge();
     throw badRequest("Publish", "Invalid compressed body");
   }
+  if (kind === "" || kind === "identity") return body.toString("utf8");
   throw serviceError(415, "Publish", "Unsupported content encoding");
 }
