@@ -30,4 +30,16 @@ describe("build settings", () => {
       expect(build()).toMatchObject({ production: true, PUBNUB_ORIGIN: "", PUBNUB_SSL: true });
     else expect(build).toThrow(/https/);
   });
+
+  it.each([
+    ["missing", undefined],
+    ["the development one", DEV_DEFAULTS.API_SECURITY_STRING],
+  ])("a production build whose secret is %s is refused", (_, secret) => {
+    const env = {
+      KINVALE_MODE: "production",
+      API_URL: "https://api.example.com/Services/index.php/",
+      API_SECURITY_STRING: secret,
+    };
+    expect(() => readBuildConfig(env, local)).toThrow(/API_SECURITY_STRING/);
+  });
 });

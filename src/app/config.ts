@@ -51,12 +51,18 @@ export function readBuildConfig(env: Env, location: PageLocation): BuildConfig {
   if (production && !apiUrl.startsWith("https://")) {
     throw new Error("API_URL must be an https:// address in a production build");
   }
+  const secret = text(env, "API_SECURITY_STRING");
+  // A production bundle on the development secret would be refused by every real server, and
+  // the development secret is public.
+  if (production && (secret === undefined || secret === DEV_DEFAULTS.API_SECURITY_STRING)) {
+    throw new Error("API_SECURITY_STRING must be set for a production build");
+  }
   const base = new URL(apiUrl);
   const origin = text(env, "PUBNUB_ORIGIN") ?? (production ? "" : base.host);
   const versionType = text(env, "VERSION_TYPE") === "full" ? "full" : "free";
   return {
     API_URL: apiUrl.endsWith("/") ? apiUrl : `${apiUrl}/`,
-    API_SECURITY_STRING: text(env, "API_SECURITY_STRING") ?? DEV_DEFAULTS.API_SECURITY_STRING,
+    API_SECURITY_STRING: secret ?? DEV_DEFAULTS.API_SECURITY_STRING,
     VERSION_TYPE: versionType,
     db_name: "velmora.db",
     PUBNUB_PUBLISH_KEY: text(env, "PUBNUB_PUBLISH_KEY") ?? DEV_DEFAULTS.PUBNUB_PUBLISH_KEY,

@@ -134,6 +134,18 @@ describe("server answers to the sign-in", () => {
     expect(t.app.screen.value("cellphone-number")).toBe("");
   });
 
+  it.each([
+    ["an object", { message: "Try again later" }, "Error:Try again later"],
+    ["a list of numbers", [0], "Error:"],
+  ])("a success answer that is %s: the standard alert, no new account", async (_, body, tail) => {
+    t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse(body));
+    typeNumber("5550100001");
+    await flush();
+    expect(t.ui.alerts).toEqual([`Request failed on function: authorizeCellphone. ${tail}`]);
+    expect(t.ui.navigations).toEqual([]);
+    expect(t.app.signin.loginScreen?.opened).toBe(true);
+  });
+
   it("failure: the standard alert and the sign-in screen stays open", async () => {
     t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse({ message: "Server down" }, 500));
     typeNumber("5550100001");
@@ -262,6 +274,50 @@ describe("authorization dialog", () => {
     signin.termsAndConditionsScreenPopup?.close();
     await flush();
     expect(signin.authorizationCodeScreenPopup?.opened).toBe(true);
+  });
+
+  it.each([
+    [
+      "Cancel",
+      () => {
+        t.app.signin.cancelAuthorization();
+      },
+    ],
+    [
+      "a refused code",
+      () => {
+        t.answers.set("api/verifyMember", jsonResponse(0));
+        t.app.screen.setValue("authorization-code", "999999");
+        t.app.screen.setChecked("terms-and-conditions-check", true);
+        t.app.signin.submitAuthorizationCode();
+      },
+    ],
+  ])("after %s the unverified member is gone from the session", async (_, giveUp) => {
+    await awaitingCode("0");
+    expect(t.app.screen.isShown("btn-insta-check")).toBe(true);
+    giveUp();
+    await flush();
+    expect(t.app.session).toMatchObject({
+      user_info: {},
+      user_account_info: [],
+      account_serial: "",
+      messaging_channel: "",
+    });
+    expect(t.app.screen.isShown("btn-insta-check")).toBe(false);
+  });
+
+  it("a code answer that arrives after Cancel signs nobody in", async () => {
+    await awaitingCode("1");
+    t.answers.set("api/verifyMember", jsonResponse(1));
+    t.answers.set("api/member/updateDeviceId", jsonResponse("ok"));
+    t.app.screen.setValue("authorization-code", "123456");
+    t.app.signin.submitAuthorizationCode();
+    t.app.signin.cancelAuthorization();
+    await flush();
+    expect(t.sent("api/member/updateDeviceId")).toHaveLength(0);
+    expect(await storedProfiles()).toEqual([]);
+    expect(main).not.toHaveBeenCalled();
+    expect(t.ui.alerts).toEqual([]);
   });
 
   it("Cancel closes the dialog and opens the sign-in screen again", async () => {

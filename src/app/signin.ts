@@ -56,6 +56,8 @@ export class SignIn {
   termsAndConditionsScreenPopup: Popup.Popup | null = null;
   /** The history entry pushed while the terms popup is open, so the back gesture closes it. */
   private termsHistoryEntry = false;
+  /** Bumped when the dialog is given up, so that a code answer arriving afterwards is dropped. */
+  private verificationRun = 0;
   private ignoreNextPop = false;
   private historyWired = false;
 
@@ -153,7 +155,20 @@ export class SignIn {
           );
           return;
         }
-        this.handleAuthorizeAnswer(Array.isArray(list) ? list : []);
+        const first: unknown = Array.isArray(list) ? list[0] : null;
+        if (
+          !Array.isArray(list) ||
+          (list.length > 0 && (first === null || typeof first !== "object"))
+        ) {
+          // Only an empty list means an unknown number; anything else that is not a profile is a
+          // server fault, and must not lead a known member into creating a second account.
+          app.api.showError(
+            { responseText: text, statusText: "unreadable answer", status: 200 },
+            "authorizeCellphone",
+          );
+          return;
+        }
+        this.handleAuthorizeAnswer(list as unknown[]);
       },
       (error) => {
         ui.hidePreloader();
@@ -166,7 +181,7 @@ export class SignIn {
     const { app } = this;
     const { screen, session } = app;
     const first = list[0];
-    if (first === undefined || first === null || typeof first !== "object") {
+    if (first === undefined) {
       // A number the server does not know: create an account for it.
       screen.setValue("cellphone-number", "");
       this.closeLoginScreen();
@@ -222,10 +237,12 @@ export class SignIn {
       ui.alert("Verification code is required.");
       return;
     }
+    const run = this.verificationRun;
     app.api
       .send({ route: ROUTES.verifyMember, method: "GET", query: [["authorization_code", code]] })
       .then(
         (text) => {
+          if (run !== this.verificationRun) return;
           if (verificationNumber(text) > 0) {
             app.sendping.updateDeviceId(app.session.user_info.member_serial ?? "");
             this.closeAuthorizationDialog();
@@ -239,14 +256,33 @@ export class SignIn {
           ui.alert("Incorrect Code.");
           this.openLoginScreen();
           this.closeAuthorizationDialog();
+          this.forgetUnverifiedMember();
         },
-        (error) => app.api.showError(error, "verifyMember"),
+        (error) => {
+          if (run === this.verificationRun) app.api.showError(error, "verifyMember");
+        },
       );
   }
 
   cancelAuthorization(): void {
     this.closeAuthorizationDialog();
     this.openLoginScreen();
+    this.forgetUnverifiedMember();
+  }
+
+  /**
+   * Back on the sign-in screen without an accepted code: the record the server sent is not the
+   * session's profile, or a later profile refresh (the account-free page starts one) would store
+   * it and let the member in without the code.
+   */
+  private forgetUnverifiedMember(): void {
+    const { session } = this.app;
+    this.verificationRun += 1;
+    session.user_info = {};
+    session.user_account_info = [];
+    session.account_serial = "";
+    session.messaging_channel = "";
+    this.app.startup.applyInstaCheckButtonRule();
   }
 
   /** Marks the code field when it holds anything but digits. */
