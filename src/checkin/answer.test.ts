@@ -140,6 +140,23 @@ describe("the VIP's answer", () => {
     });
   });
 
+  it("a double tap answers once: the second reload finds the request already answered", async () => {
+    const page = await openRequest("pulled");
+    // like the real server, an answer without an event is refused
+    page.server.answers.set(ANSWER_ROUTE, (r) =>
+      r.route === ANSWER_ROUTE
+        ? failure(404, "No such check-in.")
+        : json(r.body.icon_selected_name),
+    );
+    page.click(buttonIn("vip-check-in-pulled", "happy"));
+    page.click(buttonIn("vip-check-in-pulled", "happy"));
+    await page.settle();
+    expect(page.server.to("api/member")).toHaveLength(2);
+    expect(answerPosts(page).map((p) => p.route)).toEqual([`${ANSWER_ROUTE}77`]);
+    expect(page.ui.alerts).toEqual([]);
+    expect(page.visibleSections()).toEqual(["vip-check-in-done"]);
+  });
+
   it("a failed member reload posts nothing and leaves the request on screen", async () => {
     const page = await openRequest("pulled");
     page.server.answers.set("api/member", failure(503, "Try later"));
@@ -222,6 +239,17 @@ describe("the request-call dialog", () => {
       expect(visibleDonePictures(page)).toEqual(["img/cellphone.png"]);
     },
   );
+
+  it("a second phone tap replaces the open dialog, so none is left behind", async () => {
+    const page = await openRequest("alarm");
+    page.click('#vip-check-in-alarm [data-answer="phone"]');
+    page.click('#vip-check-in-alarm [data-answer="phone"]');
+    expect(dialog(page)).toHaveLength(1);
+    page.click(".request-call-yes");
+    expect(dialog(page)).toHaveLength(0);
+    await page.settle();
+    expect(answerPosts(page).map((p) => p.body.icon_selected_name)).toEqual(["phone"]);
+  });
 
   it("the ready section asks with the Kinvale wording, and its happy and neutral buttons answer too", async () => {
     const page = await checkinPage(VIP);

@@ -94,6 +94,18 @@ describe("the profile refresh", () => {
     expect(page.ui.alerts).toEqual(alerts);
     expect(page.server.to("api/timezone/TimezoneList")).toHaveLength(0);
   });
+
+  it("drops an answer that arrives after sign-out, so nobody is signed back in", async () => {
+    const page = await checkinPage(CARER);
+    page.server.answers.set("api/get/refresh/member/data", json([fresh]));
+    page.app.newCheckin.refreshApp();
+    page.app.session.user_info = {};
+    await page.settle();
+    expect(page.app.session.user_info).toEqual({});
+    const stored = await new Promise<unknown[]>((resolve) => page.app.database.getProfile(resolve));
+    expect(stored).toHaveLength(0);
+    expect(page.server.to("api/timezone/TimezoneList")).toHaveLength(0);
+  });
 });
 
 describe("the home control on the check-in page", () => {

@@ -8,6 +8,14 @@ import { ROUTES } from "../../protocol/routes";
 import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from "./event-data";
 import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
 
+/** The sections from which a VIP answers an open check-in. */
+const ANSWER_SECTIONS = [
+  "vip-check-in-ready",
+  "vip-check-in-alarm",
+  "vip-check-in-pulled",
+  "vip-custom-checkin",
+] as const;
+
 export class NewCheckin {
   /** The open request-call dialog, if any. */
   request_call_dialog: HTMLElement | null = null;
@@ -108,6 +116,10 @@ export class NewCheckin {
    */
   updateCheckInLog(icon_selected_name: string, response_message: string): void {
     const { screen, session } = this.app;
+    // A double tap starts two member reloads; by the time the second one hands its answer over,
+    // the first answer has closed the request, and posting again would only earn the VIP a
+    // failure alert for a check-in that went through.
+    if (!ANSWER_SECTIONS.some((id) => screen.isShown(id))) return;
     const serial = textOf(session.checkin_log_id);
     const result = this.app.api.sendBlocking({
       route: ROUTES.answerCheckin + serial,
@@ -139,6 +151,8 @@ export class NewCheckin {
   }
 
   openRequestCallDialog(wording: CallWording): void {
+    // a dialog no longer held here could never be closed, and its Yes would answer again
+    this.closeRequestCallDialog();
     this.request_call_dialog = openRequestCallDialog(this.app.screen.doc, wording);
   }
 
@@ -156,14 +170,18 @@ export class NewCheckin {
   /** Re-reads the member's own record, adopts it and runs the main routine again. */
   refreshApp(): void {
     const { session, ui } = this.app;
+    const asked = textOf(session.user_info.member_serial);
     this.app.api
       .send({
         route: ROUTES.refreshMemberData,
         method: "GET",
-        data: [["member_serial", textOf(session.user_info.member_serial)]],
+        data: [["member_serial", asked]],
       })
       .then(
         (text) => {
+          // Signed out (or someone else signed in) while the answer was on its way: it is stale,
+          // and adopting it would sign the member back in.
+          if (textOf(session.user_info.member_serial) !== asked) return;
           let list: unknown;
           try {
             list = JSON.parse(text);
