@@ -157,6 +157,23 @@ describe("the VIP's answer", () => {
     expect(page.visibleSections()).toEqual(["vip-check-in-done"]);
   });
 
+  it("an answer whose request was hidden meanwhile still goes out, and its refusal is shown", async () => {
+    const page = await openRequest("pulled");
+    page.server.answers.set(ANSWER_ROUTE, (r) =>
+      r.route === ANSWER_ROUTE
+        ? failure(404, "No such check-in.")
+        : json(r.body.icon_selected_name),
+    );
+    page.click(buttonIn("vip-check-in-pulled", "happy"));
+    // the home control hides every section before the member reload has come back
+    page.app.checkin_function.hideCheckInScreens();
+    await page.settle();
+    expect(answerPosts(page).map((p) => p.route)).toEqual([ANSWER_ROUTE]);
+    expect(page.ui.alerts).toEqual([
+      "Request failed on function: sending reply to checkIn evet. Error:No such check-in.",
+    ]);
+  });
+
   it("a failed member reload posts nothing and leaves the request on screen", async () => {
     const page = await openRequest("pulled");
     page.server.answers.set("api/member", failure(503, "Try later"));

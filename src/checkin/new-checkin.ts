@@ -8,14 +8,6 @@ import { ROUTES } from "../../protocol/routes";
 import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from "./event-data";
 import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
 
-/** The sections from which a VIP answers an open check-in. */
-const ANSWER_SECTIONS = [
-  "vip-check-in-ready",
-  "vip-check-in-alarm",
-  "vip-check-in-pulled",
-  "vip-custom-checkin",
-] as const;
-
 export class NewCheckin {
   /** The open request-call dialog, if any. */
   request_call_dialog: HTMLElement | null = null;
@@ -116,11 +108,12 @@ export class NewCheckin {
    */
   updateCheckInLog(icon_selected_name: string, response_message: string): void {
     const { screen, session } = this.app;
-    // A double tap starts two member reloads; by the time the second one hands its answer over,
-    // the first answer has closed the request, and posting again would only earn the VIP a
-    // failure alert for a check-in that went through.
-    if (!ANSWER_SECTIONS.some((id) => screen.isShown(id))) return;
     const serial = textOf(session.checkin_log_id);
+    // A double tap starts two member reloads; by the time the second one hands its answer over,
+    // the first answer has closed the request and the screen says so. Posting again would only
+    // earn the VIP a failure alert for a check-in that went through. Any other answer without a
+    // serial still goes out, so that a refusal tells the VIP to tap again.
+    if (serial === "" && screen.isShown("vip-check-in-done")) return;
     const result = this.app.api.sendBlocking({
       route: ROUTES.answerCheckin + serial,
       method: "POST",
