@@ -4,11 +4,10 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+import { isLoopbackCaller } from "../security/loopback";
 
 export function isLoopback(request: FastifyRequest): boolean {
-  return LOOPBACK.has(request.socket?.remoteAddress ?? "");
+  return isLoopbackCaller(request);
 }
 
 /** Answers 404 (the endpoint does not exist for this caller) unless development and loopback. */

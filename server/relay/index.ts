@@ -10,6 +10,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
+import { isLoopbackCaller } from "../security/loopback";
 import { ChannelHub } from "./channels";
 import { PushGateway, type Device, type Gateway } from "./push-gateway";
 import {
@@ -272,7 +273,7 @@ export function registerRelay(
 
     if (mode === "development") {
       instance.get("/dev/push/:token", async (request, reply) => {
-        if (!isLoopback(request.socket.remoteAddress)) {
+        if (!isLoopbackCaller(request)) {
           throw serviceError(403, "Relay", "Only reachable from this machine");
         }
         const token = (request.params as { token: string }).token;
@@ -349,9 +350,4 @@ function pushDevice(request: FastifyRequest, token: string, apns2: boolean): Dev
   const gateways: Gateway[] = ["gcm", "fcm", "apns"];
   if (!gateways.includes(type as Gateway)) throw badRequest("Push", "Invalid type argument");
   return { token, gateway: type as Gateway };
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
 }
