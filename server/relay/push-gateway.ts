@@ -10,6 +10,10 @@ export type Gateway = "gcm" | "fcm" | "apns" | "apns2";
 
 export const PENDING_PER_TOKEN = 50;
 export const PENDING_AGE_MS = 24 * 60 * 60 * 1000;
+/** Registrations kept at most; the one registered (or renewed) longest ago goes first. */
+export const MAX_DEVICES = 10_000;
+/** Channels one device may be registered on. */
+export const MAX_CHANNELS_PER_DEVICE = 200;
 
 export interface Device {
   token: string;
@@ -54,13 +58,26 @@ export class PushGateway {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly pending = new Map<string, Pending[]>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly maxDevices = MAX_DEVICES,
+  ) {}
 
   add(device: Device, channels: string[]): void {
     const key = deviceKey(device);
     const entry = this.devices.get(key) ?? { device, channels: new Set<string>() };
-    for (const channel of channels) entry.channels.add(channel);
+    for (const channel of channels) {
+      if (entry.channels.size >= MAX_CHANNELS_PER_DEVICE) break;
+      entry.channels.add(channel);
+    }
+    // Re-inserting keeps the map in order of last registration, so the oldest is evicted first.
+    this.devices.delete(key);
     this.devices.set(key, entry);
+    while (this.devices.size > this.maxDevices) {
+      const oldest = this.devices.keys().next().value;
+      if (oldest === undefined) break;
+      this.devices.delete(oldest);
+    }
   }
 
   remove(device: Device, channels: string[]): void {
