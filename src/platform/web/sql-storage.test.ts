@@ -55,6 +55,25 @@ describe("browser SQLite storage", () => {
     expect(icons.rows).toEqual([{ n: 7 }]);
   });
 
+  it("a write whose bytes cannot be kept reports failure and changes nothing", async () => {
+    const files = new MapFiles();
+    const { storage } = await browser(files);
+    await storage.copyPackagedDatabase("velmora.db", 0);
+    const db = await storage.open("velmora.db");
+    const write = files.write.bind(files);
+    files.write = async () => {
+      throw new Error("QuotaExceededError");
+    };
+    const insert = "INSERT INTO setting (setting_name, value, slug) VALUES (?, ?, ?)";
+    await expect(db.execute(insert, ["message_size", "3", "message_size"])).rejects.toThrow(
+      /Quota/,
+    );
+    files.write = write;
+    expect((await db.execute("SELECT COUNT(*) AS n FROM setting")).rows).toEqual([{ n: 0 }]);
+    await db.execute(insert, ["message_size", "2", "message_size"]);
+    expect((await db.execute("SELECT value FROM setting")).rows).toEqual([{ value: "2" }]);
+  });
+
   it("a failed statement changes nothing and the handle keeps working", async () => {
     const files = new MapFiles();
     const { storage } = await browser(files);
