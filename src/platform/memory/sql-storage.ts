@@ -2,7 +2,8 @@
  * SQLite storage for Node (tests): sql.js in memory, with a pretend file system so that the copy of
  * the packaged database and a "reload" of the app behave as on a phone.
  */
-import packagedSql from "../../store/velmora.sql?raw";
+import catalogueSql from "../../store/velmora.sql?raw";
+import { packagedDatabaseSql } from "../../store/tables";
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import { SqlJsDatabase } from "../sqljs-database";
 import type { SqlDatabase, SqlResult, SqlStorage, SqlValue } from "../types";
@@ -18,7 +19,7 @@ export async function packagedDatabaseBytes(): Promise<Uint8Array> {
   const SQL = await loadSqlJs();
   const db = new SQL.Database();
   try {
-    db.exec(packagedSql);
+    db.exec(packagedDatabaseSql(catalogueSql));
     return db.export();
   } finally {
     db.close();
