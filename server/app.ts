@@ -13,7 +13,7 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import type { Clock, EventPublisher, ServerContext, SmsSender, Store } from "./context";
 import type { ServerSettings } from "./settings";
-import { openStore, storeFileFor } from "./store/index";
+import { createStore, storeFileFor, type StoreOptions } from "./store/index";
 import { createSmsSender } from "./sms/index";
 import { installFormParser } from "./security/api-route";
 import { seedDemoAccount, seedReferenceData } from "./seed";
@@ -21,6 +21,7 @@ import { register as registerSignin } from "./http/signin";
 import { register as registerMembers } from "./http/members";
 import { register as registerReference } from "./http/reference";
 import { register as registerDev } from "./http/dev";
+import { register as registerHealth } from "./http/health";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerRelay } from "./relay/index";
 import { createEngine } from "./engine/index";
@@ -68,6 +69,12 @@ export function requestSerializer(request: { method: string; url: string }) {
   return { method: request.method, path: messaging ? `${messaging}…` : path };
 }
 
+export function storeOptionsFor(settings: ServerSettings): StoreOptions {
+  if (settings.databaseUrl !== "")
+    return { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize };
+  return { file: storeFileFor(settings.dataDir) };
+}
+
 export function buildServer(
   settings: ServerSettings,
   overrides: ServerOverrides = {},
@@ -78,7 +85,7 @@ export function buildServer(
     requestTimeout: 0,
   });
   const ownStore = overrides.store === undefined;
-  const store = overrides.store ?? openStore(storeFileFor(settings.dataDir));
+  const store = overrides.store ?? createStore(storeOptionsFor(settings));
   const clock = overrides.clock ?? { now: () => new Date() };
 
   let port = settings.port;
@@ -123,6 +130,7 @@ export function buildServer(
   });
 
   fastify.addHook("onReady", async () => {
+    await store.migrate();
     await seedReferenceData(store);
     if (settings.mode === "development") await seedDemoAccount(ctx);
   });
@@ -133,6 +141,7 @@ export function buildServer(
   registerCheckinRoutes(fastify, ctx);
   registerRelay(fastify, ctx);
   registerDev(fastify, ctx);
+  registerHealth(fastify, ctx);
 
   const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);
   if (staticRoot !== "" && existsSync(staticRoot)) {

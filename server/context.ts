@@ -3,7 +3,6 @@
  * text-message sender and the event publisher. Built once by buildServer; tests build their own.
  */
 import type { Kysely } from "kysely";
-import type BetterSqlite3 from "better-sqlite3";
 import type { ServerSettings } from "./settings";
 import type { Tables } from "./store/schema";
 
@@ -23,7 +22,11 @@ export interface EventPublisher {
 
 export interface Store {
   db: Kysely<Tables>;
-  sqlite: BetterSqlite3.Database;
+  dialect: "sqlite" | "postgres";
+  /** Applies the migrations not yet applied; runs once, before anything else uses the store. */
+  migrate(): Promise<string[]>;
+  /** Whether the database answers. */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -12,6 +12,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep the store in PostgreSQL; empty for the SQLite file under dataDir. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server process. */
+  databasePoolSize: number;
   /** The shared request secret. Never logged. */
   secret: string;
   /** Base URLs under which phones reach the API, besides http://127.0.0.1:<port>/Services/index.php/. */
@@ -59,6 +63,14 @@ function int(value: string | undefined, fallback: number): number {
   return parsed;
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = (value ?? "").trim();
+  if (url !== "" && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error("DATABASE_URL must be a postgres:// URL");
+  }
+  return url;
+}
+
 export function readServerSettings(env: Env = process.env): ServerSettings {
   const mode: ServerMode = env.KINVALE_MODE === "production" ? "production" : "development";
   if (env.KINVALE_MODE && env.KINVALE_MODE !== "production" && env.KINVALE_MODE !== "development") {
@@ -77,6 +89,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     port,
     host,
     dataDir: env.KINVALE_DATA_DIR ?? "./data",
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: int(env.KINVALE_DATABASE_POOL, 10),
     secret: secret || DEV_DEFAULTS.API_SECURITY_STRING,
     extraBaseUrls: list(env.KINVALE_EXTRA_BASE_URLS),
     allowedOrigins: [

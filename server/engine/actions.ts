@@ -1,7 +1,7 @@
 /**
  * What members do to check-ins: answer one, send Insta-Checks and pings, check in on their own,
- * and the test controls. Each works on the store synchronously and queues its events; the caller
- * flushes the outbox. Access has been checked by the caller; refusals here are about the request
+ * and the test controls. Each changes the store in one transaction and queues its events there;
+ * the caller flushes the outbox. Access has been checked by the caller; refusals here are about the request
  * itself (limits, unknown icons).
  */
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
@@ -11,11 +11,13 @@ import { audience, eventBySerial, eventFacts, logChange, type CheckinEventRow } 
 import { queue } from "./outbox";
 import { markPastDue, openRequest, queueAlarm } from "./scheduler";
 import type { CheckinKind } from "./schema";
-import type { EngineStore } from "./sql";
+import { inTransaction, type EngineDb } from "./sql";
+import { insertBelowLimit, lockRow } from "../store/limits";
 import { fromStoreTime, storeTime } from "./time";
 
 export const STANDARD_MESSAGE = "Please check in.";
 export const SELF_CHECKIN_DONE = "Checked-in";
+
 /** How long an unanswered request stays the one a VIP's phone pulls on opening the check-in page. */
 const UNREAD_HOURS = 12;
 /** A check-in opened from the test controls closes this long after it opened. */
@@ -32,44 +34,43 @@ function offeredIcons(event: CheckinEventRow): string[] {
 }
 
 export function answerCheckin(
-  store: EngineStore,
+  db: EngineDb,
   serial: number,
   iconName: string,
   responseMessage: string,
   now: Date,
-): AnswerResult {
-  return store.transaction(() => {
-    const event = eventBySerial(store, serial);
+): Promise<AnswerResult> {
+  return inTransaction(db, async (trx) => {
+    const event = await eventBySerial(trx, serial);
     if (!event) throw new ApiRefusal(404, "No such check-in.");
     if (event.answered_at !== null) return { icon: event.response_icon ?? "", taken: false };
     if (!offeredIcons(event).includes(iconName)) {
       throw new ApiRefusal(400, "That answer is not one this check-in offers.");
     }
-    const claim = store.run(
-      store.q
-        .updateTable("checkin_event")
-        .set({
-          answered_at: storeTime(now),
-          response_icon: iconName,
-          response_message: responseMessage,
-        })
-        .where("checkin_event_serial", "=", serial)
-        .where("answered_at", "is", null),
-    );
-    if (claim.changes !== 1)
-      return { icon: eventBySerial(store, serial)?.response_icon ?? "", taken: false };
-    const answered = eventBySerial(store, serial) as CheckinEventRow;
-    const facts = eventFacts(store, answered);
+    const claim = await trx
+      .updateTable("checkin_event")
+      .set({
+        answered_at: storeTime(now),
+        response_icon: iconName,
+        response_message: responseMessage,
+      })
+      .where("checkin_event_serial", "=", serial)
+      .where("answered_at", "is", null)
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1)
+      return { icon: (await eventBySerial(trx, serial))?.response_icon ?? "", taken: false };
+    const answered = (await eventBySerial(trx, serial)) as CheckinEventRow;
+    const facts = await eventFacts(trx, answered);
     const payload =
       answered.kind === "custom_with_icons"
         ? pingAnswerEvent(facts, iconName)
         : sentEvent(facts, iconName);
-    const notices = audience(store, answered).kinvale.map((member) => ({
+    const notices = (await audience(trx, answered)).kinvale.map((member) => ({
       key: `${serial}-answer-${member}`,
       channel: String(member),
       payload,
     }));
-    queue(store, [...notices, ...logChange(store, answered, "answered", now)], now);
+    await queue(trx, [...notices, ...(await logChange(trx, answered, "answered", now))], now);
     return { icon: iconName, taken: true };
   });
 }
@@ -86,78 +87,89 @@ export interface InstaCheckRequest {
   icons: string[];
 }
 
-function iconNameBySerial(store: EngineStore, serialText: string): string {
+async function iconNameBySerial(db: EngineDb, serialText: string): Promise<string> {
   const serial = Number(serialText.trim());
   if (!Number.isSafeInteger(serial) || serial <= 0) return "";
-  const row = store.first(
-    store.q.selectFrom("icon").select("icon_name").where("icon_serial", "=", serial),
-  );
+  const row = await db
+    .selectFrom("icon")
+    .select("icon_name")
+    .where("icon_serial", "=", serial)
+    .executeTakeFirst();
   return row?.icon_name ?? "";
 }
 
-export function isKnownIconName(store: EngineStore, name: string): boolean {
+export async function isKnownIconName(db: EngineDb, name: string): Promise<boolean> {
   if ((DEFAULT_ANSWER_NAMES as readonly string[]).includes(name)) return true;
-  return (
-    store.first(store.q.selectFrom("icon").select("icon_serial").where("icon_name", "=", name)) !==
-    undefined
-  );
+  const row = await db
+    .selectFrom("icon")
+    .select("icon_serial")
+    .where("icon_name", "=", name)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 function fourOf(values: string[]): [string, string, string, string] {
   return [values[0] ?? "", values[1] ?? "", values[2] ?? "", values[3] ?? ""];
 }
 
-/** Requests sent by this sender to this VIP in the hour before now, self check-ins included. */
-function sentInLastHour(store: EngineStore, sender: number, vip: number, now: Date): number {
-  const since = storeTime(new Date(now.getTime() - 3_600_000));
-  const row = store.first(
-    store.q
-      .selectFrom("checkin_event")
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("sender_member_serial", "=", sender)
-      .where("vip_member_serial", "=", vip)
-      .where("created_at", ">", since),
+function overLimit(limit: number): ApiRefusal {
+  return new ApiRefusal(
+    429,
+    `No more than ${limit} check-ins an hour may be sent to the same member. Please try again later.`,
   );
-  return Number(row?.count ?? 0);
 }
 
-function refuseOverLimit(
-  store: EngineStore,
-  sender: number,
-  vips: number[],
+/**
+ * Adds a request from this sender to this VIP unless the sender has sent `limit` of them (self
+ * check-ins included) in the hour before now; the caller's transaction holds the sender's lock.
+ */
+async function insertWithinHourlyLimit(
+  trx: EngineDb,
+  values: Record<string, string | number>,
   limit: number,
   now: Date,
-): void {
-  for (const vip of new Set(vips)) {
-    if (sentInLastHour(store, sender, vip, now) >= limit) {
-      throw new ApiRefusal(
-        429,
-        `No more than ${limit} check-ins an hour may be sent to the same member. Please try again later.`,
-      );
-    }
-  }
+): Promise<number> {
+  const sender = values.sender_member_serial as number;
+  const vip = values.vip_member_serial as number;
+  const since = storeTime(new Date(now.getTime() - 3_600_000));
+  const sentLastHour = trx
+    .selectFrom("checkin_event")
+    .select((eb) => eb.fn.countAll().as("count"))
+    .where("sender_member_serial", "=", sender)
+    .where("vip_member_serial", "=", vip)
+    .where("created_at", ">", since);
+  const serial = await insertBelowLimit(
+    trx,
+    "checkin_event",
+    "checkin_event_serial",
+    values,
+    sentLastHour,
+    limit,
+  );
+  if (serial === null) throw overLimit(limit);
+  return serial;
 }
 
-/** Creates one request per VIP and sends each; all or none (the limit is checked for every VIP first). */
-export function sendInstaChecks(
-  store: EngineStore,
+/** Creates one request per VIP and sends each; all or none (a refusal for one VIP undoes all). */
+export async function sendInstaChecks(
+  db: EngineDb,
   request: InstaCheckRequest,
   limit: number,
   now: Date,
-): number[] {
+): Promise<number[]> {
   let names: [string, string, string, string];
   let serials: [string, string, string, string] = ["", "", "", ""];
   if (request.type === "custom_with_icons") {
     serials = fourOf(request.icons.map((value) => value.trim()));
-    names = fourOf(serials.map((serial) => iconNameBySerial(store, serial)));
+    names = fourOf(await Promise.all(serials.map((serial) => iconNameBySerial(db, serial))));
     if (names.every((name) => name === ""))
       throw new ApiRefusal(400, "Please select at lease one icon.");
   } else {
     names = fourOf(request.icons.map((value) => value.trim()));
-    if (
-      names.some((name) => name !== "" && !isKnownIconName(store, name)) ||
-      names.every((name) => name === "")
-    ) {
+    const known = await Promise.all(
+      names.map((name) => (name === "" ? true : isKnownIconName(db, name))),
+    );
+    if (known.includes(false) || names.every((name) => name === "")) {
       throw new ApiRefusal(400, "Unknown answer icons.");
     }
   }
@@ -166,12 +178,14 @@ export function sendInstaChecks(
     request.type === "standard" && request.message === "default"
       ? STANDARD_MESSAGE
       : request.message;
-  const created = store.transaction(() => {
-    refuseOverLimit(store, request.sender, request.vips, limit, now);
-    return request.vips.map(
-      (vip) =>
-        store.run(
-          store.q.insertInto("checkin_event").values({
+  return inTransaction(db, async (trx) => {
+    await lockRow(trx, "member", "member_serial", request.sender);
+    const created: number[] = [];
+    for (const vip of request.vips) {
+      created.push(
+        await insertWithinHourlyLimit(
+          trx,
+          {
             account_serial: request.account,
             vip_member_serial: vip,
             sender_member_serial: request.sender,
@@ -187,29 +201,33 @@ export function sendInstaChecks(
             icon_serial4: serials[3],
             created_at: storeTime(now),
             request_at: storeTime(now),
-          }),
-        ).lastId,
-    );
+          },
+          limit,
+          now,
+        ),
+      );
+    }
+    for (const serial of created) await openRequest(trx, serial, now);
+    return created;
   });
-  for (const serial of created) openRequest(store, serial, now);
-  return created;
 }
 
 /** A VIP's own check-in: created answered, and the Kinvale members are told at once. */
-export function selfCheckin(
-  store: EngineStore,
+export async function selfCheckin(
+  db: EngineDb,
   vip: number,
   account: number,
   iconName: string,
   limit: number,
   now: Date,
-): string {
-  if (!isKnownIconName(store, iconName)) throw new ApiRefusal(400, "Unknown answer icon.");
-  store.transaction(() => {
-    refuseOverLimit(store, vip, [vip], limit, now);
+): Promise<string> {
+  if (!(await isKnownIconName(db, iconName))) throw new ApiRefusal(400, "Unknown answer icon.");
+  await inTransaction(db, async (trx) => {
+    await lockRow(trx, "member", "member_serial", vip);
     const at = storeTime(now);
-    const { lastId } = store.run(
-      store.q.insertInto("checkin_event").values({
+    const serial = await insertWithinHourlyLimit(
+      trx,
+      {
         account_serial: account,
         vip_member_serial: vip,
         sender_member_serial: vip,
@@ -221,110 +239,114 @@ export function selfCheckin(
         request_sent_at: at,
         answered_at: at,
         response_icon: iconName,
-      }),
+      },
+      limit,
+      now,
     );
-    const event = eventBySerial(store, lastId) as CheckinEventRow;
-    const payload = sentEvent(eventFacts(store, event), iconName);
-    const notices = audience(store, event).kinvale.map((member) => ({
-      key: `${lastId}-answer-${member}`,
+    const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
+    const payload = sentEvent(await eventFacts(trx, event), iconName);
+    const notices = (await audience(trx, event)).kinvale.map((member) => ({
+      key: `${serial}-answer-${member}`,
       channel: String(member),
       payload,
     }));
-    queue(store, [...notices, ...logChange(store, event, "self", now)], now);
+    await queue(trx, [...notices, ...(await logChange(trx, event, "self", now))], now);
   });
   return SELF_CHECKIN_DONE;
 }
 
 /** The VIP's newest unanswered request of the last hours, as the "checkin" event carries it. */
-export function unreadRequest(store: EngineStore, vip: number, now: Date) {
+export async function unreadRequest(db: EngineDb, vip: number, now: Date) {
   const since = storeTime(new Date(now.getTime() - UNREAD_HOURS * 3_600_000));
-  const event = store.first(
-    store.q
-      .selectFrom("checkin_event")
-      .selectAll()
-      .where("vip_member_serial", "=", vip)
-      .where("kind", "!=", "self")
-      .where("answered_at", "is", null)
-      .where("request_sent_at", ">", since)
-      .orderBy("request_sent_at", "desc")
-      .orderBy("checkin_event_serial", "desc"),
-  );
+  const event = await db
+    .selectFrom("checkin_event")
+    .selectAll()
+    .where("vip_member_serial", "=", vip)
+    .where("kind", "!=", "self")
+    .where("answered_at", "is", null)
+    .where("request_sent_at", ">", since)
+    .orderBy("request_sent_at", "desc")
+    .orderBy("checkin_event_serial", "desc")
+    .executeTakeFirst();
   if (!event) return null;
   return {
     checkin_event_serial: String(event.checkin_event_serial),
-    other_data: checkinOtherData(eventFacts(store, event)),
+    other_data: checkinOtherData(await eventFacts(db, event)),
   };
 }
 
 export type TestAction = "open" | "alarm" | "due";
 
 /** A check-in opened by the test controls; the administrator who asked for it is its sender. */
-function openTestCheckin(
-  store: EngineStore,
+async function openTestCheckin(
+  db: EngineDb,
   vip: number,
   account: number,
   now: Date,
   sender: number | null,
-): number {
-  const { lastId } = store.run(
-    store.q.insertInto("checkin_event").values({
-      account_serial: account,
-      vip_member_serial: vip,
-      sender_member_serial: sender,
-      kind: "test",
-      message: "Test check-in",
-      icon1: DEFAULT_ANSWER_NAMES[0],
-      icon2: DEFAULT_ANSWER_NAMES[1],
-      icon3: DEFAULT_ANSWER_NAMES[2],
-      icon4: DEFAULT_ANSWER_NAMES[3],
-      created_at: storeTime(now),
-      request_at: storeTime(now),
-      closes_at: storeTime(new Date(now.getTime() + TEST_WINDOW_MINUTES * 60_000)),
-    }),
-  );
-  openRequest(store, lastId, now);
-  return lastId;
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const { checkin_event_serial } = await trx
+      .insertInto("checkin_event")
+      .values({
+        account_serial: account,
+        vip_member_serial: vip,
+        sender_member_serial: sender,
+        kind: "test",
+        message: "Test check-in",
+        icon1: DEFAULT_ANSWER_NAMES[0],
+        icon2: DEFAULT_ANSWER_NAMES[1],
+        icon3: DEFAULT_ANSWER_NAMES[2],
+        icon4: DEFAULT_ANSWER_NAMES[3],
+        created_at: storeTime(now),
+        request_at: storeTime(now),
+        closes_at: storeTime(new Date(now.getTime() + TEST_WINDOW_MINUTES * 60_000)),
+      })
+      .returning("checkin_event_serial")
+      .executeTakeFirstOrThrow();
+    await openRequest(trx, checkin_event_serial, now);
+    return checkin_event_serial;
+  });
 }
 
-function currentWindowed(store: EngineStore, vip: number): CheckinEventRow | undefined {
-  return store.first(
-    store.q
-      .selectFrom("checkin_event")
-      .selectAll()
-      .where("vip_member_serial", "=", vip)
-      .where("closes_at", "is not", null)
-      .where("request_sent_at", "is not", null)
-      .where("answered_at", "is", null)
-      .where("due_sent_at", "is", null)
-      .orderBy("checkin_event_serial", "desc"),
-  );
+function currentWindowed(db: EngineDb, vip: number): Promise<CheckinEventRow | undefined> {
+  return db
+    .selectFrom("checkin_event")
+    .selectAll()
+    .where("vip_member_serial", "=", vip)
+    .where("closes_at", "is not", null)
+    .where("request_sent_at", "is not", null)
+    .where("answered_at", "is", null)
+    .where("due_sent_at", "is", null)
+    .orderBy("checkin_event_serial", "desc")
+    .executeTakeFirst();
 }
 
 let testAlarmCount = 0;
 
 /** The test controls: open a check-in now, send its alarm now, or make it past due now. */
-export function testAction(
-  store: EngineStore,
+export async function testAction(
+  db: EngineDb,
   vip: number,
   account: number,
   action: TestAction,
   now: Date,
   sender: number | null = null,
-): number {
-  if (action === "open") return openTestCheckin(store, vip, account, now, sender);
+): Promise<number> {
+  if (action === "open") return openTestCheckin(db, vip, account, now, sender);
   const event =
-    currentWindowed(store, vip) ??
-    eventBySerial(store, openTestCheckin(store, vip, account, now, sender));
+    (await currentWindowed(db, vip)) ??
+    (await eventBySerial(db, await openTestCheckin(db, vip, account, now, sender)));
   if (!event) throw new ApiRefusal(409, "No check-in could be opened.");
   if (action === "alarm") {
     const closes = fromStoreTime(event.closes_at as string).toMillis();
     const minutesLeft = Math.max(1, Math.ceil((closes - now.getTime()) / 60_000));
     testAlarmCount += 1;
-    store.transaction(() =>
-      queueAlarm(store, event, minutesLeft, `test-${now.getTime()}-${testAlarmCount}`, now),
+    await inTransaction(db, (trx) =>
+      queueAlarm(trx, event, minutesLeft, `test-${now.getTime()}-${testAlarmCount}`, now),
     );
   } else {
-    markPastDue(store, event.checkin_event_serial, now);
+    await markPastDue(db, event.checkin_event_serial, now);
   }
   return event.checkin_event_serial;
 }

@@ -9,7 +9,7 @@ import type { PushPublication } from "../../protocol/events";
 import { startTestServer, testSettings, type RunningServer } from "../testing/harness";
 import { answerCheckin, sendInstaChecks } from "./actions";
 import { flush } from "./outbox";
-import { engineStore } from "./sql";
+import { engineDb } from "./sql";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -71,13 +71,17 @@ describe("events through the relay", () => {
     });
     cleanups.push(() => running.close());
     await running.server.fastify.ready();
-    const store = engineStore(running.server.ctx);
-    const serialOf = (phone: string) =>
-      store.first(
-        store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone),
-      )!.member_serial;
-    const kinvale = serialOf("5550100001");
-    const vip = serialOf("5550100002");
+    const db = engineDb(running.server.ctx);
+    const serialOf = async (phone: string) =>
+      (
+        await db
+          .selectFrom("member")
+          .select("member_serial")
+          .where("phone_number", "=", phone)
+          .executeTakeFirstOrThrow()
+      ).member_serial;
+    const kinvale = await serialOf("5550100001");
+    const vip = await serialOf("5550100002");
     const vipPhone = subscriber(running, String(vip));
     const kinvalePhone = subscriber(running, String(kinvale));
     await Promise.all([vipPhone.ready(), kinvalePhone.ready()]);
@@ -93,12 +97,13 @@ describe("events through the relay", () => {
     const serial = await trigger("open");
     await trigger("alarm");
     await trigger("due");
-    answerCheckin(store, Number(serial), "neutral", " ", running.server.ctx.clock.now());
-    const account = store.first(
-      store.q.selectFrom("account").select("account_serial"),
-    )!.account_serial;
-    const [ping] = sendInstaChecks(
-      store,
+    await answerCheckin(db, Number(serial), "neutral", " ", running.server.ctx.clock.now());
+    const { account_serial: account } = await db
+      .selectFrom("account")
+      .select("account_serial")
+      .executeTakeFirstOrThrow();
+    const [ping] = await sendInstaChecks(
+      db,
       {
         sender: kinvale,
         account,
@@ -110,15 +115,15 @@ describe("events through the relay", () => {
       100,
       running.server.ctx.clock.now(),
     );
-    answerCheckin(
-      store,
-      ping!,
-      store.first(store.q.selectFrom("icon").select("icon_name").where("icon_serial", "=", 11))!
-        .icon_name,
-      " ",
-      running.server.ctx.clock.now(),
-    );
-    await flush(running.server.ctx, store);
+    const { icon_name } = await db
+      .selectFrom("icon")
+      .select("icon_name")
+      .where("icon_serial", "=", 11)
+      .executeTakeFirstOrThrow();
+    // The ping goes out before its answer: a request answered before it was sent is not sent.
+    await flush(running.server.ctx, db);
+    await answerCheckin(db, ping!, icon_name, " ", running.server.ctx.clock.now());
+    await flush(running.server.ctx, db);
 
     const byType = (list: PushPublication[], type: string) =>
       list.filter((e) => e.pn_apns.aps.push_type === type);

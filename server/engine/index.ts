@@ -5,7 +5,7 @@
 import type { ServerContext } from "../context";
 import { flush } from "./outbox";
 import { schedule } from "./scheduler";
-import { engineStore } from "./sql";
+import { engineDb } from "./sql";
 
 export interface Engine {
   start(): void;
@@ -14,13 +14,13 @@ export interface Engine {
 }
 
 export function createEngine(ctx: ServerContext): Engine {
-  const store = engineStore(ctx);
+  const db = engineDb(ctx);
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<void> | null = null;
 
   async function pass(): Promise<void> {
-    schedule(store, ctx.settings.engine, ctx.clock.now());
-    await flush(ctx, store);
+    await schedule(db, ctx.settings.engine, ctx.clock.now());
+    await flush(ctx, db);
   }
 
   function tick(): Promise<void> {
@@ -52,4 +52,4 @@ export function createEngine(ctx: ServerContext): Engine {
   };
 }
 
-export { engineStore } from "./sql";
+export { engineDb } from "./sql";

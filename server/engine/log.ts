@@ -3,7 +3,7 @@
  * with, newest first, times in the member's zone. Names and messages come from users, so every
  * piece of text is escaped; the markup around them is ours.
  */
-import type { EngineStore } from "./sql";
+import type { EngineDb } from "./sql";
 import { clockText, fromStoreTime, isValidZone } from "./time";
 
 const LOG_LINES = 50;
@@ -48,68 +48,70 @@ function lineText(line: LogLine): string {
   }
 }
 
-function memberZone(store: EngineStore, member: number): { name: string; short: string } {
-  const row = store.first(
-    store.q
-      .selectFrom("member as m")
-      .innerJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-      .select(["t.timezone_name", "t.timezone_short_name"])
-      .where("m.member_serial", "=", member),
-  );
+async function memberZone(db: EngineDb, member: number): Promise<{ name: string; short: string }> {
+  const row = await db
+    .selectFrom("member as m")
+    .innerJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
+    .select(["t.timezone_name", "t.timezone_short_name"])
+    .where("m.member_serial", "=", member)
+    .executeTakeFirst();
   if (row && isValidZone(row.timezone_name))
     return { name: row.timezone_name, short: row.timezone_short_name };
   return { name: "UTC", short: "UTC" };
 }
 
 /** The log fragment for a member; `current` marks the lines of one check-in. */
-export function renderLog(store: EngineStore, member: number, current: number | null): string {
-  const kinvaleAccounts = store.q
+export async function renderLog(
+  db: EngineDb,
+  member: number,
+  current: number | null,
+): Promise<string> {
+  const kinvaleAccounts = db
     .selectFrom("member_to_account")
     .select("account_serial")
     .where("member_serial", "=", member)
     .where("vip_flag", "=", "0");
-  const lookedAfter = store.q
+  const lookedAfter = db
     .selectFrom("member_to_account")
     .select("member_serial")
     .where("vip_flag", "=", "1")
     .where("account_serial", "in", kinvaleAccounts);
-  const lines = store.all(
-    store.q
-      .selectFrom("checkin_log_entry as l")
-      .innerJoin("checkin_event as e", "e.checkin_event_serial", "l.checkin_event_serial")
-      .innerJoin("member as v", "v.member_serial", "e.vip_member_serial")
-      .leftJoin("member as s", "s.member_serial", "e.sender_member_serial")
-      .select([
-        "l.log_serial",
-        "l.kind",
-        "l.created_at",
-        "e.checkin_event_serial",
-        "e.kind as event_kind",
-        "e.message",
-        "e.response_icon",
-        "v.member_name as vip_name",
-        "s.member_name as sender_name",
-      ])
-      .where((eb) =>
-        eb.or([
-          eb("e.vip_member_serial", "=", member),
-          eb.and([
-            eb("e.kind", "in", ["scheduled", "self"]),
-            eb("e.vip_member_serial", "in", lookedAfter),
-          ]),
-          eb.and([
-            eb("e.kind", "not in", ["scheduled", "self"]),
-            eb("e.account_serial", "in", kinvaleAccounts),
-          ]),
+  const lines = await db
+    .selectFrom("checkin_log_entry as l")
+    .innerJoin("checkin_event as e", "e.checkin_event_serial", "l.checkin_event_serial")
+    .innerJoin("member as v", "v.member_serial", "e.vip_member_serial")
+    .leftJoin("member as s", "s.member_serial", "e.sender_member_serial")
+    .select([
+      "l.log_serial",
+      "l.kind",
+      "l.created_at",
+      "e.checkin_event_serial",
+      "e.kind as event_kind",
+      "e.message",
+      "e.response_icon",
+      "v.member_name as vip_name",
+      "s.member_name as sender_name",
+    ])
+    .where((eb) =>
+      eb.or([
+        eb("e.vip_member_serial", "=", member),
+        eb.and([
+          eb("e.kind", "in", ["scheduled", "self"]),
+          eb("e.vip_member_serial", "in", lookedAfter),
         ]),
-      )
-      .orderBy("l.created_at", "desc")
-      .orderBy("l.log_serial", "desc")
-      .limit(LOG_LINES)
-      .$castTo<LogLine>(),
-  );
+        eb.and([
+          eb("e.kind", "not in", ["scheduled", "self"]),
+          eb("e.account_serial", "in", kinvaleAccounts),
+        ]),
+      ]),
+    )
+    .orderBy("l.created_at", "desc")
+    .orderBy("l.log_serial", "desc")
+    .limit(LOG_LINES)
+    .$castTo<LogLine>()
+    .execute();
   if (lines.length === 0) return '<div class="checkin-log-empty">No check-ins yet</div>';
-  const zone = memberZone(store, member);
+  const zone = await memberZone(db, member);
   return lines
     .map((line) => {
       const at = fromStoreTime(line.created_at).setZone(zone.name).setLocale("en-US");

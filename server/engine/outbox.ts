@@ -1,12 +1,21 @@
 /**
  * Events leave through an outbox: the step that decides to send (a claimed request, an answer)
- * writes its publications in the same transaction, and a flush publishes each row once. A
- * process that dies between the claim and the publish leaves the rows behind for the next flush,
- * so nothing decided is lost; a row claimed by one flush is skipped by every other.
+ * writes its publications in the same transaction, and a flush publishes each row once.
+ *
+ * A flush claims due rows with one conditional UPDATE whose lease is timed by the database's
+ * clock (with SKIP LOCKED on PostgreSQL), so several server processes share the work without
+ * sending a row twice. The lease outlasts the publish timeout, so a slow publish is given up by
+ * its own process before anyone else may take the row over. A row that cannot be published is
+ * tried again after a growing, capped delay for as long as it matters: a request or alarm until
+ * its check-in is answered or past due, everything else for a day. What is given up is logged
+ * and counted in /healthz; nothing is dropped silently.
  */
-import { sql } from "kysely";
-import type { ServerContext } from "../context";
-import type { EngineStore } from "./sql";
+import { randomUUID } from "node:crypto";
+import { sql, type Updateable } from "kysely";
+import type { EventPublisher, ServerContext } from "../context";
+import { databaseTime, isPostgres } from "../store/clock";
+import type { EventOutboxTable } from "./schema";
+import type { EngineDb } from "./sql";
 import { storeTime } from "./time";
 
 export interface Outgoing {
@@ -14,75 +23,274 @@ export interface Outgoing {
   key: string;
   channel: string;
   payload: unknown;
+  /** A request or alarm: wanted only while this check-in is neither answered nor past due. */
+  whileOpen?: number;
 }
 
-/** A claim older than this is taken to belong to a process that died mid-publish. */
-const STALE_CLAIM_MS = 60_000;
-const MAX_ATTEMPTS = 8;
+export const OUTBOX = {
+  /** How long an event other than a request still matters. */
+  lifeMs: 24 * 3_600_000,
+  firstRetryMs: 10_000,
+  maxRetryMs: 120_000,
+  publishTimeoutMs: 30_000,
+  /** A claim's lease, on the database's clock; well beyond the publish timeout. */
+  leaseSeconds: 300,
+  batch: 200,
+  /** Channels published to at the same time; one channel's rows go out in order. */
+  parallel: 16,
+};
 
-export function queue(store: EngineStore, messages: Outgoing[], now: Date): void {
-  for (const message of messages) {
-    store.run(
-      store.q
-        .insertInto("event_outbox")
-        .values({
-          dedupe_key: message.key,
-          channel: message.channel,
-          payload: JSON.stringify(message.payload),
-          created_at: storeTime(now),
-        })
-        .onConflict((oc) => oc.column("dedupe_key").doNothing()),
-    );
+export function retryDelayMs(attempts: number): number {
+  return Math.min(OUTBOX.maxRetryMs, OUTBOX.firstRetryMs * 2 ** Math.max(0, attempts - 1));
+}
+
+export async function queue(db: EngineDb, messages: Outgoing[], now: Date): Promise<void> {
+  if (messages.length === 0) return;
+  const at = storeTime(now);
+  const expires = storeTime(new Date(now.getTime() + OUTBOX.lifeMs));
+  await db
+    .insertInto("event_outbox")
+    .values(
+      messages.map((message) => ({
+        dedupe_key: message.key,
+        channel: message.channel,
+        payload: JSON.stringify(message.payload),
+        created_at: at,
+        next_attempt_at: at,
+        expires_at: expires,
+        checkin_event_serial: message.whileOpen ?? null,
+      })),
+    )
+    .onConflict((oc) => oc.column("dedupe_key").doNothing())
+    .execute();
+}
+
+export interface MessagingStatus {
+  lastSuccessAt: string | null;
+  lastFailureAt: string | null;
+  lastError: string | null;
+}
+
+const statusByPublisher = new WeakMap<EventPublisher, MessagingStatus>();
+
+/** What this process last saw of the messaging service. */
+export function messagingStatus(events: EventPublisher): MessagingStatus {
+  let status = statusByPublisher.get(events);
+  if (!status) {
+    status = { lastSuccessAt: null, lastFailureAt: null, lastError: null };
+    statusByPublisher.set(events, status);
   }
+  return status;
 }
 
-/** Publishes every unsent row this process can claim, oldest first. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+interface ClaimedRow {
+  outbox_serial: number;
+  dedupe_key: string;
+  channel: string;
+  payload: string;
+  attempts: number;
+  expires_at: string | null;
+  checkin_event_serial: number | null;
+}
+
+async function claimBatch(db: EngineDb, token: string, now: Date): Promise<ClaimedRow[]> {
+  const nowText = storeTime(now);
+  const dbNow = databaseTime(db);
+  const claimable = db
+    .selectFrom("event_outbox")
+    .select("outbox_serial")
+    .where("sent_at", "is", null)
+    .where("closed_at", "is", null)
+    .where("next_attempt_at", "<=", nowText)
+    .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
+    .orderBy("outbox_serial")
+    .limit(OUTBOX.batch);
+  return (
+    db
+      .updateTable("event_outbox")
+      .set({
+        claim_token: token,
+        claimed_until: databaseTime(db, OUTBOX.leaseSeconds),
+        attempts: sql<number>`attempts + 1`,
+      })
+      .where("outbox_serial", "in", isPostgres(db) ? claimable.forUpdate().skipLocked() : claimable)
+      // Repeated, so a row another process claimed meanwhile is re-checked and left alone.
+      .where("sent_at", "is", null)
+      .where("closed_at", "is", null)
+      .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
+      .returning([
+        "outbox_serial",
+        "dedupe_key",
+        "channel",
+        "payload",
+        "attempts",
+        "expires_at",
+        "checkin_event_serial",
+      ])
+      .execute()
+  );
+}
+
+/** Whether a request's check-in is still waiting for its answer. */
+async function stillOpen(db: EngineDb, serial: number): Promise<boolean> {
+  const event = await db
+    .selectFrom("checkin_event")
+    .select(["answered_at", "due_sent_at"])
+    .where("checkin_event_serial", "=", serial)
+    .executeTakeFirst();
+  return event !== undefined && event.answered_at === null && event.due_sent_at === null;
+}
+
+type Outcome = "sent" | "failed" | "expired" | "not_needed";
+
+async function deliver(
+  ctx: Pick<ServerContext, "events" | "clock">,
+  db: EngineDb,
+  token: string,
+  row: ClaimedRow,
+  now: Date,
+  errors: string[],
+): Promise<Outcome> {
+  const settle = (change: Updateable<EventOutboxTable>) =>
+    db
+      .updateTable("event_outbox")
+      .set(change)
+      .where("outbox_serial", "=", row.outbox_serial)
+      .where("claim_token", "=", token)
+      .execute();
+  if (row.checkin_event_serial !== null && !(await stillOpen(db, row.checkin_event_serial))) {
+    await settle({
+      closed_at: storeTime(now),
+      closed_reason: "not_needed",
+      claimed_until: null,
+    });
+    return "not_needed";
+  }
+  if (row.expires_at !== null && row.expires_at <= storeTime(now)) {
+    await settle({
+      closed_at: storeTime(now),
+      closed_reason: "expired",
+      claimed_until: null,
+    });
+    // The channel is a member serial and the key names the event: both safe to log.
+    console.error(
+      `event ${row.dedupe_key} to channel ${row.channel} was not delivered within its time after ${row.attempts - 1} tries; given up`,
+    );
+    return "expired";
+  }
+  const status = messagingStatus(ctx.events);
+  try {
+    await withTimeout(
+      ctx.events.publish(row.channel, JSON.parse(row.payload)),
+      OUTBOX.publishTimeoutMs,
+    );
+  } catch (error) {
+    const message = (error as Error).message;
+    const retryAt = new Date(ctx.clock.now().getTime() + retryDelayMs(row.attempts));
+    await settle({
+      next_attempt_at: storeTime(retryAt),
+      claimed_until: null,
+      last_error: message.slice(0, 500),
+    });
+    status.lastFailureAt = ctx.clock.now().toISOString();
+    status.lastError = message;
+    errors.push(message);
+    return "failed";
+  }
+  await settle({ sent_at: storeTime(ctx.clock.now()), claimed_until: null });
+  status.lastSuccessAt = ctx.clock.now().toISOString();
+  return "sent";
+}
+
+async function eachChannel(
+  rows: ClaimedRow[],
+  work: (row: ClaimedRow) => Promise<void>,
+): Promise<void> {
+  const byChannel = new Map<string, ClaimedRow[]>();
+  for (const row of rows) {
+    const list = byChannel.get(row.channel) ?? [];
+    list.push(row);
+    byChannel.set(row.channel, list);
+  }
+  const lanes = [...byChannel.values()];
+  const runners = Array.from({ length: Math.min(OUTBOX.parallel, lanes.length) }, async () => {
+    for (let lane = lanes.shift(); lane !== undefined; lane = lanes.shift()) {
+      for (const row of lane) await work(row);
+    }
+  });
+  await Promise.all(runners);
+}
+
+/** Publishes every due row this process can claim, oldest first; returns how many went out. */
 export async function flush(
   ctx: Pick<ServerContext, "events" | "clock">,
-  store: EngineStore,
+  db: EngineDb,
 ): Promise<number> {
+  const token = randomUUID();
   const now = ctx.clock.now();
-  const stale = storeTime(new Date(now.getTime() - STALE_CLAIM_MS));
-  const pending = store.all(
-    store.q
-      .selectFrom("event_outbox")
-      .select(["outbox_serial", "channel", "payload"])
-      .where("sent_at", "is", null)
-      .where("attempts", "<", MAX_ATTEMPTS)
-      .where((eb) => eb.or([eb("claimed_at", "is", null), eb("claimed_at", "<", stale)]))
-      .orderBy("outbox_serial"),
-  );
+  const claimedSerials = new Set<number>();
   let published = 0;
-  for (const row of pending) {
-    const claimedAt = storeTime(ctx.clock.now());
-    const claim = store.run(
-      store.q
-        .updateTable("event_outbox")
-        .set({ claimed_at: claimedAt, attempts: sql<number>`attempts + 1` })
-        .where("outbox_serial", "=", row.outbox_serial)
-        .where("sent_at", "is", null)
-        .where((eb) => eb.or([eb("claimed_at", "is", null), eb("claimed_at", "<", stale)])),
+  const errors: string[] = [];
+  for (;;) {
+    const rows = (await claimBatch(db, token, now)).filter(
+      (row) => !claimedSerials.has(row.outbox_serial),
     );
-    if (claim.changes !== 1) continue;
-    try {
-      await ctx.events.publish(row.channel, JSON.parse(row.payload));
-      store.run(
-        store.q
-          .updateTable("event_outbox")
-          .set({ sent_at: storeTime(ctx.clock.now()) })
-          .where("outbox_serial", "=", row.outbox_serial),
-      );
-      published += 1;
-    } catch (error) {
-      // Released for the next flush; the channel is a member serial, safe to log.
-      console.warn(`publish to ${row.channel} failed: ${(error as Error).message}`);
-      store.run(
-        store.q
-          .updateTable("event_outbox")
-          .set({ claimed_at: null })
-          .where("outbox_serial", "=", row.outbox_serial),
-      );
-    }
+    if (rows.length === 0) break;
+    for (const row of rows) claimedSerials.add(row.outbox_serial);
+    await eachChannel(rows, async (row) => {
+      if ((await deliver(ctx, db, token, row, now, errors)) === "sent") published += 1;
+    });
+  }
+  if (errors.length > 0) {
+    console.warn(
+      `${errors.length} event(s) could not be published (${errors[0]}); they will be tried again`,
+    );
   }
   return published;
+}
+
+export interface OutboxHealth {
+  /** Events that failed and wait for another try, and events given up. */
+  undelivered: number;
+  expired: number;
+}
+
+export async function outboxHealth(db: EngineDb): Promise<OutboxHealth> {
+  const row = await db
+    .selectFrom("event_outbox")
+    .select((eb) => [
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(
+              eb.or([
+                eb("closed_reason", "=", "expired"),
+                eb.and([
+                  eb("closed_at", "is", null),
+                  eb("sent_at", "is", null),
+                  eb("last_error", "is not", null),
+                ]),
+              ]),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as("undelivered"),
+      eb.fn
+        .sum<number>(eb.case().when("closed_reason", "=", "expired").then(1).else(0).end())
+        .as("expired"),
+    ])
+    .executeTakeFirst();
+  return { undelivered: Number(row?.undelivered ?? 0), expired: Number(row?.expired ?? 0) };
 }

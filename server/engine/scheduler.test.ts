@@ -1,42 +1,40 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../store/index";
+import { sharedTestDatabase, testDialect } from "../testing/store";
 import { createEngine } from "./index";
 import { answerCheckin } from "./actions";
-import { engineStore } from "./sql";
-import { makeWorld, runUntil, type TestWorld } from "./testing/harness";
+import { closeWorlds, makeWorld, runUntil, type TestWorld } from "./testing/harness";
 
 /** Ana (VIP, New York, morning only), Ken (VIP, Tokyo, afternoon on), Bea looks after both. */
-function family(world: TestWorld) {
-  const nyAccount = world.addAccount("Ana's family", false);
-  const tokyoAccount = world.addAccount("Ken's family", true);
-  const ana = world.addMember("Ana", "5550000001", "newYork");
-  const ken = world.addMember("Ken", "5550000002", "tokyo");
-  const bea = world.addMember("Bea", "5550000003", "newYork");
-  world.link(ana, nyAccount, "vip");
-  world.link(ken, tokyoAccount, "vip");
-  world.link(bea, nyAccount, "admin");
-  world.link(bea, tokyoAccount, "admin");
+async function family(world: TestWorld) {
+  const nyAccount = await world.addAccount("Ana's family", false);
+  const tokyoAccount = await world.addAccount("Ken's family", true);
+  const ana = await world.addMember("Ana", "5550000001", "newYork");
+  const ken = await world.addMember("Ken", "5550000002", "tokyo");
+  const bea = await world.addMember("Bea", "5550000003", "newYork");
+  await world.link(ana, nyAccount, "vip");
+  await world.link(ken, tokyoAccount, "vip");
+  await world.link(bea, nyAccount, "admin");
+  await world.link(bea, tokyoAccount, "admin");
   return { ana, ken, bea };
 }
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length > 0) cleanups.pop()?.();
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+  await closeWorlds();
 });
 
-function tempStoreFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), "kinvale-engine-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return join(dir, "kinvale.db");
+function sharedDatabase() {
+  const shared = sharedTestDatabase();
+  cleanups.push(() => shared.dispose());
+  return shared.options;
 }
 
 describe("daily check-ins in each VIP's own zone", () => {
   it("requests at 8:00 local, alarms with the minutes left, past due at 11:00 unless answered", async () => {
-    const world = makeWorld({ now: "2024-05-09T20:00:00Z" });
-    const { ana, ken, bea } = family(world);
+    const world = await makeWorld({ now: "2024-05-09T20:00:00Z" });
+    const { ana, ken, bea } = await family(world);
     const engine = createEngine(world.ctx);
 
     // Ken's 8:00 in Tokyo is 23:00 UTC the day before; he answers at once.
@@ -44,7 +42,7 @@ describe("daily check-ins in each VIP's own zone", () => {
     const kenRequest = world.events.ofType("checkin", ken);
     expect(kenRequest.map((e) => e.at)).toEqual(["2024-05-09T23:00:00.000Z"]);
     const kenSerial = Number(kenRequest[0]?.payload.pn_apns.aps.checkin_event_serial);
-    answerCheckin(engineStore(world.ctx), kenSerial, "happy", " ", world.clock.now());
+    await answerCheckin(world.db, kenSerial, "happy", " ", world.clock.now());
 
     // Ana's 8:00 in New York (daylight time) is 12:00 UTC.
     await runUntil(world, engine, "2024-05-10T15:30:00Z");
@@ -100,8 +98,8 @@ describe("daily check-ins in each VIP's own zone", () => {
   ])(
     "gives exactly one morning check-in a day across the %s night",
     async (_name, from, until, expected) => {
-      const world = makeWorld({ now: from });
-      const { ana } = family(world);
+      const world = await makeWorld({ now: from });
+      const { ana } = await family(world);
       const engine = createEngine(world.ctx);
       await runUntil(world, engine, until, 5 * 60_000);
       expect(world.events.ofType("checkin", ana).map((e) => e.at.slice(0, 16))).toEqual(expected);
@@ -132,14 +130,14 @@ describe("a restart", () => {
   ])(
     "%s neither repeats nor loses anything",
     async (_name, downAt, backAt, alarmsExpected, dueCount) => {
-      const file = tempStoreFile();
-      const first = makeWorld({ now: "2024-05-10T10:00:00Z", store: openStore(file) });
-      const { ana } = family(first);
+      const file = sharedDatabase();
+      const first = await makeWorld({ now: "2024-05-10T10:00:00Z", store: await openStore(file) });
+      const { ana } = await family(first);
       await runUntil(first, createEngine(first.ctx), downAt);
       await first.ctx.store.close();
 
-      const second = makeWorld({ now: backAt, store: openStore(file) });
-      cleanups.push(() => void second.ctx.store.close());
+      const second = await makeWorld({ now: backAt, store: await openStore(file) });
+      cleanups.push(() => second.ctx.store.close());
       await runUntil(second, createEngine(second.ctx), "2024-05-10T16:00:00Z");
 
       const all = [...first.events.sent, ...second.events.sent].filter(
@@ -157,8 +155,8 @@ describe("a restart", () => {
   );
 
   it("sends the alarm late with the minutes truly left", async () => {
-    const world = makeWorld({ now: "2024-05-10T12:00:00Z" });
-    const { ana } = family(world);
+    const world = await makeWorld({ now: "2024-05-10T12:00:00Z" });
+    const { ana } = await family(world);
     const engine = createEngine(world.ctx);
     await engine.tick();
     world.clock.set("2024-05-10T14:43:00Z");
@@ -173,14 +171,19 @@ describe("a restart", () => {
 
 describe("two engines on one store", () => {
   it("send each event once", async () => {
-    const file = tempStoreFile();
-    const one = makeWorld({ now: "2024-05-09T22:00:00Z", store: openStore(file) });
-    const { ana, ken, bea } = family(one);
-    const two = makeWorld({ now: "2024-05-09T22:00:00Z", store: openStore(file) });
+    const file = sharedDatabase();
+    const first = await openStore(file);
+    // better-sqlite3 waits for a lock synchronously, so two connections to one file in one
+    // process would wait on each other: here the engines share one (separate processes are
+    // tested in cluster.test.ts); on PostgreSQL each has its own pool.
+    const second = testDialect === "sqlite" ? first : await openStore(file);
     cleanups.push(
-      () => void one.ctx.store.close(),
-      () => void two.ctx.store.close(),
+      () => first.close(),
+      () => second.close(),
     );
+    const one = await makeWorld({ now: "2024-05-09T22:00:00Z", store: first });
+    const { ana, ken, bea } = await family(one);
+    const two = await makeWorld({ now: "2024-05-09T22:00:00Z", store: second });
     const engines = [createEngine(one.ctx), createEngine(two.ctx)];
     for (
       let t = new Date("2024-05-09T22:00:00Z").getTime();

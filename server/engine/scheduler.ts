@@ -4,8 +4,9 @@
  * window, by the table's uniqueness rule) and its request; alarms go out at the configured minutes
  * before the close; at the close an unanswered check-in is marked past due and everyone is told.
  *
- * Every send is a claim on a NULL column, so a tick after a restart picks up exactly what was not
- * done yet, and two processes ticking on one store send each event once.
+ * Every send is a claim on a NULL column (one conditional UPDATE, or an INSERT that the table's
+ * key lets through once), so a tick after a restart picks up exactly what was not done yet, and
+ * several processes ticking on one database send each event once.
  */
 import { DateTime } from "luxon";
 import type { ServerSettings } from "../settings";
@@ -13,7 +14,7 @@ import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import { alarmEvent, checkinDueEvent, checkinEvent, pingRequestEvent } from "./events";
 import { audience, eventBySerial, eventFacts, logChange, type CheckinEventRow } from "./model";
 import { queue, type Outgoing } from "./outbox";
-import type { EngineStore } from "./sql";
+import { inTransaction, type EngineDb } from "./sql";
 import { fromStoreTime, isValidZone, localInstant, storeTime, windowSpecs } from "./time";
 
 export const WINDOW_MESSAGES = {
@@ -30,24 +31,23 @@ interface VipSchedule {
 
 const warnedZones = new Set<string>();
 
-function vipSchedules(store: EngineStore): VipSchedule[] {
-  const rows = store.all(
-    store.q
-      .selectFrom("member_to_account as ma")
-      .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-      .innerJoin("account as a", "a.account_serial", "ma.account_serial")
-      .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-      .select([
-        "ma.member_serial",
-        "ma.account_serial",
-        "a.afternoon_checkin_enabled",
-        "t.timezone_name",
-      ])
-      .where("ma.vip_flag", "=", "1")
-      .where("m.member_status", "=", "1")
-      .orderBy("ma.member_serial")
-      .orderBy("ma.account_serial"),
-  );
+async function vipSchedules(db: EngineDb): Promise<VipSchedule[]> {
+  const rows = await db
+    .selectFrom("member_to_account as ma")
+    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
+    .innerJoin("account as a", "a.account_serial", "ma.account_serial")
+    .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
+    .select([
+      "ma.member_serial",
+      "ma.account_serial",
+      "a.afternoon_checkin_enabled",
+      "t.timezone_name",
+    ])
+    .where("ma.vip_flag", "=", "1")
+    .where("m.member_status", "=", "1")
+    .orderBy("ma.member_serial")
+    .orderBy("ma.account_serial")
+    .execute();
   const byVip = new Map<number, VipSchedule>();
   for (const row of rows) {
     const zone = row.timezone_name ?? "";
@@ -77,26 +77,30 @@ function vipSchedules(store: EngineStore): VipSchedule[] {
 }
 
 /** Sends a check-in's request to its VIP unless it has gone out already or was answered. */
-export function openRequest(store: EngineStore, serial: number, now: Date): boolean {
-  return store.transaction(() => {
-    const claim = store.run(
-      store.q
-        .updateTable("checkin_event")
-        .set({ request_sent_at: storeTime(now) })
-        .where("checkin_event_serial", "=", serial)
-        .where("request_sent_at", "is", null)
-        .where("answered_at", "is", null),
-    );
-    if (claim.changes !== 1) return false;
-    const event = eventBySerial(store, serial) as CheckinEventRow;
-    const facts = eventFacts(store, event);
+export function openRequest(db: EngineDb, serial: number, now: Date): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const claim = await trx
+      .updateTable("checkin_event")
+      .set({ request_sent_at: storeTime(now) })
+      .where("checkin_event_serial", "=", serial)
+      .where("request_sent_at", "is", null)
+      .where("answered_at", "is", null)
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) return false;
+    const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
+    const facts = await eventFacts(trx, event);
     const request =
       event.kind === "custom_with_icons" ? pingRequestEvent(facts) : checkinEvent(facts);
-    queue(
-      store,
+    await queue(
+      trx,
       [
-        { key: `${serial}-request`, channel: String(event.vip_member_serial), payload: request },
-        ...logChange(store, event, "requested", now),
+        {
+          key: `${serial}-request`,
+          channel: String(event.vip_member_serial),
+          payload: request,
+          whileOpen: serial,
+        },
+        ...(await logChange(trx, event, "requested", now)),
       ],
       now,
     );
@@ -105,21 +109,22 @@ export function openRequest(store: EngineStore, serial: number, now: Date): bool
 }
 
 /** Sends an alarm to the VIP; `key` names the alarm so each is sent once. */
-export function queueAlarm(
-  store: EngineStore,
+export async function queueAlarm(
+  db: EngineDb,
   event: CheckinEventRow,
   minutesLeft: number,
   key: string,
   now: Date,
-): void {
-  const payload = alarmEvent(eventFacts(store, event), minutesLeft, key);
-  queue(
-    store,
+): Promise<void> {
+  const payload = alarmEvent(await eventFacts(db, event), minutesLeft, key);
+  await queue(
+    db,
     [
       {
         key: `${event.checkin_event_serial}-alarm-${key}`,
         channel: String(event.vip_member_serial),
         payload,
+        whileOpen: event.checkin_event_serial,
       },
     ],
     now,
@@ -127,20 +132,19 @@ export function queueAlarm(
 }
 
 /** Marks an unanswered check-in past due and tells the VIP and the Kinvale members, once. */
-export function markPastDue(store: EngineStore, serial: number, now: Date): boolean {
-  return store.transaction(() => {
-    const claim = store.run(
-      store.q
-        .updateTable("checkin_event")
-        .set({ due_sent_at: storeTime(now) })
-        .where("checkin_event_serial", "=", serial)
-        .where("due_sent_at", "is", null)
-        .where("answered_at", "is", null),
-    );
-    if (claim.changes !== 1) return false;
-    const event = eventBySerial(store, serial) as CheckinEventRow;
-    const facts = eventFacts(store, event);
-    const people = audience(store, event);
+export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const claim = await trx
+      .updateTable("checkin_event")
+      .set({ due_sent_at: storeTime(now) })
+      .where("checkin_event_serial", "=", serial)
+      .where("due_sent_at", "is", null)
+      .where("answered_at", "is", null)
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) return false;
+    const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
+    const facts = await eventFacts(trx, event);
+    const people = await audience(trx, event);
     const notices: Outgoing[] = [
       {
         key: `${serial}-due-${people.vip}`,
@@ -153,120 +157,171 @@ export function markPastDue(store: EngineStore, serial: number, now: Date): bool
         payload: checkinDueEvent(facts, false),
       })),
     ];
-    queue(store, [...notices, ...logChange(store, event, "past_due", now)], now);
+    await queue(trx, [...notices, ...(await logChange(trx, event, "past_due", now))], now);
     return true;
   });
 }
 
-function createDailyCheckins(
-  store: EngineStore,
+const INSERT_CHUNK = 200;
+
+async function createDailyCheckins(
+  db: EngineDb,
   settings: ServerSettings["engine"],
   now: Date,
-): void {
+): Promise<void> {
   const instant = DateTime.fromJSDate(now);
   const specs = windowSpecs(settings.morningCheckinTime, settings.afternoonCheckinTime);
-  for (const vip of vipSchedules(store)) {
+  const due: Array<{ vip: VipSchedule; localDate: string; spec: (typeof specs)[number] }> = [];
+  for (const vip of await vipSchedules(db)) {
     const localDate = instant.setZone(vip.zone).toISODate() as string;
     for (const spec of specs) {
       if (spec.window === "afternoon" && !vip.afternoon) continue;
       const requestAt = localInstant(localDate, spec.request, vip.zone);
       const closesAt = localInstant(localDate, spec.closes, vip.zone);
       if (instant < requestAt || instant >= closesAt) continue;
-      store.run(
-        store.q
-          .insertInto("checkin_event")
-          .values({
-            account_serial: vip.account,
-            vip_member_serial: vip.vip,
-            sender_member_serial: null,
-            kind: "scheduled",
-            local_date: localDate,
-            checkin_window: spec.window,
-            message: WINDOW_MESSAGES[spec.window],
-            icon1: DEFAULT_ANSWER_NAMES[0],
-            icon2: DEFAULT_ANSWER_NAMES[1],
-            icon3: DEFAULT_ANSWER_NAMES[2],
-            icon4: DEFAULT_ANSWER_NAMES[3],
-            created_at: storeTime(now),
-            request_at: storeTime(requestAt),
-            closes_at: storeTime(closesAt),
-          })
-          .onConflict((oc) =>
-            oc.columns(["vip_member_serial", "local_date", "checkin_window"]).doNothing(),
-          ),
-      );
-      const row = store.first(
-        store.q
-          .selectFrom("checkin_event")
-          .select("checkin_event_serial")
-          .where("vip_member_serial", "=", vip.vip)
-          .where("local_date", "=", localDate)
-          .where("checkin_window", "=", spec.window),
-      );
-      if (row) openRequest(store, row.checkin_event_serial, now);
+      due.push({ vip, localDate, spec });
     }
+  }
+  if (due.length === 0) return;
+  // What exists already for these days, in one read, so a tick does not rewrite a day's rows.
+  const dates = [...new Set(due.map((item) => item.localDate))];
+  const rowKey = (vip: number, date: string | null, window: string | null) =>
+    `${vip}|${date}|${window}`;
+  const readExisting = async () =>
+    new Map(
+      (
+        await db
+          .selectFrom("checkin_event")
+          .select([
+            "checkin_event_serial",
+            "vip_member_serial",
+            "local_date",
+            "checkin_window",
+            "request_sent_at",
+            "answered_at",
+          ])
+          .where("kind", "=", "scheduled")
+          .where("local_date", "in", dates)
+          .execute()
+      ).map((row) => [rowKey(row.vip_member_serial, row.local_date, row.checkin_window), row]),
+    );
+  let existing = await readExisting();
+  const missing = due.filter(
+    (item) => !existing.has(rowKey(item.vip.vip, item.localDate, item.spec.window)),
+  );
+  for (let start = 0; start < missing.length; start += INSERT_CHUNK) {
+    await db
+      .insertInto("checkin_event")
+      .values(
+        missing.slice(start, start + INSERT_CHUNK).map(({ vip, localDate, spec }) => ({
+          account_serial: vip.account,
+          vip_member_serial: vip.vip,
+          sender_member_serial: null,
+          kind: "scheduled" as const,
+          local_date: localDate,
+          checkin_window: spec.window,
+          message: WINDOW_MESSAGES[spec.window],
+          icon1: DEFAULT_ANSWER_NAMES[0],
+          icon2: DEFAULT_ANSWER_NAMES[1],
+          icon3: DEFAULT_ANSWER_NAMES[2],
+          icon4: DEFAULT_ANSWER_NAMES[3],
+          created_at: storeTime(now),
+          request_at: storeTime(localInstant(localDate, spec.request, vip.zone)),
+          closes_at: storeTime(localInstant(localDate, spec.closes, vip.zone)),
+        })),
+      )
+      // Another process may have made the same day's row a moment ago: the key keeps one.
+      .onConflict((oc) =>
+        oc.columns(["vip_member_serial", "local_date", "checkin_window"]).doNothing(),
+      )
+      .execute();
+  }
+  if (missing.length > 0) existing = await readExisting();
+  for (const item of due) {
+    const row = existing.get(rowKey(item.vip.vip, item.localDate, item.spec.window));
+    if (row && row.request_sent_at === null && row.answered_at === null)
+      await openRequest(db, row.checkin_event_serial, now);
   }
 }
 
-function sendAlarms(store: EngineStore, alarmMinutes: number[], now: Date): void {
+async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Promise<void> {
+  const minutes = alarmMinutes.filter((m) => m > 0);
+  if (minutes.length === 0) return;
   const nowText = storeTime(now);
-  const open = store.all(
-    store.q
-      .selectFrom("checkin_event")
-      .selectAll()
-      .where("request_sent_at", "is not", null)
-      .where("answered_at", "is", null)
-      .where("due_sent_at", "is", null)
-      .where("closes_at", ">", nowText),
+  // Only check-ins whose first alarm time has come.
+  const horizon = storeTime(new Date(now.getTime() + Math.max(...minutes) * 60_000));
+  const openEvents = db
+    .selectFrom("checkin_event")
+    .where("request_sent_at", "is not", null)
+    .where("answered_at", "is", null)
+    .where("due_sent_at", "is", null)
+    .where("closes_at", ">", nowText)
+    .where("closes_at", "<=", horizon);
+  const open = await openEvents.selectAll().execute();
+  if (open.length === 0) return;
+  const sent = new Set(
+    (
+      await db
+        .selectFrom("checkin_alarm")
+        .select(["checkin_event_serial", "alarm_minutes"])
+        .where("checkin_event_serial", "in", openEvents.select("checkin_event_serial"))
+        .execute()
+    ).map((row) => `${row.checkin_event_serial}|${row.alarm_minutes}`),
   );
   for (const event of open) {
     const closes = fromStoreTime(event.closes_at as string).toMillis();
     const requested = fromStoreTime(event.request_sent_at as string).toMillis();
-    const due = alarmMinutes.filter((m) => m > 0 && closes - m * 60_000 <= now.getTime());
+    const due = minutes.filter(
+      (m) =>
+        closes - m * 60_000 <= now.getTime() && !sent.has(`${event.checkin_event_serial}|${m}`),
+    );
     if (due.length === 0) continue;
-    store.transaction(() => {
+    await inTransaction(db, async (trx) => {
       let announce: number | null = null;
       for (const minutes of due) {
-        const claim = store.run(
-          store.q
-            .insertInto("checkin_alarm")
-            .values({
-              checkin_event_serial: event.checkin_event_serial,
-              alarm_minutes: minutes,
-              sent_at: nowText,
-            })
-            .onConflict((oc) => oc.columns(["checkin_event_serial", "alarm_minutes"]).doNothing()),
-        );
+        const claimed = await trx
+          .insertInto("checkin_alarm")
+          .values({
+            checkin_event_serial: event.checkin_event_serial,
+            alarm_minutes: minutes,
+            sent_at: nowText,
+          })
+          .onConflict((oc) => oc.columns(["checkin_event_serial", "alarm_minutes"]).doNothing())
+          .returning("alarm_minutes")
+          .execute();
         // An alarm whose time came before the request went out (a late catch-up) is skipped:
         // the request that has just arrived says the same.
-        if (claim.changes === 1 && closes - minutes * 60_000 >= requested) {
+        if (claimed.length === 1 && closes - minutes * 60_000 >= requested) {
           announce = announce === null ? minutes : Math.min(announce, minutes);
         }
       }
       if (announce !== null) {
         const minutesLeft = Math.max(1, Math.ceil((closes - now.getTime()) / 60_000));
-        queueAlarm(store, event, minutesLeft, String(announce), now);
+        await queueAlarm(trx, event, minutesLeft, String(announce), now);
       }
     });
   }
 }
 
-function sendPastDue(store: EngineStore, now: Date): void {
-  const overdue = store.all(
-    store.q
-      .selectFrom("checkin_event")
-      .select("checkin_event_serial")
-      .where("request_sent_at", "is not", null)
-      .where("answered_at", "is", null)
-      .where("due_sent_at", "is", null)
-      .where("closes_at", "<=", storeTime(now)),
-  );
-  for (const row of overdue) markPastDue(store, row.checkin_event_serial, now);
+async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
+  const overdue = await db
+    .selectFrom("checkin_event")
+    .select("checkin_event_serial")
+    .where("request_sent_at", "is not", null)
+    .where("answered_at", "is", null)
+    .where("due_sent_at", "is", null)
+    .where("closes_at", "<=", storeTime(now))
+    .execute();
+  for (const row of overdue) await markPastDue(db, row.checkin_event_serial, now);
 }
 
 /** One pass of the scheduler; the caller flushes the outbox afterwards. */
-export function schedule(store: EngineStore, settings: ServerSettings["engine"], now: Date): void {
-  createDailyCheckins(store, settings, now);
-  sendAlarms(store, settings.alarmMinutes, now);
-  sendPastDue(store, now);
+export async function schedule(
+  db: EngineDb,
+  settings: ServerSettings["engine"],
+  now: Date,
+): Promise<void> {
+  await createDailyCheckins(db, settings, now);
+  await sendAlarms(db, settings.alarmMinutes, now);
+  await sendPastDue(db, now);
 }

@@ -1,6 +1,6 @@
 /**
  * Kysely row types of the tables the check-in engine reads and writes. The engine's own tables
- * come from migration 002; the account tables (migration 001) are repeated here with only the
+ * come from migrations 002 and 008; the account tables (migration 001) are repeated here with only the
  * columns the engine touches, so the engine compiles on its own.
  */
 import type { Generated } from "kysely";
@@ -60,6 +60,17 @@ export interface EventOutboxTable {
   claimed_at: string | null;
   sent_at: string | null;
   attempts: Generated<number>;
+  next_attempt_at: string | null;
+  claim_token: string | null;
+  /** End of the current claim's lease, on the database's clock. */
+  claimed_until: string | null;
+  expires_at: string | null;
+  /** Set for a request or alarm: it is not sent once this check-in is answered or past due. */
+  checkin_event_serial: number | null;
+  last_error: string | null;
+  /** Set when the row will not be tried again without having been sent. */
+  closed_at: string | null;
+  closed_reason: "expired" | "not_needed" | null;
 }
 
 export interface CheckinTables {

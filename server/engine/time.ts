@@ -2,14 +2,18 @@
 import { DateTime } from "luxon";
 import type { CheckinWindow } from "./schema";
 
-/** UTC "YYYY-MM-DD HH:MM:SS", the one format the store keeps times in (sorts as text). */
+/** The store's one time form (see store/clock.ts). */
 export function storeTime(instant: Date | DateTime): string {
-  const dt = instant instanceof Date ? DateTime.fromJSDate(instant) : instant;
-  return dt.toUTC().toFormat("yyyy-MM-dd HH:mm:ss");
+  return instant instanceof Date ? instant.toISOString() : instant.toJSDate().toISOString();
 }
 
 export function fromStoreTime(text: string): DateTime {
-  return DateTime.fromFormat(text, "yyyy-MM-dd HH:mm:ss", { zone: "utc" });
+  return DateTime.fromISO(text, { zone: "utc" });
+}
+
+/** The phones read event times as UTC "YYYY-MM-DD HH:MM:SS". */
+export function wireTime(text: string): string {
+  return fromStoreTime(text).toFormat("yyyy-MM-dd HH:mm:ss");
 }
 
 export interface WindowSpec {

@@ -27,9 +27,11 @@ const headerCaller: RegisterApiRoute = <A extends Access>(
     url: API_BASE_PATH + options.route,
     handler: async (request, reply) => {
       try {
-        const member = ctx.store.sqlite
-          .prepare("SELECT * FROM member WHERE member_serial = ?")
-          .get(Number(request.headers["x-member"])) as MemberRow | undefined;
+        const member = (await ctx.store.db
+          .selectFrom("member")
+          .selectAll()
+          .where("member_serial", "=", Number(request.headers["x-member"]))
+          .executeTakeFirst()) as MemberRow | undefined;
         if (!member) throw new ApiRefusal(403, "unknown caller");
         const answer = await options.handler(request, member as never, reply);
         return reply.sent ? reply : (answer ?? "");
@@ -55,23 +57,26 @@ let people: Record<"ana" | "ned" | "bea" | "otto" | "vic", number>;
 let accounts: Record<"family" | "other", number>;
 
 beforeEach(async () => {
-  world = makeWorld({ now: "2024-05-10T12:00:00Z" });
+  world = await makeWorld({ now: "2024-05-10T12:00:00Z" });
   accounts = {
-    family: world.addAccount("Ana's family", false),
-    other: world.addAccount("Other family", false),
+    family: await world.addAccount("Ana's family", false),
+    other: await world.addAccount("Other family", false),
   };
   people = {
-    ana: world.addMember("Ana", "5550000001", "newYork", { allow_self_checkin_flag: "1" }),
-    ned: world.addMember("Ned <b>", "5550000002", "tokyo"),
-    bea: world.addMember("Bea", "5550000003", "newYork", { test_user_flag: "1", ...sender }),
-    otto: world.addMember("Otto", "5550000004", "newYork", { test_user_flag: "1", ...sender }),
-    vic: world.addMember("Vic", "5550000005", "newYork"),
+    ana: await world.addMember("Ana", "5550000001", "newYork", { allow_self_checkin_flag: "1" }),
+    ned: await world.addMember("Ned <b>", "5550000002", "tokyo"),
+    bea: await world.addMember("Bea", "5550000003", "newYork", { test_user_flag: "1", ...sender }),
+    otto: await world.addMember("Otto", "5550000004", "newYork", {
+      test_user_flag: "1",
+      ...sender,
+    }),
+    vic: await world.addMember("Vic", "5550000005", "newYork"),
   };
-  world.link(people.ana, accounts.family, "vip");
-  world.link(people.ned, accounts.family, "vip");
-  world.link(people.bea, accounts.family, "admin");
-  world.link(people.vic, accounts.other, "vip");
-  world.link(people.otto, accounts.other, "admin");
+  await world.link(people.ana, accounts.family, "vip");
+  await world.link(people.ned, accounts.family, "vip");
+  await world.link(people.bea, accounts.family, "admin");
+  await world.link(people.vic, accounts.other, "vip");
+  await world.link(people.otto, accounts.other, "admin");
   app = Fastify();
   installFormParser(app);
   registerCheckinRoutes(app, world.ctx, headerCaller);
@@ -329,8 +334,8 @@ describe("sending Insta-Checks", () => {
     ["no custom-message permission", { allow_custom_text_flag: "0" }, "custom"],
     ["no custom-icons permission", { allow_select_icon_flag: "0" }, "custom_with_icons"],
   ])("refuses a sender with %s", async (_name, withheld, type) => {
-    const kim = world.addMember("Kim", "5550000006", "newYork", { ...sender, ...withheld });
-    world.link(kim, accounts.family, "admin");
+    const kim = await world.addMember("Kim", "5550000006", "newYork", { ...sender, ...withheld });
+    await world.link(kim, accounts.family, "admin");
     const pairs = standard([people.ana], accounts.family).map(([k, v]): [string, string] =>
       k === "checkin_type" ? [k, type] : k === "corvane_member_serial" ? [k, String(kim)] : [k, v],
     );
@@ -343,11 +348,11 @@ describe("sending Insta-Checks", () => {
       : pairs;
     const refused = await call(kim, "POST", ROUTES.postSentCheckin, form);
     expect([refused.statusCode, world.events.sent.length]).toEqual([403, 0]);
-    world.ctx.store.sqlite
-      .prepare(
-        "UPDATE member SET allow_insta_check_flag = '1', allow_custom_text_flag = '1', allow_select_icon_flag = '1' WHERE member_serial = ?",
-      )
-      .run(kim);
+    await world.setFlags(kim, {
+      allow_insta_check_flag: "1",
+      allow_custom_text_flag: "1",
+      allow_select_icon_flag: "1",
+    });
     expect((await call(kim, "POST", ROUTES.postSentCheckin, form)).statusCode).toBe(200);
   });
 

@@ -31,7 +31,7 @@ import {
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { flush } from "../engine/outbox";
 import { renderLog } from "../engine/log";
-import { engineStore, type EngineStore } from "../engine/sql";
+import { engineDb, type EngineDb } from "../engine/sql";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 
 export type RegisterApiRoute = typeof signedRoute;
@@ -96,8 +96,12 @@ interface MemberLink {
   account_serial: number;
 }
 
-function accountMembers(store: EngineStore, account: number, onlyVips: boolean): MemberRecord[] {
-  let query = store.q
+async function accountMembers(
+  db: EngineDb,
+  account: number,
+  onlyVips: boolean,
+): Promise<MemberRecord[]> {
+  let query = db
     .selectFrom("member_to_account as ma")
     .innerJoin("member as m", "m.member_serial", "ma.member_serial")
     .select([
@@ -113,7 +117,7 @@ function accountMembers(store: EngineStore, account: number, onlyVips: boolean):
     .where("ma.account_serial", "=", account)
     .orderBy("ma.member_to_account_serial");
   if (onlyVips) query = query.where("ma.vip_flag", "=", "1");
-  return store.all(query.$castTo<MemberLink>()).map((row) => ({
+  return (await query.$castTo<MemberLink>().execute()).map((row) => ({
     member_serial: String(row.member_serial),
     member_name: row.member_name,
     phone_number: row.phone_number,
@@ -148,8 +152,8 @@ function testActionOf(value: unknown): TestAction {
 }
 
 /** The first account whose VIP this member is, for events that belong to the VIP as a whole. */
-function firstVipAccount(store: EngineStore, vip: number): number | null {
-  return vipAccounts(store, vip)[0] ?? null;
+async function firstVipAccount(db: EngineDb, vip: number): Promise<number | null> {
+  return (await vipAccounts(db, vip))[0] ?? null;
 }
 
 export function registerCheckinRoutes(
@@ -157,8 +161,8 @@ export function registerCheckinRoutes(
   ctx: ServerContext,
   registerApiRoute: RegisterApiRoute = signedRoute,
 ): void {
-  const store = engineStore(ctx);
-  const publish = () => flush(ctx, store);
+  const db = engineDb(ctx);
+  const publish = () => flush(ctx, db);
 
   void fastify.register(async (scope) => {
     scope.removeContentTypeParser("application/x-www-form-urlencoded");
@@ -176,14 +180,14 @@ export function registerCheckinRoutes(
       access: "member",
       handler: async (request, caller, reply) => {
         const serial = parseSerial(paramOf(request, "serial"));
-        const event = serial === null ? undefined : eventBySerial(store, serial);
+        const event = serial === null ? undefined : await eventBySerial(db, serial);
         if (!event) throw new ApiRefusal(404, "No such check-in.");
         if (event.vip_member_serial !== callerSerial(caller)) {
           throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");
         }
         const icon = requireField(request, "icon_selected_name").trim();
-        const result = answerCheckin(
-          store,
+        const result = await answerCheckin(
+          db,
           event.checkin_event_serial,
           icon,
           fieldOf(request, "response_message") ?? "",
@@ -204,12 +208,12 @@ export function registerCheckinRoutes(
         let current: number | null = null;
         if (serialText !== "none") {
           current = parseSerial(serialText);
-          const event = current === null ? undefined : eventBySerial(store, current);
-          if (!event || !canSeeEvent(store, event, member))
+          const event = current === null ? undefined : await eventBySerial(db, current);
+          if (!event || !(await canSeeEvent(db, event, member)))
             throw new ApiRefusal(403, "You may not read this check-in.");
         }
         void reply.type("text/html; charset=utf-8");
-        return renderLog(store, member, current);
+        return renderLog(db, member, current);
       },
     });
 
@@ -219,7 +223,7 @@ export function registerCheckinRoutes(
       access: "member",
       handler: async (request, caller, reply) => {
         const member = requireSelf(caller, fieldOf(request, "member_serial"), "check-ins");
-        return jsonText(reply, unreadRequest(store, member, ctx.clock.now()) ?? {});
+        return jsonText(reply, (await unreadRequest(db, member, ctx.clock.now())) ?? {});
       },
     });
 
@@ -245,7 +249,7 @@ export function registerCheckinRoutes(
       access: "member",
       handler: async (request, caller, reply) => {
         const account = await requireAccountMember(ctx, caller, paramOf(request, "account"));
-        return jsonText(reply, accountMembers(store, account, true));
+        return jsonText(reply, await accountMembers(db, account, true));
       },
     });
 
@@ -255,7 +259,7 @@ export function registerCheckinRoutes(
       access: "member",
       handler: async (request, caller, reply) => {
         const account = await requireAccountMember(ctx, caller, paramOf(request, "account"));
-        return jsonText(reply, accountMembers(store, account, false));
+        return jsonText(reply, await accountMembers(db, account, false));
       },
     });
 
@@ -275,7 +279,7 @@ export function registerCheckinRoutes(
           requireField(request, "account_serial"),
         );
         const vipsOfAccount = new Set(
-          accountMembers(store, account, true).map((m) => Number(m.member_serial)),
+          (await accountMembers(db, account, true)).map((m) => Number(m.member_serial)),
         );
         if (vipsOfAccount.has(sender))
           throw new ApiRefusal(403, "A VIP cannot send Insta-Checks in this account.");
@@ -288,8 +292,8 @@ export function registerCheckinRoutes(
         if (vips.some((vip) => vip === null || !vipsOfAccount.has(vip))) {
           throw new ApiRefusal(403, "Check-ins can only be sent to the VIPs of this account.");
         }
-        const serials = sendInstaChecks(
-          store,
+        const serials = await sendInstaChecks(
+          db,
           {
             sender,
             account,
@@ -316,7 +320,7 @@ export function registerCheckinRoutes(
       handler: async (_request, caller, reply) => {
         if (
           caller.allow_self_checkin_flag !== "1" ||
-          firstVipAccount(store, callerSerial(caller)) === null
+          (await firstVipAccount(db, callerSerial(caller))) === null
         ) {
           throw new ApiRefusal(403, "Self check-in is not enabled for you.");
         }
@@ -331,13 +335,13 @@ export function registerCheckinRoutes(
       access: "member",
       handler: async (request, caller, reply) => {
         const vip = requireSelf(caller, fieldOf(request, "member_serial"), "check-in");
-        const account = firstVipAccount(store, vip);
+        const account = await firstVipAccount(db, vip);
         if (caller.allow_self_checkin_flag !== "1" || account === null) {
           throw new ApiRefusal(403, "Self check-in is not enabled for you.");
         }
         const icon = requireField(request, "icon").trim();
-        const text = selfCheckin(
-          store,
+        const text = await selfCheckin(
+          db,
           vip,
           account,
           icon,
@@ -360,12 +364,14 @@ export function registerCheckinRoutes(
           .filter((row) => row.account_manager_flag === "1")
           .map((row) => row.account_serial);
         const account =
-          vip === null ? undefined : vipAccounts(store, vip).find((a) => administered.includes(a));
+          vip === null
+            ? undefined
+            : (await vipAccounts(db, vip)).find((a) => administered.includes(a));
         if (caller.test_user_flag !== "1" || vip === null || account === undefined) {
           throw new ApiRefusal(403, "Only a test administrator of this VIP's account may do this.");
         }
-        const serial = testAction(
-          store,
+        const serial = await testAction(
+          db,
           vip,
           account,
           action,
@@ -389,13 +395,15 @@ export function registerCheckinRoutes(
         return reply.code(400).send({ message: (error as Error).message });
       }
       const phone = typeof body.phone === "string" ? body.phone : "";
-      const vip = store.first(
-        store.q.selectFrom("member").select("member_serial").where("phone_number", "=", phone),
-      );
-      const account = vip ? firstVipAccount(store, vip.member_serial) : null;
+      const vip = await db
+        .selectFrom("member")
+        .select("member_serial")
+        .where("phone_number", "=", phone)
+        .executeTakeFirst();
+      const account = vip ? await firstVipAccount(db, vip.member_serial) : null;
       if (!vip || account === null)
         return reply.code(404).send({ message: "No VIP with this phone number." });
-      const serial = testAction(store, vip.member_serial, account, action, ctx.clock.now());
+      const serial = await testAction(db, vip.member_serial, account, action, ctx.clock.now());
       await publish();
       return { checkin_event_serial: String(serial) };
     });

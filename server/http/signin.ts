@@ -5,7 +5,8 @@
  * valid for 10 minutes and once. Only the newest code of a phone and device counts. Wrong tries
  * are counted per phone and device over the codes of the last 10 minutes, so asking for a new
  * code does not buy more guesses; at 5 even the right code is refused until they age out.
- * Sending is limited per number per hour (settings.limits.codesPerHour).
+ * Sending is limited per number per hour (settings.limits.codesPerHour). Both counters are kept
+ * by single conditional statements, so parallel requests cannot count past them.
  */
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
@@ -20,6 +21,8 @@ import {
 import { isVerifiedDevice, memberByPhone, type MemberRow } from "../security/access";
 import { maskPhone, SmsUnavailableError } from "../sms/index";
 import { profileRecord } from "./profile";
+import { storeTime } from "../store/clock";
+import { insertBelowLimit, lockRow } from "../store/limits";
 
 export const CODE_LIFE_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
@@ -39,36 +42,44 @@ async function issueCode(
 ): Promise<void> {
   const phone = member.phone_number;
   const now = ctx.clock.now();
-  const sentLastHour = await ctx.store.db
-    .selectFrom("auth_code")
-    .select((eb) => eb.fn.countAll<number>().as("count"))
-    .where("phone_number", "=", phone)
-    .where("created_at", ">", new Date(now.getTime() - HOUR_MS).toISOString())
-    .executeTakeFirstOrThrow();
-  if (Number(sentLastHour.count) >= ctx.settings.limits.codesPerHour) {
-    throw new ApiRefusal(429, "Too many codes were sent to this number. Please try again later.");
-  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-  // Earlier codes of this phone and device stop counting the moment a new one goes out.
-  await ctx.store.db
-    .updateTable("auth_code")
-    .set({ used_at: now.toISOString() })
-    .where("phone_number", "=", phone)
-    .where("device_id", "=", deviceId)
-    .where("used_at", "is", null)
-    .execute();
-  const inserted = await ctx.store.db
-    .insertInto("auth_code")
-    .values({
-      member_serial: member.member_serial,
-      phone_number: phone,
-      device_id: deviceId,
-      code_hash: codeHash(ctx, phone, deviceId, code),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + CODE_LIFE_MS).toISOString(),
-    })
-    .returning("auth_code_serial")
-    .executeTakeFirstOrThrow();
+  const inserted = await ctx.store.db.transaction().execute(async (trx) => {
+    // The member's row is the lock that makes parallel requests count one after another.
+    await lockRow(trx, "member", "member_serial", member.member_serial);
+    const sentLastHour = trx
+      .selectFrom("auth_code")
+      .select((eb) => eb.fn.countAll().as("count"))
+      .where("phone_number", "=", phone)
+      .where("created_at", ">", storeTime(new Date(now.getTime() - HOUR_MS)));
+    const serial = await insertBelowLimit(
+      trx,
+      "auth_code",
+      "auth_code_serial",
+      {
+        member_serial: member.member_serial,
+        phone_number: phone,
+        device_id: deviceId,
+        code_hash: codeHash(ctx, phone, deviceId, code),
+        created_at: storeTime(now),
+        expires_at: storeTime(new Date(now.getTime() + CODE_LIFE_MS)),
+      },
+      sentLastHour,
+      ctx.settings.limits.codesPerHour,
+    );
+    if (serial === null) {
+      throw new ApiRefusal(429, "Too many codes were sent to this number. Please try again later.");
+    }
+    // Earlier codes of this phone and device stop counting the moment a new one goes out.
+    await trx
+      .updateTable("auth_code")
+      .set({ used_at: storeTime(now) })
+      .where("phone_number", "=", phone)
+      .where("device_id", "=", deviceId)
+      .where("used_at", "is", null)
+      .where("auth_code_serial", "!=", serial)
+      .execute();
+    return { auth_code_serial: serial };
+  });
   try {
     await ctx.sms.send(
       phone,
@@ -95,32 +106,42 @@ async function verifyCode(
 ): Promise<string> {
   const phone = member.phone_number;
   const now = ctx.clock.now();
+  const since = storeTime(new Date(now.getTime() - CODE_LIFE_MS));
   const recent = await ctx.store.db
     .selectFrom("auth_code")
     .selectAll()
     .where("phone_number", "=", phone)
     .where("device_id", "=", deviceId)
-    .where("created_at", ">", new Date(now.getTime() - CODE_LIFE_MS).toISOString())
+    .where("created_at", ">", since)
     .orderBy("auth_code_serial", "desc")
     .execute();
   const wrongTries = recent.reduce((sum, row) => sum + row.wrong_tries, 0);
-  const live = recent.find((row) => row.used_at === null && row.expires_at > now.toISOString());
+  const live = recent.find((row) => row.used_at === null && row.expires_at > storeTime(now));
   if (!live || wrongTries >= MAX_WRONG_TRIES) return "0";
   const given = Buffer.from(codeHash(ctx, phone, deviceId, code), "utf8");
   const right =
     /^[0-9]{6}$/.test(code) && timingSafeEqual(given, Buffer.from(live.code_hash, "utf8"));
   if (!right) {
+    // One conditional statement: parallel wrong tries count up to the limit and no further.
+    const othersTries = ctx.store.db
+      .selectFrom("auth_code")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("wrong_tries"), eb.lit(0)).as("tries"))
+      .where("phone_number", "=", phone)
+      .where("device_id", "=", deviceId)
+      .where("created_at", ">", since)
+      .where("auth_code_serial", "!=", live.auth_code_serial);
     await ctx.store.db
       .updateTable("auth_code")
       .set((eb) => ({ wrong_tries: eb("wrong_tries", "+", 1) }))
       .where("auth_code_serial", "=", live.auth_code_serial)
+      .where((eb) => eb(eb("wrong_tries", "+", othersTries), "<", MAX_WRONG_TRIES))
       .execute();
     return "0";
   }
   // The used_at condition makes a code good for one request even when two arrive together.
   const spent = await ctx.store.db
     .updateTable("auth_code")
-    .set({ used_at: now.toISOString() })
+    .set({ used_at: storeTime(now) })
     .where("auth_code_serial", "=", live.auth_code_serial)
     .where("used_at", "is", null)
     .executeTakeFirst();
@@ -130,10 +151,10 @@ async function verifyCode(
     .values({
       member_serial: member.member_serial,
       device_id: deviceId,
-      verified_at: now.toISOString(),
+      verified_at: storeTime(now),
     })
     .onConflict((oc) =>
-      oc.columns(["member_serial", "device_id"]).doUpdateSet({ verified_at: now.toISOString() }),
+      oc.columns(["member_serial", "device_id"]).doUpdateSet({ verified_at: storeTime(now) }),
     )
     .execute();
   return String(member.member_serial);

@@ -1,51 +1,89 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { sql, type Kysely, type Migration } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, openStore } from "./index";
+import { sharedTestDatabase, testDialect } from "../testing/store";
+import { createStore, openStore } from "./index";
 import { migrations } from "./migrations/index";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
+async function tableNames(db: Kysely<unknown>): Promise<string[]> {
+  return (await db.introspection.getTables()).map((table) => table.name);
+}
+
 describe("migrate", () => {
-  it("applies each migration once and records it, across reopenings of the file", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "kinvale-store-"));
-    dirs.push(dir);
-    const file = join(dir, "kinvale.db");
-    const first = openStore(file);
-    expect(first.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(first.sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
+  it("applies each migration once, across reopenings of the database", async () => {
+    const shared = sharedTestDatabase();
+    cleanups.push(() => shared.dispose());
+    const first = createStore(shared.options);
+    expect(await first.migrate()).toEqual(Object.keys(migrations));
     await first.close();
-    const second = openStore(file);
-    const recorded = second.sqlite
-      .prepare("SELECT id FROM schema_migrations ORDER BY id")
-      .all() as Array<{ id: number }>;
-    expect(recorded.map((row) => row.id)).toEqual(
-      migrations.map((m) => m.id).sort((a, b) => a - b),
-    );
-    expect(migrate(second.sqlite)).toEqual([]);
-    await second.close();
+    const second = await openStore(shared.options);
+    cleanups.push(() => second.close());
+    expect(await second.migrate()).toEqual([]);
   });
 
-  it("leaves nothing behind from a migration that fails part-way", () => {
-    const sqlite = new BetterSqlite3(":memory:");
-    const broken = [
-      { id: 1, name: "good", up: "CREATE TABLE a (x INTEGER);" },
-      { id: 2, name: "broken", up: "CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);" },
-    ];
-    expect(() => migrate(sqlite, broken)).toThrow(/nowhere/);
-    const tables = (
-      sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
-        name: string;
-      }>
-    ).map((t) => t.name);
-    expect(tables).toContain("a");
-    expect(tables).not.toContain("b");
-    expect(sqlite.prepare("SELECT id FROM schema_migrations").all()).toEqual([{ id: 1 }]);
-    sqlite.close();
+  it("keeps nothing of a migration that fails part-way, and fails loudly", async () => {
+    const good: Migration = {
+      up: async (db) => void (await db.schema.createTable("a").addColumn("x", "integer").execute()),
+    };
+    const broken: Migration = {
+      async up(db) {
+        await db.schema.createTable("b").addColumn("x", "integer").execute();
+        await sql`INSERT INTO nowhere VALUES (1)`.execute(db);
+      },
+    };
+    const shared = sharedTestDatabase();
+    cleanups.push(() => shared.dispose());
+    const store = await openStore({ ...shared.options, migrations: { "001-good": good } });
+    await store.close();
+    const again = createStore({
+      ...shared.options,
+      migrations: { "001-good": good, "002-broken": broken },
+    });
+    cleanups.push(() => again.close());
+    await expect(again.migrate()).rejects.toThrow(/002-broken failed: .*nowhere/);
+    const names = await tableNames(again.db as unknown as Kysely<unknown>);
+    expect(names).toContain("a");
+    expect(names).not.toContain("b");
+  });
+});
+
+describe.runIf(testDialect === "sqlite")("the SQLite file", () => {
+  it("waits for other processes' locks, keeps a write-ahead log and enforces keys", async () => {
+    const shared = sharedTestDatabase();
+    cleanups.push(() => shared.dispose());
+    const store = await openStore(shared.options);
+    cleanups.push(() => store.close());
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`PRAGMA ${name}`).execute(store.db)).rows[0] as object)[0];
+    expect(await pragma("journal_mode")).toBe("wal");
+    expect(await pragma("foreign_keys")).toBe(1);
+    expect(Number(await pragma("busy_timeout"))).toBeGreaterThanOrEqual(5000);
+  });
+
+  it("takes over a database whose migrations were recorded before the Migrator", async () => {
+    const shared = sharedTestDatabase();
+    cleanups.push(() => shared.dispose());
+    // A database as the earlier server left it: migration 001 applied and recorded by number.
+    const store = await openStore({
+      ...shared.options,
+      migrations: { "001-accounts": migrations["001-accounts"]! },
+    });
+    await sql`DROP TABLE kysely_migration`.execute(store.db);
+    await sql`DROP TABLE kysely_migration_lock`.execute(store.db);
+    await store.close();
+    const old = new BetterSqlite3(shared.options.file!);
+    old.exec(
+      "CREATE TABLE schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL);" +
+        "INSERT INTO schema_migrations VALUES (1, 'accounts', '2024-01-01');",
+    );
+    old.close();
+    const reopened = createStore(shared.options);
+    cleanups.push(() => reopened.close());
+    expect(await reopened.migrate()).toEqual(["002-checkins", "008-outbox-retries"]);
   });
 });

@@ -1,16 +1,37 @@
 /**
- * The server's store: one SQLite file (or an in-memory database for tests), migrated on open,
- * reached through Kysely so that the queries do not depend on SQLite's own API.
+ * The server's store, reached only through Kysely: an SQLite file by default (or an in-memory
+ * database for tests), PostgreSQL when a database URL is given. createStore is synchronous so
+ * the server can be put together at once; migrate() runs before anything reads the store.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
 import type { Store } from "../context";
 import type { Tables } from "./schema";
-import { migrations as allMigrations, type Migration } from "./migrations/index";
+import { ImmediateSqliteDialect } from "./sqlite-dialect";
+import { migrate, migrations as allMigrations } from "./migrations/index";
+import type { Migration } from "kysely";
 
 export const MEMORY = ":memory:";
+
+/** How long a statement waits for another process's write lock on the SQLite file. */
+const SQLITE_BUSY_MS = 15_000;
+
+export interface StoreOptions {
+  /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
+  file?: string;
+  /** postgres://… */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (created if missing); the server's default is the URL's own. */
+  schema?: string;
+  /** Tests: drop the schema when the store closes. */
+  dropSchemaOnClose?: boolean;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
+  migrations?: Record<string, Migration>;
+}
 
 /** The database file for a data folder; ":memory:" as the folder keeps everything in memory. */
 export function storeFileFor(dataDir: string): string {
@@ -19,45 +40,67 @@ export function storeFileFor(dataDir: string): string {
   return join(dataDir, "kinvale.db");
 }
 
-/** Applies each migration not yet recorded, each in a transaction of its own. Returns the ids applied. */
-export function migrate(
-  sqlite: BetterSqlite3.Database,
-  migrations: Migration[] = allMigrations,
-): number[] {
-  sqlite.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
-  );
-  const done = new Set(
-    (sqlite.prepare("SELECT id FROM schema_migrations").all() as Array<{ id: number }>).map(
-      (row) => row.id,
-    ),
-  );
-  const record = sqlite.prepare(
-    "INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)",
-  );
-  const applied: number[] = [];
-  for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
-    if (done.has(migration.id)) continue;
-    sqlite.transaction(() => {
-      sqlite.exec(migration.up);
-      record.run(migration.id, migration.name, new Date().toISOString());
-    })();
-    applied.push(migration.id);
-  }
-  return applied;
-}
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-export function openStore(file: string = MEMORY, migrations: Migration[] = allMigrations): Store {
+function openSqlite(file: string): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file);
+  // First of all: everything after this, the switch to WAL included, may meet another
+  // process's lock on a new file and must wait for it rather than fail.
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   if (file !== MEMORY) sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  migrate(sqlite, migrations);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return sqlite;
+}
+
+// Counts and big keys arrive from PostgreSQL as int8; every value the server keeps fits a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+};
+
+export function createStore(options: StoreOptions = {}): Store {
+  const list = options.migrations ?? allMigrations;
+  if (options.databaseUrl) {
+    const schema = options.schema;
+    if (schema !== undefined && !SCHEMA_NAME.test(schema))
+      throw new Error(`Not a schema name: ${schema}`);
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // An idle connection that the server drops must not take the process with it.
+    pool.on("error", (error) => console.warn(`database connection lost: ${error.message}`));
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    let closed = false;
+    return {
+      db,
+      dialect: "postgres",
+      async migrate() {
+        if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
+        return migrate(db as unknown as Kysely<unknown>, list, { schema: schema ?? "public" });
+      },
+      ping: () => ping(db),
+      async close() {
+        if (closed) return;
+        closed = true;
+        if (schema && options.dropSchemaOnClose)
+          await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
+        await db.destroy();
+      },
+    };
+  }
+  const sqlite = openSqlite(options.file ?? MEMORY);
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
   let closed = false;
   return {
     db,
-    sqlite,
+    dialect: "sqlite",
+    migrate: () => migrate(db as unknown as Kysely<unknown>, list),
+    ping: () => ping(db),
     async close() {
       if (closed) return;
       closed = true;
@@ -65,4 +108,25 @@ export function openStore(file: string = MEMORY, migrations: Migration[] = allMi
       await db.destroy();
     },
   };
+}
+
+async function ping(db: Kysely<Tables>): Promise<boolean> {
+  try {
+    await sql`SELECT 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A store, migrated and ready. */
+export async function openStore(options: StoreOptions = {}): Promise<Store> {
+  const store = createStore(options);
+  try {
+    await store.migrate();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }

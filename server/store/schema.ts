@@ -87,12 +87,6 @@ export interface CustomTextTable {
   text: string;
 }
 
-export interface SchemaMigrationsTable {
-  id: number;
-  name: string;
-  applied_at: string;
-}
-
 export interface Tables {
   account: AccountTable;
   member: MemberTable;
@@ -103,5 +97,4 @@ export interface Tables {
   timezone: TimezoneTable;
   icon: IconTable;
   custom_text: CustomTextTable;
-  schema_migrations: SchemaMigrationsTable;
 }

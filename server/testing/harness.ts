@@ -9,6 +9,8 @@ import type { HttpClient } from "../../src/platform/types";
 import { buildServer, type KinvaleServer, type ServerOverrides } from "../app";
 import type { Clock } from "../context";
 import { readServerSettings, type ServerSettings } from "../settings";
+import { createStore } from "../store/index";
+import { testStoreOptions } from "./store";
 
 export function testSettings(patch: Partial<ServerSettings> = {}): ServerSettings {
   const base = readServerSettings({
@@ -45,14 +47,24 @@ export async function startTestServer(
   options: { settings?: Partial<ServerSettings>; overrides?: ServerOverrides } = {},
 ): Promise<RunningServer> {
   const clock = new ShiftedClock();
-  const server = buildServer(testSettings(options.settings), { clock, ...options.overrides });
+  // The test's own database (PostgreSQL under KINVALE_TEST_DATABASE_URL), closed with the server.
+  const ownStore = options.overrides?.store === undefined;
+  const store = options.overrides?.store ?? createStore(testStoreOptions());
+  const server = buildServer(testSettings(options.settings), {
+    clock,
+    ...options.overrides,
+    store,
+  });
   const origin = await server.listen();
   return {
     server,
     origin,
     apiUrl: `${origin}/Services/index.php/`,
     clock,
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      if (ownStore) await store.close();
+    },
   };
 }
 

@@ -1,11 +1,13 @@
 /**
- * A small world for engine tests: a migrated store, a settable clock, a publisher that records
- * what it was asked to send, and helpers to add accounts and members.
+ * A small world for engine tests: a migrated store (SQLite, or PostgreSQL under
+ * KINVALE_TEST_DATABASE_URL), a settable clock, a publisher that records what it was asked to
+ * send, and helpers to add accounts and members.
  */
 import type { ServerContext, EventPublisher } from "../../context";
 import { readServerSettings, type ServerSettings } from "../../settings";
-import { openStore } from "../../store/index";
 import type { Store } from "../../context";
+import { openTestStore } from "../../testing/store";
+import { engineDb, type EngineDb } from "../sql";
 import type { PushPublication } from "../../../protocol/events";
 
 export interface Published {
@@ -73,19 +75,28 @@ export interface TestWorld {
   clock: SettableClock;
   events: RecordingPublisher;
   settings: ServerSettings;
-  addAccount(name: string, afternoon?: boolean): number;
+  db: EngineDb;
+  addAccount(name: string, afternoon?: boolean): Promise<number>;
   addMember(
     name: string,
     phone: string,
     zone: keyof typeof ZONES,
     flags?: Record<string, string>,
-  ): number;
-  link(member: number, account: number, role: "vip" | "kinvale" | "admin"): void;
+  ): Promise<number>;
+  link(member: number, account: number, role: "vip" | "kinvale" | "admin"): Promise<void>;
+  setFlags(member: number, flags: Record<string, string>): Promise<void>;
 }
 
-export function makeWorld(
-  options: { now?: string; store?: Store; settings?: Partial<ServerSettings["engine"]> } = {},
-): TestWorld {
+const FLAG = /^[a-z_]+_flag$/;
+
+export async function makeWorld(
+  options: {
+    now?: string;
+    store?: Store;
+    settings?: Partial<ServerSettings["engine"]>;
+    events?: EventPublisher;
+  } = {},
+): Promise<TestWorld> {
   const base = readServerSettings({});
   const settings: ServerSettings = {
     ...base,
@@ -99,64 +110,92 @@ export function makeWorld(
     },
     limits: { ...base.limits, instaChecksPerHour: 3 },
   };
-  const store = options.store ?? openStore(":memory:");
+  const ownStore = options.store === undefined;
+  const store = options.store ?? (await openTestStore());
   const clock = new SettableClock(new Date(options.now ?? "2024-05-10T00:00:00Z"));
-  const events = new RecordingPublisher(clock);
+  const recorder = new RecordingPublisher(clock);
   const ctx: ServerContext = {
     settings,
     store,
     clock,
-    events,
+    events: options.events ?? recorder,
     sms: { send: async () => undefined },
   };
-  const sqlite = store.sqlite;
-  const seedZones = sqlite.prepare(
-    "INSERT OR IGNORE INTO timezone (timezone_serial, timezone_short_name, timezone_name) VALUES (?, ?, ?)",
-  );
-  for (const zone of Object.values(ZONES))
-    seedZones.run(zone.timezone_serial, zone.timezone_short_name, zone.timezone_name);
-  sqlite
-    .prepare("INSERT OR IGNORE INTO icon (icon_serial, icon_name, icon_filename) VALUES (?, ?, ?)")
-    .run(11, "thumbs_up", "11.png");
-  sqlite
-    .prepare("INSERT OR IGNORE INTO icon (icon_serial, icon_name, icon_filename) VALUES (?, ?, ?)")
-    .run(12, "coffee", "12.png");
-  return {
+  const db = store.db;
+  await db
+    .insertInto("timezone")
+    .values(Object.values(ZONES).map((zone) => ({ ...zone })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db
+    .insertInto("icon")
+    .values([
+      { icon_serial: 11, icon_name: "thumbs_up", icon_filename: "11.png" },
+      { icon_serial: 12, icon_name: "coffee", icon_filename: "12.png" },
+    ])
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const setFlags = async (member: number, flags: Record<string, string>) => {
+    const change: Record<string, string> = {};
+    for (const [column, value] of Object.entries(flags)) {
+      if (!FLAG.test(column)) throw new Error(`not a flag: ${column}`);
+      change[column] = value;
+    }
+    if (Object.keys(change).length === 0) return;
+    await db.updateTable("member").set(change).where("member_serial", "=", member).execute();
+  };
+  const world: TestWorld = {
     ctx,
     clock,
-    events,
+    events: recorder,
     settings,
-    addAccount(name, afternoon = true) {
-      return Number(
-        sqlite
-          .prepare(
-            "INSERT INTO account (account_name, afternoon_checkin_enabled, created_at) VALUES (?, ?, ?)",
-          )
-          .run(name, afternoon ? 1 : 0, "2024-01-01 00:00:00").lastInsertRowid,
-      );
+    db: engineDb(ctx),
+    async addAccount(name, afternoon = true) {
+      const row = await db
+        .insertInto("account")
+        .values({
+          account_name: name,
+          afternoon_checkin_enabled: afternoon ? 1 : 0,
+          created_at: "2024-01-01T00:00:00.000Z",
+        })
+        .returning("account_serial")
+        .executeTakeFirstOrThrow();
+      return row.account_serial;
     },
-    addMember(name, phone, zone, flags = {}) {
-      const serial = Number(
-        sqlite
-          .prepare(
-            "INSERT INTO member (member_name, phone_number, timezone_serial, member_created) VALUES (?, ?, ?, ?)",
-          )
-          .run(name, phone, ZONES[zone].timezone_serial, "2024-01-01 00:00:00").lastInsertRowid,
-      );
-      for (const [column, value] of Object.entries(flags)) {
-        if (!/^[a-z_]+_flag$/.test(column)) throw new Error(`not a flag: ${column}`);
-        sqlite
-          .prepare(`UPDATE member SET ${column} = ? WHERE member_serial = ?`)
-          .run(value, serial);
-      }
-      return serial;
+    async addMember(name, phone, zone, flags = {}) {
+      const row = await db
+        .insertInto("member")
+        .values({
+          member_name: name,
+          phone_number: phone,
+          timezone_serial: ZONES[zone].timezone_serial,
+          member_created: "2024-01-01T00:00:00.000Z",
+        })
+        .returning("member_serial")
+        .executeTakeFirstOrThrow();
+      await setFlags(row.member_serial, flags);
+      return row.member_serial;
     },
-    link(member, account, role) {
-      sqlite
-        .prepare(
-          "INSERT INTO member_to_account (member_serial, account_serial, vip_flag, account_manager_flag) VALUES (?, ?, ?, ?)",
-        )
-        .run(member, account, role === "vip" ? "1" : "0", role === "admin" ? "1" : "0");
+    async link(member, account, role) {
+      await db
+        .insertInto("member_to_account")
+        .values({
+          member_serial: member,
+          account_serial: account,
+          vip_flag: role === "vip" ? "1" : "0",
+          account_manager_flag: role === "admin" ? "1" : "0",
+        })
+        .execute();
     },
+    setFlags,
   };
+  if (ownStore) openedWorlds.push(world);
+  return world;
+}
+
+const openedWorlds: TestWorld[] = [];
+
+/** Closes the stores of every world made since the last call; tests call it after each case. */
+export async function closeWorlds(): Promise<void> {
+  for (const world of openedWorlds.splice(0)) await world.ctx.store.close();
 }

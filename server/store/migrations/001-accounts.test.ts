@@ -1,18 +1,20 @@
-import BetterSqlite3 from "better-sqlite3";
-import { describe, expect, it } from "vitest";
-import { migrate } from "../index";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Store } from "../../context";
+import { openStore } from "../index";
+import { testStoreOptions } from "../../testing/store";
 import { migration001 } from "./001-accounts";
 
+let store: Store;
+afterEach(() => store.close());
+
 describe("migration 001: accounts", () => {
-  it("creates the account tables with their keys, rules and defaults", () => {
-    const sqlite = new BetterSqlite3(":memory:");
-    sqlite.pragma("foreign_keys = ON");
-    expect(migrate(sqlite, [migration001])).toEqual([1]);
-    const tables = (
-      sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
-        name: string;
-      }>
-    ).map((t) => t.name);
+  it("creates the account tables with their keys, rules and defaults", async () => {
+    store = await openStore({
+      ...testStoreOptions(),
+      migrations: { "001-accounts": migration001 },
+    });
+    const db = store.db;
+    const tables = (await db.introspection.getTables()).map((t) => t.name);
     expect(tables).toEqual(
       expect.arrayContaining([
         "account",
@@ -26,27 +28,34 @@ describe("migration 001: accounts", () => {
         "custom_text",
       ]),
     );
-    sqlite.prepare("INSERT INTO account (account_name, created_at) VALUES ('A', 'now')").run();
-    const insertMember = sqlite.prepare(
-      "INSERT INTO member (member_name, phone_number, member_created) VALUES (?, ?, 'now')",
-    );
-    insertMember.run("One", "5550000001");
-    expect(() => insertMember.run("Two", "5550000001")).toThrow(/UNIQUE/);
-    const link = sqlite.prepare(
-      "INSERT INTO member_to_account (member_serial, account_serial) VALUES (?, ?)",
-    );
-    expect(() => link.run(99, 1)).toThrow(/FOREIGN KEY/);
-    link.run(1, 1);
-    expect(() => link.run(1, 1)).toThrow(/UNIQUE/);
+    const account = await db
+      .insertInto("account")
+      .values({ account_name: "A", created_at: "now" })
+      .returning("account_serial")
+      .executeTakeFirstOrThrow();
+    const member = (phone: string) =>
+      db
+        .insertInto("member")
+        .values({ member_name: phone, phone_number: phone, member_created: "now" })
+        .returning("member_serial")
+        .executeTakeFirstOrThrow();
+    const one = await member("5550000001");
+    expect((await member("5550000002")).member_serial).toBe(one.member_serial + 1);
+    await expect(member("5550000001")).rejects.toThrow(/unique/i);
+    const link = (member_serial: number) =>
+      db
+        .insertInto("member_to_account")
+        .values({ member_serial, account_serial: account.account_serial })
+        .execute();
+    await expect(link(99)).rejects.toThrow(/foreign key/i);
+    await link(one.member_serial);
+    await expect(link(one.member_serial)).rejects.toThrow(/unique/i);
     expect(
-      sqlite
-        .prepare("SELECT member_status, allow_self_checkin_flag, terms_accepted_flag FROM member")
-        .get(),
-    ).toEqual({
-      member_status: "1",
-      allow_self_checkin_flag: "0",
-      terms_accepted_flag: "0",
-    });
-    sqlite.close();
+      await db
+        .selectFrom("member")
+        .select(["member_status", "allow_self_checkin_flag", "terms_accepted_flag"])
+        .where("member_serial", "=", one.member_serial)
+        .executeTakeFirst(),
+    ).toEqual({ member_status: "1", allow_self_checkin_flag: "0", terms_accepted_flag: "0" });
   });
 });

@@ -1,85 +1,107 @@
-import type { Migration } from "./index";
+import type { Kysely, Migration } from "kysely";
+import { identityKey } from "./portable";
 
 /** Accounts, members, devices, sign-in codes, the text-message outbox and the reference lists. */
 export const migration001: Migration = {
-  id: 1,
-  name: "accounts",
-  up: `
-    CREATE TABLE account (
-      account_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      account_name TEXT NOT NULL,
-      afternoon_checkin_enabled INTEGER NOT NULL DEFAULT 1,
-      created_at TEXT NOT NULL
-    );
-    CREATE TABLE member (
-      member_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      member_name TEXT NOT NULL,
-      phone_number TEXT NOT NULL UNIQUE,
-      member_status TEXT NOT NULL DEFAULT '1',
-      timezone_serial INTEGER,
-      test_user_flag TEXT NOT NULL DEFAULT '0',
-      invitation_sent_flag TEXT NOT NULL DEFAULT '0',
-      member_setup_flag TEXT NOT NULL DEFAULT '1',
-      allow_multiple_member_flag TEXT NOT NULL DEFAULT '0',
-      allow_insta_check_flag TEXT NOT NULL DEFAULT '0',
-      allow_custom_text_flag TEXT NOT NULL DEFAULT '0',
-      allow_select_icon_flag TEXT NOT NULL DEFAULT '0',
-      allow_self_checkin_flag TEXT NOT NULL DEFAULT '0',
-      terms_accepted_flag TEXT NOT NULL DEFAULT '0',
-      terms_accepted_date TEXT,
-      last_message_serial_read TEXT,
-      message_date_filter TEXT,
-      last_activity_date TEXT,
-      member_created TEXT NOT NULL
-    );
-    CREATE TABLE member_to_account (
-      member_to_account_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      member_serial INTEGER NOT NULL REFERENCES member(member_serial),
-      account_serial INTEGER NOT NULL REFERENCES account(account_serial),
-      vip_flag TEXT NOT NULL DEFAULT '0',
-      account_manager_flag TEXT NOT NULL DEFAULT '0',
-      UNIQUE (member_serial, account_serial)
-    );
-    CREATE TABLE member_device (
-      member_serial INTEGER NOT NULL REFERENCES member(member_serial),
-      device_id TEXT NOT NULL,
-      verified_at TEXT,
-      PRIMARY KEY (member_serial, device_id)
-    );
-    CREATE TABLE auth_code (
-      auth_code_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      member_serial INTEGER NOT NULL REFERENCES member(member_serial),
-      phone_number TEXT NOT NULL,
-      device_id TEXT NOT NULL,
-      code_hash TEXT NOT NULL,
-      created_at TEXT NOT NULL,
-      expires_at TEXT NOT NULL,
-      used_at TEXT,
-      wrong_tries INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX auth_code_by_phone ON auth_code (phone_number, device_id, created_at);
-    CREATE TABLE sms_outbox (
-      sms_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      to_number TEXT NOT NULL,
-      message TEXT NOT NULL,
-      created_at TEXT NOT NULL
-    );
-    CREATE TABLE timezone (
-      timezone_serial INTEGER PRIMARY KEY,
-      timezone_short_name TEXT NOT NULL,
-      timezone_name TEXT NOT NULL
-    );
-    CREATE TABLE icon (
-      icon_serial INTEGER PRIMARY KEY,
-      icon_name TEXT NOT NULL UNIQUE,
-      icon_filename TEXT NOT NULL,
-      icon_data TEXT NOT NULL DEFAULT ''
-    );
-    CREATE TABLE custom_text (
-      code INTEGER NOT NULL,
-      category TEXT NOT NULL,
-      text TEXT NOT NULL,
-      PRIMARY KEY (code, category)
-    );
-  `,
+  async up(db: Kysely<unknown>) {
+    const key = identityKey(db);
+    await db.schema
+      .createTable("account")
+      .addColumn("account_serial", "integer", key)
+      .addColumn("account_name", "text", (c) => c.notNull())
+      .addColumn("afternoon_checkin_enabled", "integer", (c) => c.notNull().defaultTo(1))
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .execute();
+    const flag = (name: string, value: string) => (t: ReturnType<typeof db.schema.createTable>) =>
+      t.addColumn(name, "text", (c) => c.notNull().defaultTo(value));
+    let member = db.schema
+      .createTable("member")
+      .addColumn("member_serial", "integer", key)
+      .addColumn("member_name", "text", (c) => c.notNull())
+      .addColumn("phone_number", "text", (c) => c.notNull().unique())
+      .addColumn("member_status", "text", (c) => c.notNull().defaultTo("1"))
+      .addColumn("timezone_serial", "integer");
+    for (const [name, value] of [
+      ["test_user_flag", "0"],
+      ["invitation_sent_flag", "0"],
+      ["member_setup_flag", "1"],
+      ["allow_multiple_member_flag", "0"],
+      ["allow_insta_check_flag", "0"],
+      ["allow_custom_text_flag", "0"],
+      ["allow_select_icon_flag", "0"],
+      ["allow_self_checkin_flag", "0"],
+      ["terms_accepted_flag", "0"],
+    ] as const) {
+      member = flag(name, value)(member);
+    }
+    await member
+      .addColumn("terms_accepted_date", "text")
+      .addColumn("last_message_serial_read", "text")
+      .addColumn("message_date_filter", "text")
+      .addColumn("last_activity_date", "text")
+      .addColumn("member_created", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("member_to_account")
+      .addColumn("member_to_account_serial", "integer", key)
+      .addColumn("member_serial", "integer", (c) => c.notNull().references("member.member_serial"))
+      .addColumn("account_serial", "integer", (c) =>
+        c.notNull().references("account.account_serial"),
+      )
+      .addColumn("vip_flag", "text", (c) => c.notNull().defaultTo("0"))
+      .addColumn("account_manager_flag", "text", (c) => c.notNull().defaultTo("0"))
+      .addUniqueConstraint("member_to_account_once", ["member_serial", "account_serial"])
+      .execute();
+    await db.schema
+      .createTable("member_device")
+      .addColumn("member_serial", "integer", (c) => c.notNull().references("member.member_serial"))
+      .addColumn("device_id", "text", (c) => c.notNull())
+      .addColumn("verified_at", "text")
+      .addPrimaryKeyConstraint("member_device_key", ["member_serial", "device_id"])
+      .execute();
+    await db.schema
+      .createTable("auth_code")
+      .addColumn("auth_code_serial", "integer", key)
+      .addColumn("member_serial", "integer", (c) => c.notNull().references("member.member_serial"))
+      .addColumn("phone_number", "text", (c) => c.notNull())
+      .addColumn("device_id", "text", (c) => c.notNull())
+      .addColumn("code_hash", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .addColumn("expires_at", "text", (c) => c.notNull())
+      .addColumn("used_at", "text")
+      .addColumn("wrong_tries", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("auth_code_by_phone")
+      .on("auth_code")
+      .columns(["phone_number", "device_id", "created_at"])
+      .execute();
+    await db.schema
+      .createTable("sms_outbox")
+      .addColumn("sms_serial", "integer", key)
+      .addColumn("to_number", "text", (c) => c.notNull())
+      .addColumn("message", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("timezone")
+      .addColumn("timezone_serial", "integer", (c) => c.primaryKey())
+      .addColumn("timezone_short_name", "text", (c) => c.notNull())
+      .addColumn("timezone_name", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("icon")
+      .addColumn("icon_serial", "integer", (c) => c.primaryKey())
+      .addColumn("icon_name", "text", (c) => c.notNull().unique())
+      .addColumn("icon_filename", "text", (c) => c.notNull())
+      .addColumn("icon_data", "text", (c) => c.notNull().defaultTo(""))
+      .execute();
+    await db.schema
+      .createTable("custom_text")
+      .addColumn("code", "integer", (c) => c.notNull())
+      .addColumn("category", "text", (c) => c.notNull())
+      .addColumn("text", "text", (c) => c.notNull())
+      .addPrimaryKeyConstraint("custom_text_key", ["code", "category"])
+      .execute();
+  },
 };

@@ -1,4 +1,5 @@
-import type { Migration } from "./index";
+import type { Kysely, Migration } from "kysely";
+import { identityKey } from "./portable";
 
 /**
  * Check-ins: one row per request (scheduled, Insta-Check, ping, self check-in, test), the alarms
@@ -8,70 +9,109 @@ import type { Migration } from "./index";
  * whichever server process changes the row is the only one that sends the event.
  */
 export const migration002: Migration = {
-  id: 2,
-  name: "checkins",
-  up: `
-    CREATE TABLE checkin_event (
-      checkin_event_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      account_serial INTEGER NOT NULL REFERENCES account(account_serial),
-      vip_member_serial INTEGER NOT NULL REFERENCES member(member_serial),
-      sender_member_serial INTEGER REFERENCES member(member_serial),
-      -- scheduled | standard | custom | custom_with_icons | self | test
-      kind TEXT NOT NULL,
-      -- the VIP's local day and window of a scheduled check-in; NULL for all other kinds
-      local_date TEXT,
-      checkin_window TEXT,
-      message TEXT NOT NULL DEFAULT '',
-      icon1 TEXT NOT NULL DEFAULT '',
-      icon2 TEXT NOT NULL DEFAULT '',
-      icon3 TEXT NOT NULL DEFAULT '',
-      icon4 TEXT NOT NULL DEFAULT '',
-      icon_serial1 TEXT NOT NULL DEFAULT '',
-      icon_serial2 TEXT NOT NULL DEFAULT '',
-      icon_serial3 TEXT NOT NULL DEFAULT '',
-      icon_serial4 TEXT NOT NULL DEFAULT '',
-      -- UTC "YYYY-MM-DD HH:MM:SS" throughout
-      created_at TEXT NOT NULL,
-      request_at TEXT,
-      closes_at TEXT,
-      request_sent_at TEXT,
-      due_sent_at TEXT,
-      answered_at TEXT,
-      response_icon TEXT,
-      response_message TEXT,
-      UNIQUE (vip_member_serial, local_date, checkin_window)
-    );
-    CREATE INDEX checkin_event_open ON checkin_event (answered_at, due_sent_at, closes_at);
-    CREATE INDEX checkin_event_by_vip ON checkin_event (vip_member_serial, created_at);
-    -- the Insta-Check limit counts these
-    CREATE INDEX checkin_event_by_sender ON checkin_event (sender_member_serial, vip_member_serial, created_at);
+  async up(db: Kysely<unknown>) {
+    const key = identityKey(db);
+    let event = db.schema
+      .createTable("checkin_event")
+      .addColumn("checkin_event_serial", "integer", key)
+      .addColumn("account_serial", "integer", (c) =>
+        c.notNull().references("account.account_serial"),
+      )
+      .addColumn("vip_member_serial", "integer", (c) =>
+        c.notNull().references("member.member_serial"),
+      )
+      .addColumn("sender_member_serial", "integer", (c) => c.references("member.member_serial"))
+      // scheduled | standard | custom | custom_with_icons | self | test
+      .addColumn("kind", "text", (c) => c.notNull())
+      // the VIP's local day and window of a scheduled check-in; NULL for all other kinds
+      .addColumn("local_date", "text")
+      .addColumn("checkin_window", "text");
+    for (const column of [
+      "message",
+      "icon1",
+      "icon2",
+      "icon3",
+      "icon4",
+      "icon_serial1",
+      "icon_serial2",
+      "icon_serial3",
+      "icon_serial4",
+    ]) {
+      event = event.addColumn(column, "text", (c) => c.notNull().defaultTo(""));
+    }
+    await event
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .addColumn("request_at", "text")
+      .addColumn("closes_at", "text")
+      .addColumn("request_sent_at", "text")
+      .addColumn("due_sent_at", "text")
+      .addColumn("answered_at", "text")
+      .addColumn("response_icon", "text")
+      .addColumn("response_message", "text")
+      .addUniqueConstraint("checkin_event_daily_once", [
+        "vip_member_serial",
+        "local_date",
+        "checkin_window",
+      ])
+      .execute();
+    await db.schema
+      .createIndex("checkin_event_open")
+      .on("checkin_event")
+      .columns(["answered_at", "due_sent_at", "closes_at"])
+      .execute();
+    await db.schema
+      .createIndex("checkin_event_by_vip")
+      .on("checkin_event")
+      .columns(["vip_member_serial", "created_at"])
+      .execute();
+    // the Insta-Check limit counts these
+    await db.schema
+      .createIndex("checkin_event_by_sender")
+      .on("checkin_event")
+      .columns(["sender_member_serial", "vip_member_serial", "created_at"])
+      .execute();
 
-    CREATE TABLE checkin_alarm (
-      checkin_event_serial INTEGER NOT NULL REFERENCES checkin_event(checkin_event_serial),
-      alarm_minutes INTEGER NOT NULL,
-      sent_at TEXT NOT NULL,
-      PRIMARY KEY (checkin_event_serial, alarm_minutes)
-    );
+    await db.schema
+      .createTable("checkin_alarm")
+      .addColumn("checkin_event_serial", "integer", (c) =>
+        c.notNull().references("checkin_event.checkin_event_serial"),
+      )
+      .addColumn("alarm_minutes", "integer", (c) => c.notNull())
+      .addColumn("sent_at", "text", (c) => c.notNull())
+      .addPrimaryKeyConstraint("checkin_alarm_key", ["checkin_event_serial", "alarm_minutes"])
+      .execute();
 
-    CREATE TABLE checkin_log_entry (
-      log_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      checkin_event_serial INTEGER NOT NULL REFERENCES checkin_event(checkin_event_serial),
-      -- requested | answered | past_due | self
-      kind TEXT NOT NULL,
-      created_at TEXT NOT NULL
-    );
-    CREATE INDEX checkin_log_by_event ON checkin_log_entry (checkin_event_serial);
+    await db.schema
+      .createTable("checkin_log_entry")
+      .addColumn("log_serial", "integer", key)
+      .addColumn("checkin_event_serial", "integer", (c) =>
+        c.notNull().references("checkin_event.checkin_event_serial"),
+      )
+      // requested | answered | past_due | self
+      .addColumn("kind", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("checkin_log_by_event")
+      .on("checkin_log_entry")
+      .column("checkin_event_serial")
+      .execute();
 
-    CREATE TABLE event_outbox (
-      outbox_serial INTEGER PRIMARY KEY AUTOINCREMENT,
-      dedupe_key TEXT NOT NULL UNIQUE,
-      channel TEXT NOT NULL,
-      payload TEXT NOT NULL,
-      created_at TEXT NOT NULL,
-      claimed_at TEXT,
-      sent_at TEXT,
-      attempts INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX event_outbox_unsent ON event_outbox (sent_at, outbox_serial);
-  `,
+    await db.schema
+      .createTable("event_outbox")
+      .addColumn("outbox_serial", "integer", key)
+      .addColumn("dedupe_key", "text", (c) => c.notNull().unique())
+      .addColumn("channel", "text", (c) => c.notNull())
+      .addColumn("payload", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .addColumn("claimed_at", "text")
+      .addColumn("sent_at", "text")
+      .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("event_outbox_unsent")
+      .on("event_outbox")
+      .columns(["sent_at", "outbox_serial"])
+      .execute();
+  },
 };

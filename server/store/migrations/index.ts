@@ -1,14 +1,71 @@
 /**
- * Numbered migrations, applied in order, each once, inside a transaction of its own, and
- * recorded in schema_migrations. Add a new one at the end; never change one that has shipped.
+ * Numbered migrations, run by Kysely's Migrator in name order, each once, and recorded in its
+ * table. Add a new one at the end with the schema builder (see portable.ts for keys); never
+ * change one that has shipped.
+ *
+ * Several server processes may start together on a new database. The Migrator holds
+ * PostgreSQL's advisory lock around its work; on SQLite every transaction begins IMMEDIATE (see
+ * sqlite-dialect.ts), so the second process waits out the first behind the busy timeout.
  */
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { isPostgres } from "../clock";
 import { migration001 } from "./001-accounts";
 import { migration002 } from "./002-checkins";
+import { migration008 } from "./008-outbox-retries";
 
-export interface Migration {
-  id: number;
-  name: string;
-  up: string;
+export const migrations: Record<string, Migration> = {
+  "001-accounts": migration001,
+  "002-checkins": migration002,
+  "008-outbox-retries": migration008,
+};
+
+/** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
+const LEGACY_NAMES: Record<number, string> = { 1: "001-accounts", 2: "002-checkins" };
+
+async function adoptLegacyRecord(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) return;
+  await db.transaction().execute(async (trx) => {
+    const legacy = await sql<{
+      name: string;
+    }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(
+      trx,
+    );
+    if (legacy.rows.length === 0) return;
+    await sql`CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(
+      trx,
+    );
+    const done = await sql<{ id: number }>`SELECT id FROM schema_migrations`.execute(trx);
+    for (const { id } of done.rows) {
+      const name = LEGACY_NAMES[id];
+      if (name === undefined) continue;
+      await sql`INSERT INTO kysely_migration (name, timestamp) VALUES (${name}, ${new Date().toISOString()}) ON CONFLICT DO NOTHING`.execute(
+        trx,
+      );
+    }
+    await sql`DROP TABLE schema_migrations`.execute(trx);
+  });
 }
 
-export const migrations: Migration[] = [migration001, migration002];
+/** Applies every migration not yet recorded; returns the names applied. Throws on a failure. */
+export async function migrate(
+  db: Kysely<unknown>,
+  list: Record<string, Migration> = migrations,
+  options: { schema?: string } = {},
+): Promise<string[]> {
+  await adoptLegacyRecord(db);
+  const provider: MigrationProvider = { getMigrations: async () => list };
+  const migrator = new Migrator({
+    db,
+    provider,
+    // Migrations are numbered by issue and may land out of order; each still runs once.
+    allowUnorderedMigrations: true,
+    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(failed ? `migration ${failed} failed: ${message}` : message, { cause: error });
+  }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}

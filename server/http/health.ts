@@ -1,0 +1,34 @@
+/**
+ * GET /healthz for load balancers and operators: whether the database answers, what this
+ * process last saw of the messaging service, and how many events are waiting after a failed
+ * publish or were given up. 503 while the database does not answer.
+ */
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+import { messagingStatus, outboxHealth } from "../engine/outbox";
+import { engineDb } from "../engine/sql";
+
+export function register(fastify: FastifyInstance, ctx: ServerContext): void {
+  fastify.get("/healthz", async (_request, reply) => {
+    const databaseUp = await ctx.store.ping();
+    const seen = messagingStatus(ctx.events);
+    const messaging =
+      seen.lastFailureAt === null
+        ? seen.lastSuccessAt === null
+          ? "unknown"
+          : "ok"
+        : seen.lastSuccessAt !== null && seen.lastSuccessAt > seen.lastFailureAt
+          ? "ok"
+          : "failing";
+    const outbox = databaseUp ? await outboxHealth(engineDb(ctx)).catch(() => null) : null;
+    const healthy = databaseUp && messaging !== "failing" && (outbox?.undelivered ?? 0) === 0;
+    void reply.code(databaseUp ? 200 : 503);
+    return {
+      status: healthy ? "ok" : databaseUp ? "degraded" : "down",
+      database: databaseUp ? "ok" : "unreachable",
+      messaging,
+      undelivered: outbox?.undelivered ?? null,
+      given_up: outbox?.expired ?? null,
+    };
+  });
+}
