@@ -22,6 +22,7 @@ let sam: number; // its only member
 
 const DANA = "5550100001";
 const GRACE = "5550100002";
+const WALTER = "5550100003";
 const SAM = "5550200001";
 
 async function verifyDevice(member: number, deviceId: string) {
@@ -101,7 +102,8 @@ describe("the signed request frame against the server", () => {
     const members = JSON.parse(await phone(DANA, "dana-phone").api.send(call)) as Array<{
       phone_number: string;
     }>;
-    expect(members.map((m) => m.phone_number)).toEqual([DANA, GRACE]);
+    // one record per membership: Dana and Grace are in both demo accounts
+    expect(members.map((m) => m.phone_number)).toEqual([DANA, GRACE, DANA, GRACE, WALTER]);
   });
 
   it.each([
@@ -293,12 +295,13 @@ describe("sign-in over HTTP", () => {
       verification_required: "1",
       vip: "1",
       account_manager_flag: "0",
-      allow_self_checkin_flag: "0",
+      allow_self_checkin_flag: "1",
       terms_accepted_flag: "0",
       account_serial: String(rivera),
       account_name: "Rivera Family",
       account_data: [
         { account_serial: String(rivera), account_name: "Rivera Family", VIP_flag: "1" },
+        { account_serial: expect.any(String), account_name: "Rivera Grandparents", VIP_flag: "1" },
       ],
     });
     const code = codeIn(await lastSms(running.origin, GRACE));

@@ -39,6 +39,9 @@ export const DEMO = {
   accountName: "Rivera Family",
   kinvale: { name: "Dana Rivera", phone: "5550100001", zone: "America/New_York" },
   vip: { name: "Grace Rivera", phone: "5550100002", zone: "America/Chicago" },
+  /** Dana's second account, with Grace and a second VIP, so that an Insta-Check asks which group and whom. */
+  secondAccountName: "Rivera Grandparents",
+  secondVip: { name: "Walter Rivera", phone: "5550100003", zone: "America/Denver" },
 } as const;
 
 function zoneSerial(name: string): number {
@@ -115,27 +118,45 @@ export async function seedDemoAccount(
         member_name: DEMO.vip.name,
         phone_number: DEMO.vip.phone,
         timezone_serial: zoneSerial(DEMO.vip.zone),
+        // Grace may check in on her own, so her Insta-Check button opens her self check-in.
+        allow_self_checkin_flag: "1",
+        terms_accepted_flag: "0",
+        member_created: now,
+      })
+      .returning("member_serial")
+      .executeTakeFirstOrThrow();
+    const second = await trx
+      .insertInto("account")
+      .values({ account_name: DEMO.secondAccountName, created_at: now })
+      .returning("account_serial")
+      .executeTakeFirstOrThrow();
+    const secondVip = await trx
+      .insertInto("member")
+      .values({
+        member_name: DEMO.secondVip.name,
+        phone_number: DEMO.secondVip.phone,
+        timezone_serial: zoneSerial(DEMO.secondVip.zone),
         allow_self_checkin_flag: "0",
         terms_accepted_flag: "0",
         member_created: now,
       })
       .returning("member_serial")
       .executeTakeFirstOrThrow();
+    const link = (member: number, accountSerial: number, role: "admin" | "vip") => ({
+      member_serial: member,
+      account_serial: accountSerial,
+      vip_flag: role === "vip" ? "1" : "0",
+      account_manager_flag: role === "admin" ? "1" : "0",
+    });
+    // Oldest link first decides each member's main account: Rivera Family for Dana and Grace.
     await trx
       .insertInto("member_to_account")
       .values([
-        {
-          member_serial: kinvale.member_serial,
-          account_serial: account.account_serial,
-          vip_flag: "0",
-          account_manager_flag: "1",
-        },
-        {
-          member_serial: vip.member_serial,
-          account_serial: account.account_serial,
-          vip_flag: "1",
-          account_manager_flag: "0",
-        },
+        link(kinvale.member_serial, account.account_serial, "admin"),
+        link(vip.member_serial, account.account_serial, "vip"),
+        link(kinvale.member_serial, second.account_serial, "admin"),
+        link(vip.member_serial, second.account_serial, "vip"),
+        link(secondVip.member_serial, second.account_serial, "vip"),
       ])
       .execute();
   });

@@ -53,12 +53,38 @@ function parseForm(body: string): Record<string, string | string[]> {
   return fields;
 }
 
+/** A list field as sent; one empty value is an empty list. Values that are not text are kept as "" so that checks see them. */
 function listOf(request: FastifyRequest, name: string): string[] {
   const body = (request.body ?? {}) as Record<string, unknown>;
   const value = body[name];
-  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === "string");
+  if (Array.isArray(value)) return value.map((item) => (typeof item === "string" ? item : ""));
   if (typeof value === "string") return value === "" ? [] : [value];
   return [];
+}
+
+/** The chosen VIPs: every element must be a member serial; a malformed list is refused, not trimmed. */
+function recipientsOf(request: FastifyRequest): number[] {
+  const serials = listOf(request, "VIP_member_serial").map((text) => parseSerial(text));
+  if (serials.some((serial) => serial === null)) {
+    throw new ApiRefusal(400, "VIP_member_serial must be a list of member serials.");
+  }
+  return serials as number[];
+}
+
+/**
+ * The answer icons: at most four; names for the standard and custom kinds, catalogue serials
+ * (or a blank for none) for custom icons.
+ */
+function answerIconsOf(request: FastifyRequest, type: InstaCheckType): string[] {
+  const icons = listOf(request, "custom_icons");
+  if (icons.length > 4) throw new ApiRefusal(400, "custom_icons holds at most four icons.");
+  if (
+    type === "custom_with_icons" &&
+    icons.some((icon) => icon.trim() !== "" && parseSerial(icon.trim()) === null)
+  ) {
+    throw new ApiRefusal(400, "custom_icons must be a list of icon serials.");
+  }
+  return icons;
 }
 
 function callerSerial(caller: MemberRow): number {
@@ -287,9 +313,10 @@ export function registerCheckinRoutes(
         if (!INSTA_TYPES.includes(type)) throw new ApiRefusal(400, "Unknown check-in type.");
         if (!maySend(caller, type))
           throw new ApiRefusal(403, "You may not send this kind of Insta-Check.");
-        const vips = listOf(request, "VIP_member_serial").map((text) => parseSerial(text));
+        const vips = recipientsOf(request);
+        const icons = answerIconsOf(request, type);
         if (vips.length === 0) throw new ApiRefusal(400, "Please select at least one member.");
-        if (vips.some((vip) => vip === null || !vipsOfAccount.has(vip))) {
+        if (vips.some((vip) => !vipsOfAccount.has(vip))) {
           throw new ApiRefusal(403, "Check-ins can only be sent to the VIPs of this account.");
         }
         const serials = await sendInstaChecks(
@@ -297,10 +324,10 @@ export function registerCheckinRoutes(
           {
             sender,
             account,
-            vips: [...new Set(vips as number[])],
+            vips: [...new Set(vips)],
             type,
             message: fieldOf(request, "message") ?? "",
-            icons: listOf(request, "custom_icons"),
+            icons,
           },
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),

@@ -10,6 +10,8 @@ import type { KinvaleApp } from "../app/registry";
 import type { HttpRequest, HttpResponse } from "../platform/types";
 
 export type ApiValue = string | number;
+/** A list field goes out as its key repeated once per element, in order; an empty list sends no key. */
+export type ApiField = ApiValue | readonly ApiValue[];
 
 export type ApiCall = {
   route: string;
@@ -17,16 +19,20 @@ export type ApiCall = {
   /** Extra query parameters, sent after the signed query in this order. */
   query?: Array<[string, ApiValue]>;
   /** Data fields: appended to the query for GET, form-encoded in the body for POST. */
-  data?: Array<[string, ApiValue]>;
+  data?: Array<[string, ApiField]>;
 };
 
 export type ApiFailure = { responseText: string; statusText: string; status: number };
 
 export type BlockingResult = { ok: true; text: string } | { ok: false; error: ApiFailure };
 
-function encodePairs(pairs: Array<[string, ApiValue]>): string {
+function encodePairs(pairs: Array<[string, ApiField]>): string {
   return pairs
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .flatMap(([key, field]) =>
+      (typeof field === "object" ? field : [field]).map(
+        (value) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+      ),
+    )
     .join("&");
 }
 

@@ -243,6 +243,7 @@ export class Shell {
     const { app } = this;
     return {
       "home-btn": (el) => this.homeButton(el),
+      "btn-insta-check": (el) => app.account_info.tapInstaCheckButton(el),
       "settings-icon": (el) => this.customTouchEffect(el),
       "profile-members": () => app.ui.navigate("/account/"),
       "profile-members-free": () => app.account.openProfileMembersFree(),

@@ -18,6 +18,8 @@ import {
 } from "./time";
 import { populateCustomCheckinIcons } from "../ping/ping-reply";
 import { beginIconDraw } from "./icon-draw";
+import { openDialog } from "../app/dialog";
+import { STANDARD_ICONS } from "./account-info";
 
 export const CHECK_IN_SECTIONS = [
   "vip-check-in-not-ready",
@@ -58,7 +60,51 @@ export function iconPicture(serial: unknown): string {
 }
 
 export class CheckIn {
+  /** The open custom-message dialog of an Insta-Check, if any. */
+  custom_message_dialog: HTMLElement | null = null;
+
   constructor(private readonly app: KinvaleApp) {}
+
+  /** The custom-message dialog: a message of one's own with the standard answers. */
+  sendCustomInstaCheck(): void {
+    const { screen } = this.app;
+    this.closeCustomInstaCheck();
+    const field = screen.element("input", {
+      type: "text",
+      id: "send-insta-check-message",
+      class: "kv-dialog-input",
+      placeholder: "Your message",
+      "aria-label": "Your message",
+      autocomplete: "off",
+    });
+    this.custom_message_dialog = openDialog(screen.doc, {
+      title: "Your Message",
+      kind: "insta-message-dialog",
+      body: [field],
+      buttons: [
+        { label: "Ok", action: "insta-message-ok", tone: "go" },
+        { label: "Cancel", action: "insta-message-cancel", tone: "stop" },
+      ],
+    });
+    field.focus();
+  }
+
+  /** "Ok": the text as typed, even empty. */
+  confirmCustomInstaCheck(): void {
+    const field = this.custom_message_dialog?.querySelector<HTMLInputElement>(
+      "#send-insta-check-message",
+    );
+    if (!field) return;
+    const message = field.value;
+    this.app.session.checkin_log_id = "";
+    this.closeCustomInstaCheck();
+    this.app.account_info.checkAccountSendCheckin(message, STANDARD_ICONS, "custom");
+  }
+
+  closeCustomInstaCheck(): void {
+    this.custom_message_dialog?.remove();
+    this.custom_message_dialog = null;
+  }
 
   hideCheckInScreens(): void {
     for (const id of CHECK_IN_SECTIONS) this.app.screen.hide(id);

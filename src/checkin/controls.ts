@@ -5,6 +5,23 @@
 import type { KinvaleApp } from "../app/registry";
 import { answerWithCustomIcon } from "../ping/ping-reply";
 import type { CallWording } from "./request-call-dialog";
+import { tapSelfCheckinIcon } from "./self-checkin";
+
+/** Buttons of the Insta-Check panel, the dialogs and the send-ping page, by selector. */
+const INSTA_CHECK_ACTIONS: Array<[string, (app: KinvaleApp, el: HTMLElement) => void]> = [
+  ["#send-standard-insta-check", (app, el) => app.account_info.panelButton("standard", el)],
+  ["#send-custom-message-insta-check", (app, el) => app.account_info.panelButton("custom", el)],
+  ["#send-select-icon-insta-check", (app, el) => app.account_info.panelButton("icons", el)],
+  [".insta-message-ok", (app) => app.checkin_function.confirmCustomInstaCheck()],
+  [".insta-message-cancel", (app) => app.checkin_function.closeCustomInstaCheck()],
+  [".insta-group-select", (app) => app.generate_ui.selectGroup()],
+  [".insta-group-cancel", (app) => app.generate_ui.closeGroupDialog()],
+  [".insta-members-send", (app) => app.generate_ui.sendToTickedMembers()],
+  [".insta-members-cancel", (app) => app.generate_ui.closeMemberDialog()],
+  [".kv-sendping .emoticon", (app, el) => app.sendping.SelectIcon(el)],
+  ["#submit-ping", (app) => app.sendping.prepareDataForSendingPing()],
+  [".selfcheckin-icon", (app, el) => tapSelfCheckinIcon(app, el)],
+];
 
 const wired = new WeakSet<Document>();
 
@@ -17,6 +34,10 @@ export function wireCheckInControls(app: KinvaleApp): void {
     const target = event.target as Element | null;
     if (!target || typeof target.closest !== "function") return;
     handleClick(app, target);
+  });
+  doc.addEventListener("change", (event) => {
+    const target = event.target as HTMLInputElement | null;
+    if (target?.id === "select_all_members") app.generate_ui.selectAllChanged(target);
   });
 }
 
@@ -44,5 +65,15 @@ function handleClick(app: KinvaleApp, target: Element): void {
     return;
   }
   const testButton = target.closest<HTMLElement>(".test-admin [data-test-action]");
-  if (testButton) app.checkin_function.runTestCheckin(testButton.dataset.testAction ?? "");
+  if (testButton) {
+    app.checkin_function.runTestCheckin(testButton.dataset.testAction ?? "");
+    return;
+  }
+  for (const [selector, act] of INSTA_CHECK_ACTIONS) {
+    const el = target.closest<HTMLElement>(selector);
+    if (el) {
+      act(app, el);
+      return;
+    }
+  }
 }

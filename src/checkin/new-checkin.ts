@@ -1,18 +1,22 @@
 /**
- * Incoming check-in events (request, alarm, the VIP's answer, past due), the VIP's answer post
- * and the profile refresh.
+ * Incoming check-in events (request, alarm, the VIP's answer, past due), the VIP's answer post,
+ * the Insta-Check post, the self check-in and the profile refresh.
  */
 import type { KinvaleApp } from "../app/registry";
 import { adoptServerProfile } from "../app/signin";
 import { ROUTES } from "../../protocol/routes";
 import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from "./event-data";
 import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
+import { getSelfCheckinData, sendSelfCheckin } from "./self-checkin";
 
 export class NewCheckin {
   /** The open request-call dialog, if any. */
   request_call_dialog: HTMLElement | null = null;
 
-  constructor(private readonly app: KinvaleApp) {}
+  constructor(
+    private readonly app: KinvaleApp,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   /** A check-in request ("checkin") or an alarm ("alarm") for the VIP. */
   updateScreenStatus(type: string, other_data: unknown, _serial?: unknown): void {
@@ -136,6 +140,65 @@ export class NewCheckin {
     checkin.updateVipCheckedInDoneIcons(shownName);
     const now = checkin.zoneTimeNow();
     if (now) screen.setText("vip-check-in-done-time", `: ${now}`);
+  }
+
+  /**
+   * Posts an Insta-Check to the chosen VIPs. Lists go out whole, element by element, so the
+   * server takes the request as it was chosen or refuses all of it.
+   */
+  sendRegularCheckin(
+    VIP_member_serial: readonly string[],
+    corvane_member_serial: string,
+    message: string,
+    _icon_selected_name: undefined,
+    custom_icons: readonly string[],
+    type: string,
+    account_serial: string,
+  ): void {
+    const { api, session } = this.app;
+    this.app.checkin_function.hideCheckInScreens();
+    api
+      .send({
+        route: ROUTES.postSentCheckin,
+        method: "POST",
+        data: [
+          ["message", message],
+          ["account_serial", account_serial],
+          ["VIP_member_serial", VIP_member_serial],
+          ["corvane_member_serial", corvane_member_serial],
+          ["icon_selected_name", ""],
+          ["custom_icons", custom_icons],
+          ["checkin_type", type],
+        ],
+      })
+      .then(
+        (text) => {
+          let answer: unknown;
+          try {
+            answer = JSON.parse(text);
+          } catch {
+            answer = undefined;
+          }
+          const serial = asFields(answer)?.checkin_event_serial;
+          if (!isPresent(serial)) {
+            api.showError(
+              { responseText: text, statusText: "unreadable answer", status: 200 },
+              "Check In Post",
+            );
+            return;
+          }
+          session.checkin_log_id = textOf(serial);
+        },
+        (error) => api.showError(error, "Check In Post"),
+      );
+  }
+
+  getSelfCheckinData(): void {
+    getSelfCheckinData(this.app);
+  }
+
+  sendSelfCheckin(icon_name: string): void {
+    sendSelfCheckin(this.app, icon_name, this.now);
   }
 
   /** A default answer: reload the account's members, which then hands the answer on. */

@@ -1,9 +1,25 @@
 /**
- * The send-ping page and the member's device record on the server.
+ * The send-ping page: the member picks one to four catalogue icons, in order, and a message, and
+ * "Ping" hands both to the Insta-Check's choice of account and recipients. Also the member's
+ * device record on the server.
  */
+import "./send-ping.css";
+import type { MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import type { ApiFailure } from "../api/request";
+import type { IconRow } from "../app/session";
+import { iconImage } from "./icon";
+import { populateCustomCheckinIcons } from "./ping-reply";
+
+export const MAX_PING_ICONS = 4;
+
+/** The icon list as posted: the picks in order, then one blank for each missing entry. */
+export function pingIconList(picked: readonly string[]): string[] {
+  const list = picked.slice(0, MAX_PING_ICONS);
+  while (list.length < MAX_PING_ICONS) list.push(" ");
+  return list;
+}
 
 export class SendPing {
   constructor(private readonly app: KinvaleApp) {}
@@ -26,6 +42,112 @@ export class SendPing {
       );
   }
 
-  // filled by the ping composer work: the composer's icons, VIP list and selection reset
-  preparePage(): void {}
+  /** Page entry: every visit starts with nothing picked. */
+  preparePage(): void {
+    this.populateIcons();
+    this.populateVip();
+    this.app.session.selected_icon_ids = [];
+  }
+
+  populateIcons(): void {
+    const { screen, database, session } = this.app;
+    const containerId = "send-ping-icon-list-container";
+    screen.empty(containerId);
+    database.getLocalIconList((rows) => {
+      const iconRows = (rows ?? []) as IconRow[];
+      session.current_local_icon_list = iconRows;
+      const container = screen.byId(containerId);
+      if (!container) return;
+      container.replaceChildren(
+        ...iconRows.map((row) => {
+          const serial = String(row.icon_serial);
+          const button = screen.element("button", {
+            type: "button",
+            id: serial,
+            class: "emoticon custom-touch-response",
+            "aria-pressed": "false",
+          });
+          button.append(screen.element("img", { src: iconImage(serial), alt: String(row.icon_name) }));
+          return button;
+        }),
+      );
+    });
+  }
+
+  /** The account's VIPs, kept in a list the page does not show. */
+  populateVip(): void {
+    const { api, screen, session } = this.app;
+    api
+      .send({
+        route: ROUTES.accountMembers + String(session.user_info.account_serial ?? ""),
+        method: "GET",
+      })
+      .then(
+        (text) => {
+          let members: unknown;
+          try {
+            members = JSON.parse(text);
+          } catch {
+            return;
+          }
+          if (!Array.isArray(members)) return;
+          const select = screen.byId<HTMLSelectElement>("send-ping-select-vip");
+          if (!select) return;
+          select.replaceChildren(
+            ...(members as MemberRecord[])
+              .filter((member) => member.vip === "1")
+              .map((member) =>
+                screen.element(
+                  "option",
+                  { value: String(member.member_serial) },
+                  String(member.member_name),
+                ),
+              ),
+          );
+        },
+        (error: ApiFailure) => api.showError(error, "populateVip"),
+      );
+  }
+
+  SelectIcon(icon: HTMLElement): void {
+    const { session, ui } = this.app;
+    const serial = icon.id;
+    if (icon.classList.contains("emoticon-selected")) {
+      const at = session.selected_icon_ids.indexOf(serial);
+      if (at !== -1) session.selected_icon_ids.splice(at, 1);
+      this.mark(icon, false);
+      return;
+    }
+    if (session.selected_icon_ids.length >= MAX_PING_ICONS) {
+      ui.alert(`You are allowed to select up to ${MAX_PING_ICONS} icons.`);
+      return;
+    }
+    session.selected_icon_ids.push(serial);
+    this.mark(icon, true);
+  }
+
+  private mark(icon: HTMLElement, picked: boolean): void {
+    icon.classList.toggle("emoticon-selected", picked);
+    icon.setAttribute("aria-pressed", String(picked));
+  }
+
+  prepareDataForSendingPing(): void {
+    const { app } = this;
+    const { session, screen, ui } = app;
+    const icons = pingIconList(session.selected_icon_ids);
+    const typed = screen.value("send-ping-message");
+    const message = typed === "" ? "Checkin message" : typed;
+    if (session.selected_icon_ids.length === 0) {
+      ui.alert("Please select at lease one icon.");
+      return;
+    }
+    session.checkin_log_id = "";
+    app.account_info.checkAccountSendCheckin(message, icons, "custom_with_icons");
+    const checkInPage = Number.parseInt(String(session.user_info.allow_select_icon_flag ?? ""), 10) === 1;
+    ui.navigate(checkInPage ? "/check-in/" : "/");
+  }
+
+  populateCustomCheckinIcons(pingData: Record<string, unknown>): void {
+    populateCustomCheckinIcons(this.app, pingData);
+  }
 }

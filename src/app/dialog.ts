@@ -1,0 +1,71 @@
+/**
+ * Our own modal dialogs for the choices of an Insta-Check: a title, a body built from elements
+ * (never from markup, since labels are names people typed) and a row of large buttons. A tap
+ * beside the dialog does nothing, so that a shaky tap cannot throw a half-made choice away. The
+ * buttons carry classes; the check-in controls act on them by delegation.
+ */
+import "./dialog.css";
+
+export interface DialogButton {
+  label: string;
+  /** The class the controls look for. */
+  action: string;
+  tone: "go" | "stop";
+}
+
+export interface DialogOptions {
+  title: string;
+  /** A class naming the kind of dialog, for the controls and the tests. */
+  kind: string;
+  body: Node[];
+  buttons: DialogButton[];
+}
+
+let dialogCount = 0;
+
+export function openDialog(doc: Document, options: DialogOptions): HTMLElement {
+  const backdrop = doc.createElement("div");
+  backdrop.className = `kv-dialog-backdrop ${options.kind}`;
+  const dialog = doc.createElement("div");
+  dialog.className = "kv-dialog";
+  dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  const titleId = `kv-dialog-title-${++dialogCount}`;
+  dialog.setAttribute("aria-labelledby", titleId);
+  const title = doc.createElement("h2");
+  title.id = titleId;
+  title.className = "kv-dialog-title";
+  title.textContent = options.title;
+  const body = doc.createElement("div");
+  body.className = "kv-dialog-body";
+  body.append(...options.body);
+  const buttons = doc.createElement("div");
+  buttons.className = "kv-dialog-actions";
+  for (const spec of options.buttons) {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = `kv-dialog-action kv-dialog-${spec.tone} ${spec.action}`;
+    button.textContent = spec.label;
+    buttons.append(button);
+  }
+  dialog.append(title, body, buttons);
+  backdrop.append(dialog);
+  doc.body.append(backdrop);
+  return backdrop;
+}
+
+/** A tick box with its label, the whole row tappable. */
+export function tickBox(
+  doc: Document,
+  label: string,
+  attributes: Record<string, string>,
+): HTMLLabelElement {
+  const row = doc.createElement("label");
+  row.className = "kv-dialog-choice";
+  const input = doc.createElement("input");
+  for (const [name, value] of Object.entries(attributes)) input.setAttribute(name, value);
+  const text = doc.createElement("span");
+  text.textContent = label;
+  row.append(input, text);
+  return row;
+}

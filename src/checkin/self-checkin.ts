@@ -1,0 +1,85 @@
+/**
+ * The VIP's own check-in: the icons the server offers for it, the tap that posts one and the done
+ * state, which shows the device's own time (no zone: nobody else's clock is involved).
+ */
+import { ROUTES } from "../../protocol/routes";
+import type { KinvaleApp } from "../app/registry";
+import type { ApiFailure } from "../api/request";
+import { asFields, requestIconNames, textOf } from "./event-data";
+
+const LABEL = "Check In Post";
+
+/** "07:53 AM" on the device's clock. */
+export function deviceTimeText(now: Date): string {
+  const hour = now.getHours() % 12 || 12;
+  const minutes = String(now.getMinutes()).padStart(2, "0");
+  return `${String(hour).padStart(2, "0")}:${minutes} ${now.getHours() < 12 ? "AM" : "PM"}`;
+}
+
+function unreadable(text: string): ApiFailure {
+  return { responseText: text, statusText: "unreadable answer", status: 200 };
+}
+
+export function getSelfCheckinData(app: KinvaleApp): void {
+  const { api, screen } = app;
+  api.send({ route: ROUTES.getSelfCheckin, method: "GET" }).then(
+    (text) => {
+      let list: unknown;
+      try {
+        list = JSON.parse(text);
+      } catch {
+        api.showError(unreadable(text), LABEL);
+        return;
+      }
+      app.checkin_function.hideCheckInScreens();
+      const record = asFields(Array.isArray(list) ? list[0] : undefined);
+      if (!record) return;
+      screen.setText("vip-selfcheckin-message", "Self Check-In");
+      screen.hide("selfcheckin-due-message");
+      app.checkin_function.populateRequestIcons(requestIconNames(record), "selfcheckin");
+      screen.show("vip-check-in-selfcheckin");
+    },
+    (error: ApiFailure) => api.showError(error, LABEL),
+  );
+}
+
+/** A tap on a self check-in icon: its catalogue serial names the icon that is sent. */
+export function tapSelfCheckinIcon(app: KinvaleApp, icon: Element): void {
+  const name = app.icon.iconNameBySerial(icon.getAttribute("custom-icon-id") ?? "");
+  if (name === undefined) return;
+  app.newCheckin.sendSelfCheckin(name);
+}
+
+export function sendSelfCheckin(app: KinvaleApp, icon_name: string, now: () => Date): void {
+  const { api, screen, session } = app;
+  api
+    .send({
+      route: ROUTES.postSelfCheckin,
+      method: "POST",
+      data: [
+        ["message", "Self Check-in"],
+        ["icon", icon_name],
+        ["member_serial", textOf(session.user_info.member_serial)],
+      ],
+    })
+    .then(
+      (text) => {
+        let completed: unknown;
+        try {
+          completed = JSON.parse(text);
+        } catch {
+          api.showError(unreadable(text), LABEL);
+          return;
+        }
+        const checkin = app.checkin_function;
+        checkin.hideCheckInScreens();
+        for (const el of screen.doc.querySelectorAll<HTMLElement>(".vip-check-in-done-icon"))
+          el.style.display = "none";
+        screen.setText("checkin-completed-message", textOf(completed));
+        screen.show("vip-check-in-done");
+        checkin.updateVipCheckedInDoneIcons(icon_name);
+        screen.setText("vip-check-in-done-time", deviceTimeText(now()));
+      },
+      (error: ApiFailure) => api.showError(error, LABEL),
+    );
+}
