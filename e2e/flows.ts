@@ -4,6 +4,7 @@ import { latestCode, screenshot, type Phone } from "./phones";
 
 export const DEMO_MEMBER = "5550100001";
 export const DEMO_VIP = "5550100002";
+export const DEMO_SECOND_VIP = "5550100003";
 
 export async function signIn(
   phone: Phone,

@@ -50,7 +50,8 @@ export function openDialog(doc: Document, options: DialogOptions): HTMLElement {
   }
   dialog.append(title, body, buttons);
   backdrop.append(dialog);
-  doc.body.append(backdrop);
+  // Inside the page framework's root, so that its alerts (a missing choice) stand above ours.
+  (doc.getElementById("app") ?? doc.body).append(backdrop);
   return backdrop;
 }
 

@@ -57,7 +57,9 @@ export class AccountInfo {
     const only = groups[0];
     if (!only) {
       // nobody to send to: say so rather than post a request the server must refuse
-      this.app.ui.alert("You do not look after anyone in a group yet, so there is no one to send an Insta-Check to.");
+      this.app.ui.alert(
+        "You do not look after anyone in a group yet, so there is no one to send an Insta-Check to.",
+      );
       return;
     }
     generate.generateCheckBoxMembersByAccountSerial(

@@ -67,7 +67,9 @@ export class SendPing {
             class: "emoticon custom-touch-response",
             "aria-pressed": "false",
           });
-          button.append(screen.element("img", { src: iconImage(serial), alt: String(row.icon_name) }));
+          button.append(
+            screen.element("img", { src: iconImage(serial), alt: String(row.icon_name) }),
+          );
           return button;
         }),
       );
@@ -129,6 +131,12 @@ export class SendPing {
   private mark(icon: HTMLElement, picked: boolean): void {
     icon.classList.toggle("emoticon-selected", picked);
     icon.setAttribute("aria-pressed", String(picked));
+    const picks = this.app.session.selected_icon_ids;
+    for (const el of icon.parentElement?.querySelectorAll<HTMLElement>(".emoticon") ?? []) {
+      const place = el.classList.contains("emoticon-selected") ? picks.indexOf(el.id) + 1 : 0;
+      if (place > 0) el.dataset.pick = String(place);
+      else delete el.dataset.pick;
+    }
   }
 
   prepareDataForSendingPing(): void {
@@ -143,7 +151,8 @@ export class SendPing {
     }
     session.checkin_log_id = "";
     app.account_info.checkAccountSendCheckin(message, icons, "custom_with_icons");
-    const checkInPage = Number.parseInt(String(session.user_info.allow_select_icon_flag ?? ""), 10) === 1;
+    const checkInPage =
+      Number.parseInt(String(session.user_info.allow_select_icon_flag ?? ""), 10) === 1;
     ui.navigate(checkInPage ? "/check-in/" : "/");
   }
 

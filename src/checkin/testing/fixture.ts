@@ -22,6 +22,8 @@ export interface SeenRequest {
   route: string;
   query: Record<string, string>;
   body: Record<string, string>;
+  /** Every body field with all its values in the order sent, for list fields. */
+  lists: Record<string, string[]>;
 }
 
 export type Answer = HttpResponse | ((request: SeenRequest) => HttpResponse);
@@ -66,8 +68,11 @@ function decode(request: HttpRequest): SeenRequest {
     url.pathname.slice(url.pathname.indexOf(API_PATH) + API_PATH.length),
   );
   const query = Object.fromEntries(url.searchParams.entries());
-  const body = Object.fromEntries(new URLSearchParams(request.body ?? "").entries());
-  return { method: request.method, route, query, body };
+  const form = new URLSearchParams(request.body ?? "");
+  const body = Object.fromEntries(form.entries());
+  const lists: Record<string, string[]> = {};
+  for (const [key, value] of form) (lists[key] ??= []).push(value);
+  return { method: request.method, route, query, body, lists };
 }
 
 export class CheckinServer {
@@ -123,7 +128,7 @@ export async function checkinPage(profile: UserInfo = VIP): Promise<CheckinPage>
   const html =
     "<!doctype html><html><body>" +
     '<div id="appbar"><span id="header-day-name"></span><span id="header-day-date"></span>' +
-    '<a id="view-checkin-log-btn">Log</a></div>' +
+    '<a id="view-checkin-log-btn">Log</a><a id="btn-insta-check">Insta-Check</a></div>' +
     CHECK_IN_HTML +
     "</body></html>";
   const test = await makeTestApp({ html });
