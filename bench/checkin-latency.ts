@@ -2,21 +2,25 @@
  * Check-in latency, end to end, on two phones in a real browser against the whole stack:
  *   request: from the server being asked to open a check-in to the VIP's page showing it;
  *   answer:  from the VIP's tap on the sad answer to the Kinvale member's page showing it;
+ *   Insta-Check: from the Kinvale member's tap on "Send check-in" (panel, group and member
+ *            dialogs, as a person goes) to the VIP's page showing the request;
  * and, for comparison, the round trip of a plain GET on loopback to the same server, from Node
  * and from the page. Prints p50, p95 and max of each.
  *
- *   npm run bench -- --rounds 200 --warmup 3 --http 300 --round-timeout 15000 --max-minutes 10
+ *   npm run bench -- --rounds 200 --insta 60 --warmup 3 --http 300 --round-timeout 15000 --max-minutes 10
  */
 import { Agent, get } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
 import { DEMO_MEMBER, DEMO_VIP, signIn } from "../e2e/flows";
+import { DEMO } from "../server/seed";
 import { launchBrowser, openPhone, type Phone } from "../e2e/phones";
 import { startStack, type RunningStack } from "../e2e/stack";
 import {
   armProbe,
   clearAnswer,
   installProbe,
+  lastSendTapAt,
   lastTapAt,
   pageFetchTimes,
   probeHolds,
@@ -27,6 +31,7 @@ import { formatTable, summarize, type Summary } from "./stats";
 
 interface Options {
   rounds: number;
+  insta: number;
   warmup: number;
   http: number;
   roundTimeoutMs: number;
@@ -34,13 +39,14 @@ interface Options {
 }
 
 const USAGE =
-  "usage: tsx bench/checkin-latency.ts [--rounds N] [--warmup N] [--http N] [--round-timeout MS] [--max-minutes M]";
+  "usage: tsx bench/checkin-latency.ts [--rounds N] [--insta N] [--warmup N] [--http N] [--round-timeout MS] [--max-minutes M]";
 
 class UsageError extends Error {}
 
 function parseOptions(args: string[]): Options {
   const options: Options = {
     rounds: 200,
+    insta: 60,
     warmup: 3,
     http: 300,
     roundTimeoutMs: 15_000,
@@ -48,6 +54,7 @@ function parseOptions(args: string[]): Options {
   };
   const names: Record<string, keyof Options> = {
     "--rounds": "rounds",
+    "--insta": "insta",
     "--warmup": "warmup",
     "--http": "http",
     "--round-timeout": "roundTimeoutMs",
@@ -143,6 +150,32 @@ async function runRound(
   };
 }
 
+/**
+ * One Insta-Check as the Kinvale member sends it: the app bar's button, "Send Standard
+ * Insta-Check", the second account in the group dialog, the VIP in the member dialog, then
+ * "Send check-in"; timed from that tap to the VIP's page showing the request.
+ */
+async function runInstaCheck(member: Phone, vip: Phone, timeoutMs: number): Promise<number> {
+  await answerLeftover(vip, timeoutMs);
+  if ((await armProbe(vip.page, "request")) !== "armed")
+    throw new RoundFailure("the VIP's screen still shows a request");
+  const page = member.page;
+  await page.locator("#btn-insta-check").click({ timeout: timeoutMs });
+  await page.locator("#send-standard-insta-check").click({ timeout: timeoutMs });
+  const groups = page.locator(".insta-group-dialog");
+  await groups.getByText(DEMO.secondAccountName, { exact: true }).click({ timeout: timeoutMs });
+  await groups.locator(".insta-group-select").click({ timeout: timeoutMs });
+  const members = page.locator(".insta-members-dialog");
+  await members.getByText(DEMO.vip.name, { exact: true }).click({ timeout: timeoutMs });
+  await resetTap(page);
+  await members.locator(".insta-members-send").click({ timeout: timeoutMs });
+  const shown = await probeResult(vip.page, timeoutMs);
+  const tapAt = await lastSendTapAt(page);
+  if (!shown) throw new RoundFailure("the VIP's page did not show the Insta-Check in time");
+  if (tapAt === 0) throw new RoundFailure("the Send check-in tap was not seen");
+  return shown.at - tapAt;
+}
+
 /** Brings both phones back to the check-in page after a failed round. */
 async function recover(baseUrl: string, phones: Phone[], timeoutMs: number): Promise<void> {
   for (const phone of phones) {
@@ -226,7 +259,8 @@ async function main(): Promise<number> {
 
   try {
     log("starting the stack");
-    stack = await startStack();
+    // Every Insta-Check goes to the same VIP: lift the hourly cap for the run.
+    stack = await startStack({ KINVALE_INSTA_CHECKS_PER_HOUR: "1000000" });
     const { baseUrl } = stack;
     browser = await launchBrowser();
     const member = await openPhone(browser, baseUrl);
@@ -276,6 +310,34 @@ async function main(): Promise<number> {
       }
     }
 
+    log(`${options.insta} Insta-Checks through the dialogs`);
+    const instaChecks: number[] = [];
+    let instaFailures = 0;
+    inARow = 0;
+    for (let index = 0; index < options.warmup + options.insta; index++) {
+      if (stoppedEarly || remaining(deadline) < options.roundTimeoutMs * 3) {
+        stoppedEarly ||= "the time cap was reached";
+        break;
+      }
+      try {
+        const latency = await runInstaCheck(member, vip, options.roundTimeoutMs);
+        inARow = 0;
+        if (index >= options.warmup) instaChecks.push(latency);
+      } catch (error) {
+        instaFailures += 1;
+        inARow += 1;
+        log(`  Insta-Check ${index + 1} failed: ${(error as Error).message.split("\n")[0]}`);
+        if (inARow >= MAX_FAILURES_IN_A_ROW) {
+          stoppedEarly = `${inARow} Insta-Checks failed in a row`;
+          break;
+        }
+        await recover(baseUrl, [member, vip], options.roundTimeoutMs).catch(
+          (recoverError: unknown) =>
+            log(`  recovering the phones: ${(recoverError as Error).message.split("\n")[0]}`),
+        );
+      }
+    }
+
     const frames = (values: Array<number | null>) =>
       values.filter((value): value is number => value !== null);
     const rows: Summary[] = [
@@ -289,6 +351,7 @@ async function main(): Promise<number> {
         rounds.map((r) => r.answer),
       ),
       summarize("  ... to the next frame painted", frames(rounds.map((r) => r.answerFrame))),
+      summarize("Insta-Check: Send check-in tap -> VIP page shows it", instaChecks),
       summarize(
         "POST /dev/checkins round trip (opens + publishes)",
         rounds.map((r) => r.post),
@@ -298,7 +361,8 @@ async function main(): Promise<number> {
     ];
     process.stdout.write(
       `\nKinvale check-in latency: ${rounds.length} measured check-ins of ${options.rounds} asked ` +
-        `(${options.warmup} warm-up, ${failures} failed), ${nodeGets.length} GETs each way\n\n` +
+        `(${options.warmup} warm-up, ${failures} failed), ${instaChecks.length} Insta-Checks of ` +
+        `${options.insta} asked (${instaFailures} failed), ${nodeGets.length} GETs each way\n\n` +
         `${formatTable(rows)}\n\n`,
     );
     if (stoppedEarly) process.stdout.write(`stopped early: ${stoppedEarly}\n`);

@@ -33,6 +33,7 @@ const PROBE_SOURCE = String.raw`
   };
   const bench = {
     tapAt: 0,
+    sendTapAt: 0,
     pending: null,
     check(name) {
       return checks[name]();
@@ -94,6 +95,9 @@ const PROBE_SOURCE = String.raw`
       if (target instanceof Element && target.closest('#defualt-icon-selection-pulled [data-answer="sad"]')) {
         bench.tapAt = Date.now();
       }
+      if (target instanceof Element && target.closest(".insta-members-send")) {
+        bench.sendTapAt = Date.now();
+      }
     },
     true,
   );
@@ -128,7 +132,12 @@ export async function lastTapAt(page: Page): Promise<number> {
 }
 
 export async function resetTap(page: Page): Promise<void> {
-  await page.evaluate("window.__kvBench.tapAt = 0");
+  await page.evaluate("window.__kvBench.tapAt = 0; window.__kvBench.sendTapAt = 0");
+}
+
+/** The page time of the last tap on an Insta-Check's "Send check-in", 0 before any. */
+export async function lastSendTapAt(page: Page): Promise<number> {
+  return (await page.evaluate("window.__kvBench.sendTapAt")) as number;
 }
 
 export async function pageFetchTimes(page: Page, path: string, count: number): Promise<number[]> {
