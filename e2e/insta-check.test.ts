@@ -247,6 +247,12 @@ describe("Insta-Checks and the self check-in on phones", () => {
     await pingGroups.locator(".insta-group-cancel").click();
     await pingGroups.waitFor({ state: "detached" });
 
+    // the heart also works from another page: it brings the panel on the check-in page
+    await openMenuCommand(page, "#send-ping");
+    await visible(page, '.page-current[data-name="sendping"]');
+    await openPanel(page);
+    await visible(page, '.page-current[data-name="check-in"]');
+
     // anything sent would have been posted by now: the dialogs close before their post starts
     await page.waitForTimeout(300);
     expect({ events: storedEvents(), posts: posts.length }).toEqual(before);

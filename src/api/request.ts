@@ -26,6 +26,20 @@ export type ApiFailure = { responseText: string; statusText: string; status: num
 
 export type BlockingResult = { ok: true; text: string } | { ok: false; error: ApiFailure };
 
+/** A successful answer that is not what the route promises, as a failure the standard alert shows. */
+export function unreadableAnswer(text: string): ApiFailure {
+  return { responseText: text, statusText: "unreadable answer", status: 200 };
+}
+
+/** The answer read as JSON; undefined when it is not JSON. */
+export function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 function encodePairs(pairs: Array<[string, ApiField]>): string {
   return pairs
     .flatMap(([key, field]) =>

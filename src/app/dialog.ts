@@ -52,6 +52,8 @@ export function openDialog(doc: Document, options: DialogOptions): HTMLElement {
   backdrop.append(dialog);
   // Inside the page framework's root, so that its alerts (a missing choice) stand above ours.
   (doc.getElementById("app") ?? doc.body).append(backdrop);
+  // keyboard and screen-reader users start inside the dialog
+  dialog.querySelector<HTMLElement>("input, button")?.focus();
   return backdrop;
 }
 

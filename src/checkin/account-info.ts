@@ -7,6 +7,7 @@ import type { AccountRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import { textOf } from "./event-data";
+import { parseAnswer, unreadableAnswer } from "../api/request";
 
 /** The answers of a standard or custom-message Insta-Check, in the order the server expects. */
 export const STANDARD_ICONS = ["happy", "sad", "neutral", "phone"] as const;
@@ -29,17 +30,9 @@ export class AccountInfo {
       api.showError(result.error, "Check In Post");
       return;
     }
-    let accounts: unknown;
-    try {
-      accounts = JSON.parse(result.text);
-    } catch {
-      accounts = null;
-    }
+    const accounts = parseAnswer(result.text);
     if (!Array.isArray(accounts)) {
-      api.showError(
-        { responseText: result.text, statusText: "unreadable answer", status: 200 },
-        "Check In Post",
-      );
+      api.showError(unreadableAnswer(result.text), "Check In Post");
       return;
     }
     session.user_account_info = accounts as AccountRecord[];

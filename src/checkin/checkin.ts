@@ -86,7 +86,6 @@ export class CheckIn {
         { label: "Cancel", action: "insta-message-cancel", tone: "stop" },
       ],
     });
-    field.focus();
   }
 
   /** "Ok": the text as typed, even empty. */

@@ -6,7 +6,7 @@
 import type { AccountRecord, MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
-import type { ApiFailure } from "../api/request";
+import { parseAnswer, unreadableAnswer, type ApiFailure } from "../api/request";
 import { openDialog, tickBox } from "../app/dialog";
 import { textOf } from "./event-data";
 
@@ -93,17 +93,9 @@ export class GenerateUi {
     this.closeMemberDialog();
     api.send({ route: ROUTES.membersByGroup + account_serial, method: "GET" }).then(
       (text) => {
-        let members: unknown;
-        try {
-          members = JSON.parse(text);
-        } catch {
-          members = null;
-        }
+        const members = parseAnswer(text);
         if (!Array.isArray(members)) {
-          api.showError(
-            { responseText: text, statusText: "unreadable answer", status: 200 },
-            "Check In Post",
-          );
+          api.showError(unreadableAnswer(text), "Check In Post");
           return;
         }
         const draft = { checkin_message, custom_icons, checkin_type, account_serial };

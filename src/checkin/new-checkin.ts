@@ -4,6 +4,7 @@
  */
 import type { KinvaleApp } from "../app/registry";
 import { adoptServerProfile } from "../app/signin";
+import { parseAnswer, unreadableAnswer } from "../api/request";
 import { ROUTES } from "../../protocol/routes";
 import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from "./event-data";
 import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
@@ -173,18 +174,9 @@ export class NewCheckin {
       })
       .then(
         (text) => {
-          let answer: unknown;
-          try {
-            answer = JSON.parse(text);
-          } catch {
-            answer = undefined;
-          }
-          const serial = asFields(answer)?.checkin_event_serial;
+          const serial = asFields(parseAnswer(text))?.checkin_event_serial;
           if (!isPresent(serial)) {
-            api.showError(
-              { responseText: text, statusText: "unreadable answer", status: 200 },
-              "Check In Post",
-            );
+            api.showError(unreadableAnswer(text), "Check In Post");
             return;
           }
           session.checkin_log_id = textOf(serial);

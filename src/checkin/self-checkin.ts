@@ -4,7 +4,7 @@
  */
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
-import type { ApiFailure } from "../api/request";
+import { parseAnswer, unreadableAnswer, type ApiFailure } from "../api/request";
 import { asFields, requestIconNames, textOf } from "./event-data";
 
 const LABEL = "Check In Post";
@@ -16,19 +16,13 @@ export function deviceTimeText(now: Date): string {
   return `${String(hour).padStart(2, "0")}:${minutes} ${now.getHours() < 12 ? "AM" : "PM"}`;
 }
 
-function unreadable(text: string): ApiFailure {
-  return { responseText: text, statusText: "unreadable answer", status: 200 };
-}
-
 export function getSelfCheckinData(app: KinvaleApp): void {
   const { api, screen } = app;
   api.send({ route: ROUTES.getSelfCheckin, method: "GET" }).then(
     (text) => {
-      let list: unknown;
-      try {
-        list = JSON.parse(text);
-      } catch {
-        api.showError(unreadable(text), LABEL);
+      const list = parseAnswer(text);
+      if (list === undefined) {
+        api.showError(unreadableAnswer(text), LABEL);
         return;
       }
       app.checkin_function.hideCheckInScreens();
@@ -64,11 +58,9 @@ export function sendSelfCheckin(app: KinvaleApp, icon_name: string, now: () => D
     })
     .then(
       (text) => {
-        let completed: unknown;
-        try {
-          completed = JSON.parse(text);
-        } catch {
-          api.showError(unreadable(text), LABEL);
+        const completed = parseAnswer(text);
+        if (completed === undefined) {
+          api.showError(unreadableAnswer(text), LABEL);
           return;
         }
         const checkin = app.checkin_function;

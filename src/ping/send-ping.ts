@@ -7,7 +7,7 @@ import "./send-ping.css";
 import type { MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
-import type { ApiFailure } from "../api/request";
+import { parseAnswer, type ApiFailure } from "../api/request";
 import type { IconRow } from "../app/session";
 import { iconImage } from "./icon";
 import { populateCustomCheckinIcons } from "./ping-reply";
@@ -86,12 +86,7 @@ export class SendPing {
       })
       .then(
         (text) => {
-          let members: unknown;
-          try {
-            members = JSON.parse(text);
-          } catch {
-            return;
-          }
+          const members = parseAnswer(text);
           if (!Array.isArray(members)) return;
           const select = screen.byId<HTMLSelectElement>("send-ping-select-vip");
           if (!select) return;
