@@ -65,8 +65,15 @@ export interface ApsSection {
   [field: string]: unknown;
 }
 
+/** The Android notification channel the app creates and the server's FCM sections name. */
+export const ANDROID_CHANNEL_ID = "kinvale";
+
 export interface PushPublication {
   message: string;
-  pn_gcm: { priority: "high"; data: Record<string, unknown> };
+  pn_gcm: {
+    priority: "high";
+    notification?: { title: string; body: string; android_channel_id: string };
+    data: Record<string, unknown>;
+  };
   pn_apns: { aps: ApsSection };
 }

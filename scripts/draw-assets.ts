@@ -299,12 +299,106 @@ function appIcon(): string {
   );
 }
 
+// The native shells' launcher icons and splash screens. The stores mask the icon themselves, so
+// these are full-bleed; Android's adaptive foreground keeps the heart inside the centre 66 % that
+// every launcher mask leaves visible.
+
+function fullBleedIcon(): string {
+  return svg(
+    `<rect x="0" y="0" width="256" height="256" fill="${C.teal}"/>` + heartWithCheck(128, 128, 94),
+  );
+}
+
+function roundIcon(): string {
+  return svg(`<circle cx="128" cy="128" r="128" fill="${C.teal}"/>` + heartWithCheck(128, 128, 80));
+}
+
+function adaptiveForeground(): string {
+  return svg(heartWithCheck(128, 128, 58));
+}
+
+/** The icon on the calm wall colour, a third of the short side wide, centred on any shape. */
+function splash(width: number, height: number): () => string {
+  return () => {
+    const side = Math.min(width, height) / 3;
+    const x = (width - side) / 2;
+    const y = (height - side) / 2;
+    const k = side / 256;
+    return (
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+      `<rect x="0" y="0" width="${width}" height="${height}" fill="${C.wall}"/>` +
+      `<g transform="translate(${f(x)} ${f(y)}) scale(${f(k)})">` +
+      `<rect x="0" y="0" width="256" height="256" rx="56" fill="${C.teal}"/>` +
+      heartWithCheck(128, 128, 94) +
+      `</g></svg>`
+    );
+  };
+}
+
+const ANDROID_RES = "android/app/src/main/res";
+const IOS_ASSETS = "ios/App/App/Assets.xcassets";
+
+// Launcher density buckets: legacy icon side and adaptive foreground side in pixels.
+const DENSITIES: Array<[string, number, number]> = [
+  ["mdpi", 48, 108],
+  ["hdpi", 72, 162],
+  ["xhdpi", 96, 216],
+  ["xxhdpi", 144, 324],
+  ["xxxhdpi", 192, 432],
+];
+
+// Splash sizes per density, portrait (width, height); landscape swaps them.
+const SPLASHES: Array<[string, number, number]> = [
+  ["mdpi", 320, 480],
+  ["hdpi", 480, 800],
+  ["xhdpi", 720, 1280],
+  ["xxhdpi", 960, 1600],
+  ["xxxhdpi", 1280, 1920],
+];
+
+export const NATIVE_PICTURES: Picture[] = [
+  ...DENSITIES.flatMap(([density, icon, foreground]): Picture[] => [
+    { file: `${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, size: icon, draw: appIcon },
+    { file: `${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, size: icon, draw: roundIcon },
+    {
+      file: `${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`,
+      size: foreground,
+      draw: adaptiveForeground,
+    },
+  ]),
+  ...SPLASHES.flatMap(([density, w, h]): Picture[] => [
+    {
+      file: `${ANDROID_RES}/drawable-port-${density}/splash.png`,
+      size: w,
+      height: h,
+      draw: splash(w, h),
+    },
+    {
+      file: `${ANDROID_RES}/drawable-land-${density}/splash.png`,
+      size: h,
+      height: w,
+      draw: splash(h, w),
+    },
+  ]),
+  { file: `${ANDROID_RES}/drawable/splash.png`, size: 480, height: 320, draw: splash(480, 320) },
+  { file: `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, size: 1024, draw: fullBleedIcon },
+  ...["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"].map(
+    (name): Picture => ({
+      file: `${IOS_ASSETS}/Splash.imageset/${name}`,
+      size: 2732,
+      draw: splash(2732, 2732),
+    }),
+  ),
+];
+
 // ---------------------------------------------------------------------------------------------
 // What is made, and where. Sizes are in pixels; the drawings are resolution-independent.
 
 export interface Picture {
   file: string; // relative to the repository root
+  /** Width in pixels; the height is the same unless given. */
   size: number;
+  height?: number;
   draw: () => string;
 }
 
@@ -499,11 +593,11 @@ function encodeMp3(wavFile: string, mp3File: string): void {
 // ---------------------------------------------------------------------------------------------
 
 function main(): void {
-  for (const p of PICTURES) {
+  for (const p of [...PICTURES, ...NATIVE_PICTURES]) {
     const out = join(ROOT, p.file);
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, renderPicture(p));
-    console.log(`drew ${p.file} (${p.size}x${p.size})`);
+    console.log(`drew ${p.file} (${p.size}x${p.height ?? p.size})`);
   }
 
   if (!hasLame()) {

@@ -1,7 +1,7 @@
 /**
  * Entry point: picks the adapters for where we run, builds the app and starts it once the page is
- * ready (the browser's "device ready"). In the native shells the SQLite and device adapters come
- * from Capacitor; everything else is shared with the browser.
+ * ready (the browser's "device ready"). In the native shells the SQLite, device and push adapters
+ * come from Capacitor; everything else is shared with the browser.
  */
 import { readBuildConfig } from "./app/config";
 import { createApp } from "./app/create-app";
@@ -17,6 +17,8 @@ import {
   isNativePlatform,
 } from "./platform/native/basics";
 import { NativeSqlStorage } from "./platform/native/sql-storage";
+import { NativePushClientFactory } from "./platform/native/push-client";
+import { PushNotifications } from "@capacitor/push-notifications";
 
 const config = readBuildConfig(import.meta.env, location);
 
@@ -24,15 +26,17 @@ function pickPlatform(): Platform {
   const base = webBasics(document);
   const shared = {
     http: new WebHttpClient(),
-    push: new WebPushClientFactory(config),
     messaging: new WebMessagingClientFactory(config),
   };
-  if (!isNativePlatform()) return { ...base, ...shared };
+  if (!isNativePlatform()) return { ...base, ...shared, push: new WebPushClientFactory(config) };
+  const device = new NativeDeviceInfo(base.keyValue);
   return {
     ...base,
     ...shared,
     sql: new NativeSqlStorage(),
-    device: new NativeDeviceInfo(base.keyValue),
+    device,
+    // The platform's own token (FCM or APNs), never the browser's made-up one.
+    push: new NativePushClientFactory(PushNotifications, () => device.platform),
     screen: new NativeScreenWakeUp(),
     keyboard: new NativeKeyboard(),
   };

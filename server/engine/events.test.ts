@@ -53,6 +53,12 @@ function expectPushShaped(event: PushPublication): Record<string, unknown> {
   const aps = event.pn_apns.aps;
   expect(typeof event.message).toBe("string");
   expect(event.pn_gcm.priority).toBe("high");
+  // What Android shows in the tray when the app is closed.
+  expect(event.pn_gcm.notification).toEqual({
+    title: "Kinvale",
+    body: aps.alert,
+    android_channel_id: "kinvale",
+  });
   expect(typeof aps.alert).toBe("string");
   expect(typeof aps.notId).toBe("string");
   // Android's push client hands the app pn_gcm.data; it must carry the same record.

@@ -3,6 +3,7 @@
  * in `pn_apns.aps` (what the live listener and iOS read) and in `pn_gcm.data` (what Android's
  * push client hands the app), so both roads see one record.
  */
+import { ANDROID_CHANNEL_ID } from "../../protocol/events";
 import type {
   ApsSection,
   CheckinDueOtherData,
@@ -39,7 +40,13 @@ function publication(
   const aps: ApsSection = { alert, push_type: pushType, notId, ...fields };
   return {
     message: alert,
-    pn_gcm: { priority: "high", data: { message: alert, title: "Kinvale", ...aps } },
+    pn_gcm: {
+      priority: "high",
+      // Without a notification section Android shows nothing while the app is closed, and the
+      // phone is never woken; the data section is what the app reads when it is opened from it.
+      notification: { title: "Kinvale", body: alert, android_channel_id: ANDROID_CHANNEL_ID },
+      data: { message: alert, title: "Kinvale", ...aps },
+    },
     pn_apns: { aps },
   };
 }

@@ -98,7 +98,7 @@ export interface MessagingTestApp {
 }
 
 export function makeMessagingApp(
-  opts: { platform?: PlatformName; production?: boolean } = {},
+  opts: { platform?: PlatformName; production?: boolean; push?: PushClientFactory } = {},
 ): MessagingTestApp {
   const calls: Call[] = [];
   const clients: FakeMessagingClient[] = [];
@@ -119,7 +119,7 @@ export function makeMessagingApp(
       return client;
     },
   };
-  const push: PushClientFactory = {
+  const push: PushClientFactory = opts.push ?? {
     create(options) {
       const client = new FakePushClient(options);
       pushClients.push(client);

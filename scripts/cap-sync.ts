@@ -1,0 +1,47 @@
+/**
+ * `npm run cap:sync`: builds the app and copies it, with the native plugin lists, into the Android
+ * and iOS projects. Capacitor's command-line tool needs Node 22, so it runs on npm's `node@22`
+ * package; everything else stays on the project's own Node. Build settings (API_URL, KINVALE_MODE,
+ * ...) come from the environment as for `npm run build`.
+ */
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Matches @capacitor/core; a new version is a reviewed change, not whatever is newest today. */
+export const CAPACITOR_CLI = "@capacitor/cli@8.6.2";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(" ")} failed (${result.status ?? result.signal})`);
+  }
+}
+
+function main(): void {
+  run("npm", ["run", "build"]);
+  // The SQLite plugin copies packaged databases from the web assets' assets/databases folder.
+  const target = resolve(root, "dist/assets/databases/velmora.db");
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(resolve(root, "dist/velmora.db"), target);
+  run("npx", [
+    "--yes",
+    "-p",
+    "node@22",
+    "-p",
+    CAPACITOR_CLI,
+    "cap",
+    "sync",
+    ...process.argv.slice(2),
+  ]);
+}
+
+try {
+  main();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
