@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { NATIVE_PICTURES, renderPicture } from "./draw-assets";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -45,4 +46,16 @@ describe("packaged assets", () => {
     const layer3 = mp3[0] === 0xff && ((mp3[1] ?? 0) & 0xfe) === 0xfa;
     expect(id3 || layer3).toBe(true);
   });
+
+  // The native projects start out with Capacitor's own pictures at the very same sizes; ours must
+  // have replaced every one of them, and be redrawn when a drawing changes.
+  it.each(NATIVE_PICTURES.map((p): [string, (typeof NATIVE_PICTURES)[number]] => [p.file, p]))(
+    "%s is our drawing at its size",
+    (file, picture) => {
+      const png = readFileSync(join(ROOT, file));
+      const size = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(size).toEqual([picture.size, picture.height ?? picture.size]);
+      if (picture.size <= 512) expect(png.equals(renderPicture(picture))).toBe(true);
+    },
+  );
 });
