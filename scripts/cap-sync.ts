@@ -8,6 +8,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readBuildConfig } from "../src/app/config";
 
 /** Matches @capacitor/core; a new version is a reviewed change, not whatever is newest today. */
 export const CAPACITOR_CLI = "@capacitor/cli@8.6.2";
@@ -21,7 +22,23 @@ function run(command: string, args: string[]): void {
   }
 }
 
+/** The web view's own origin in the shells: the app is not served from the API's host there. */
+const SHELL_LOCATION = {
+  origin: "capacitor://localhost",
+  protocol: "capacitor:",
+  host: "localhost",
+};
+
 function main(): void {
+  // The same checks the app makes when it starts, made before anything is built: a production
+  // shell on a development secret or a plain-HTTP API would fail on every phone.
+  readBuildConfig(process.env, SHELL_LOCATION);
+  if (!process.env.API_URL) {
+    console.warn(
+      "API_URL is not set: the shells will look for the API at their own origin, where there is " +
+        "none. Set it to the server's address (https://…/Services/index.php/) for a build to install.",
+    );
+  }
   run("npm", ["run", "build"]);
   // The SQLite plugin copies packaged databases from the web assets' assets/databases folder.
   const target = resolve(root, "dist/assets/databases/velmora.db");

@@ -97,3 +97,28 @@ describe("npm start's server", () => {
     ).toBeNull();
   });
 });
+
+describe("npm start in production mode", () => {
+  it("refuses to start on development values, and says which", async () => {
+    const refused = spawn(resolve("node_modules/.bin/tsx"), ["server/main.ts"], {
+      env: {
+        ...process.env,
+        KINVALE_MODE: "production",
+        API_SECURITY_STRING: "KvDev#2026",
+        PORT: "0",
+        KINVALE_DATA_DIR: join(dir, "refused"),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let said = "";
+    refused.stdout?.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    refused.stderr?.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    const code = await new Promise((done) => refused.once("exit", done));
+    expect(code).toBe(1);
+    expect(said).toContain("Kinvale could not start: production mode refuses these settings");
+    for (const setting of ["API_SECURITY_STRING", "PUBNUB_PUBLISH_KEY", "no SMS provider"]) {
+      expect(said).toContain(setting);
+    }
+    expect(said).not.toContain("Kinvale is running");
+  });
+});

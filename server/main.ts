@@ -1,9 +1,11 @@
-/** `npm start`: read the settings, build the server, listen, say where. */
+/** `npm start`: read and check the settings, build the server, listen, say where. */
 import { buildServer } from "./app";
 import { readServerSettings } from "./settings";
+import { assertReadyForProduction } from "./startup-checks";
 
 async function main(): Promise<void> {
   const settings = readServerSettings();
+  assertReadyForProduction(settings);
   const server = buildServer(settings, { logger: true });
   const origin = await server.listen();
   process.stdout.write(`Kinvale is running at ${origin}/\n`);

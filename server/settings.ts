@@ -4,6 +4,7 @@
  * explicitly set secret.
  */
 import { DEV_DEFAULTS } from "../src/app/config";
+import type { TwilioSettings } from "./sms/twilio";
 
 export type ServerMode = "development" | "production";
 
@@ -45,6 +46,11 @@ export interface ServerSettings {
     instaChecksPerHour: number;
     codesPerHour: number;
   };
+  sms: {
+    /** outbox: kept for /dev/sms (development); twilio: sent; none: sending fails. */
+    provider: "outbox" | "twilio" | "none";
+    twilio: TwilioSettings;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -84,6 +90,10 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   const development = mode === "development";
   const relayEnabled = env.KINVALE_RELAY ? env.KINVALE_RELAY === "on" : development;
   const host = env.HOST ?? "127.0.0.1";
+  const smsProvider = env.KINVALE_SMS ?? (development ? "outbox" : "none");
+  if (smsProvider !== "outbox" && smsProvider !== "twilio" && smsProvider !== "none") {
+    throw new Error("KINVALE_SMS must be outbox, twilio or none");
+  }
   return {
     mode,
     port,
@@ -117,6 +127,18 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     limits: {
       instaChecksPerHour: int(env.KINVALE_INSTA_CHECKS_PER_HOUR, 10),
       codesPerHour: int(env.KINVALE_CODES_PER_HOUR, 5),
+    },
+    sms: {
+      provider: smsProvider,
+      twilio: {
+        accountSid: env.TWILIO_ACCOUNT_SID ?? "",
+        authToken: env.TWILIO_AUTH_TOKEN ?? "",
+        from: env.TWILIO_FROM ?? "",
+        messagingServiceSid: env.TWILIO_MESSAGING_SERVICE_SID ?? "",
+        apiBase: env.TWILIO_API_BASE ?? "https://api.twilio.com",
+        timeoutMs: int(env.KINVALE_SMS_TIMEOUT_MS, 10_000),
+        countryCode: env.KINVALE_SMS_COUNTRY_CODE ?? "1",
+      },
     },
   };
 }

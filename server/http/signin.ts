@@ -90,7 +90,13 @@ async function issueCode(
       .deleteFrom("auth_code")
       .where("auth_code_serial", "=", inserted.auth_code_serial)
       .execute();
-    fastify.log.warn({ to: maskPhone(phone) }, "authorization code could not be sent");
+    fastify.log.warn(
+      {
+        to: maskPhone(phone),
+        ...(error instanceof SmsUnavailableError ? { reason: error.reason } : {}),
+      },
+      "authorization code could not be sent",
+    );
     if (error instanceof SmsUnavailableError) throw new ApiRefusal(503, error.message);
     throw error;
   }

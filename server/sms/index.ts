@@ -1,10 +1,12 @@
 /**
- * Text messages. The server sends through the SmsSender interface; development keeps an outbox
- * in the store (read through GET /dev/sms) instead of reaching a phone. Production needs a real
- * gateway plugged in here: until one is, sending fails and the route says so.
+ * Text messages. The server sends through the SmsSender interface, chosen by KINVALE_SMS: the
+ * outbox (development's default) keeps messages in the store, read through GET /dev/sms, instead
+ * of reaching a phone; "twilio" sends them through the provider. Without a sender, sending fails
+ * and the route says so.
  */
 import type { Clock, SmsSender, Store } from "../context";
 import type { ServerSettings } from "../settings";
+import { TwilioSmsSender } from "./twilio";
 
 /** All but the last two digits hidden: enough to tell numbers apart in a log, not to dial one. */
 export function maskPhone(phone: string): string {
@@ -12,9 +14,13 @@ export function maskPhone(phone: string): string {
   return "*".repeat(phone.length - 2) + phone.slice(-2);
 }
 
+/** `message` may be shown to the caller; `reason` is for the log only. */
 export class SmsUnavailableError extends Error {
-  constructor() {
-    super("Text messages cannot be sent right now.");
+  constructor(
+    message = "Text messages cannot be sent right now.",
+    readonly reason = "no SMS sender is configured",
+  ) {
+    super(message);
   }
 }
 
@@ -39,7 +45,12 @@ export class UnconfiguredSmsSender implements SmsSender {
 }
 
 export function createSmsSender(settings: ServerSettings, store: Store, clock: Clock): SmsSender {
-  return settings.mode === "development"
-    ? new OutboxSmsSender(store, clock)
-    : new UnconfiguredSmsSender();
+  switch (settings.sms.provider) {
+    case "outbox":
+      return new OutboxSmsSender(store, clock);
+    case "twilio":
+      return new TwilioSmsSender(settings.sms.twilio);
+    case "none":
+      return new UnconfiguredSmsSender();
+  }
 }

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { readServerSettings } from "./settings";
+import { productionProblems } from "./startup-checks";
+
+const READY = {
+  KINVALE_MODE: "production",
+  API_SECURITY_STRING: "Prod#Secret",
+  PUBNUB_PUBLISH_KEY: "pub-c-11111111-2222-3333-4444-555555555555",
+  PUBNUB_SUBSCRIBE_KEY: "sub-c-11111111-2222-3333-4444-555555555555",
+  KINVALE_SMS: "twilio",
+  TWILIO_ACCOUNT_SID: "AC0123456789abcdef0123456789abcdef",
+  TWILIO_AUTH_TOKEN: "token",
+  TWILIO_FROM: "+15551234567",
+};
+
+const problemsWith = (patch: Record<string, string | undefined>) =>
+  productionProblems(readServerSettings({ ...READY, ...patch }));
+
+describe("production start-up checks", () => {
+  it("let a fully configured production server start, and never stop development", () => {
+    expect(problemsWith({})).toEqual([]);
+    expect(problemsWith({ TWILIO_FROM: "", TWILIO_MESSAGING_SERVICE_SID: "MG1" })).toEqual([]);
+    expect(productionProblems(readServerSettings({}))).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string | undefined>, RegExp]>([
+    ["the development secret", { API_SECURITY_STRING: "KvDev#2026" }, /^API_SECURITY_STRING/],
+    ["the development publish key", { PUBNUB_PUBLISH_KEY: undefined }, /^PUBNUB_PUBLISH_KEY/],
+    ["swapped keys", { PUBNUB_SUBSCRIBE_KEY: READY.PUBNUB_PUBLISH_KEY }, /^PUBNUB_SUBSCRIBE_KEY/],
+    ["no SMS provider", { KINVALE_SMS: undefined }, /^no SMS provider/],
+    ["the development outbox", { KINVALE_SMS: "outbox" }, /^KINVALE_SMS=outbox/],
+    ["a malformed account SID", { TWILIO_ACCOUNT_SID: "SK123" }, /^TWILIO_ACCOUNT_SID/],
+    ["no auth token", { TWILIO_AUTH_TOKEN: undefined }, /^TWILIO_AUTH_TOKEN/],
+    ["no sender", { TWILIO_FROM: undefined }, /^set TWILIO_FROM/],
+    ["a sender that is no number", { TWILIO_FROM: "Kinvale" }, /^TWILIO_FROM must/],
+    ["a plain-HTTP provider", { TWILIO_API_BASE: "http://sms.example" }, /^TWILIO_API_BASE/],
+  ])("refuse %s", (_, patch, problem) => {
+    const problems = problemsWith(patch);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * What production mode refuses to start with: settings left at their development values (which
+ * are public, in this repository) and services that are not configured, so that a server that
+ * starts can really sign people in. Each problem names the setting to fix.
+ */
+import { DEV_DEFAULTS } from "../src/app/config";
+import type { ServerSettings } from "./settings";
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+function isHttpsOrLoopback(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === "https:" || (parsed.protocol === "http:" && LOOPBACK.has(parsed.hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function productionProblems(settings: ServerSettings): string[] {
+  if (settings.mode !== "production") return [];
+  const problems: string[] = [];
+  if (settings.secret === DEV_DEFAULTS.API_SECURITY_STRING) {
+    problems.push(
+      "API_SECURITY_STRING is the development value; set the secret the app is built with",
+    );
+  }
+
+  const { publishKey, subscribeKey } = settings.relay;
+  if (publishKey === DEV_DEFAULTS.PUBNUB_PUBLISH_KEY || !publishKey.startsWith("pub-c-")) {
+    problems.push(
+      "PUBNUB_PUBLISH_KEY must be your PubNub publish key (pub-c-…), not the development one",
+    );
+  }
+  if (subscribeKey === DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY || !subscribeKey.startsWith("sub-c-")) {
+    problems.push(
+      "PUBNUB_SUBSCRIBE_KEY must be your PubNub subscribe key (sub-c-…), not the development one",
+    );
+  }
+
+  const { provider, twilio } = settings.sms;
+  if (provider === "outbox") {
+    problems.push(
+      "KINVALE_SMS=outbox keeps codes on the server, where production shows nobody; use twilio",
+    );
+  } else if (provider === "none") {
+    problems.push(
+      "no SMS provider: set KINVALE_SMS=twilio and the TWILIO_ settings, or nobody can sign in",
+    );
+  } else {
+    if (!/^AC[0-9a-fA-F]{32}$/.test(twilio.accountSid)) {
+      problems.push(
+        "TWILIO_ACCOUNT_SID must be the account SID (AC followed by 32 hexadecimal digits)",
+      );
+    }
+    if (twilio.authToken === "") problems.push("TWILIO_AUTH_TOKEN is not set");
+    if (twilio.from === "" && twilio.messagingServiceSid === "") {
+      problems.push("set TWILIO_FROM (the sending number, +…) or TWILIO_MESSAGING_SERVICE_SID");
+    } else if (twilio.from !== "" && !/^\+\d{6,15}$/.test(twilio.from)) {
+      problems.push("TWILIO_FROM must be a phone number in E.164 form, e.g. +15551234567");
+    }
+    if (!isHttpsOrLoopback(twilio.apiBase)) {
+      problems.push("TWILIO_API_BASE must be an https:// address");
+    }
+    if (!(twilio.timeoutMs > 0)) problems.push("KINVALE_SMS_TIMEOUT_MS must be above 0");
+  }
+  return problems;
+}
+
+/** Throws one error that lists every problem, so a single start shows all there is to fix. */
+export function assertReadyForProduction(settings: ServerSettings): void {
+  const problems = productionProblems(settings);
+  if (problems.length === 0) return;
+  throw new Error(
+    `production mode refuses these settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`,
+  );
+}
