@@ -5,7 +5,7 @@
  * ...) come from the environment as for `npm run build`.
  */
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildConfig } from "../src/app/config";
@@ -44,6 +44,10 @@ function main(): void {
   const target = resolve(root, "dist/assets/databases/velmora.db");
   mkdirSync(dirname(target), { recursive: true });
   copyFileSync(resolve(root, "dist/velmora.db"), target);
+  // Source maps help the browser's developer tools only; in a phone package they are dead weight.
+  for (const name of readdirSync(resolve(root, "dist/assets"))) {
+    if (name.endsWith(".map")) rmSync(resolve(root, "dist/assets", name));
+  }
   run("npx", [
     "--yes",
     "-p",

@@ -11,6 +11,7 @@ const READY = {
   TWILIO_ACCOUNT_SID: "AC0123456789abcdef0123456789abcdef",
   TWILIO_AUTH_TOKEN: "token",
   TWILIO_FROM: "+15551234567",
+  KINVALE_EXTRA_BASE_URLS: "https://kinvale.example/Services/index.php/",
 };
 
 const problemsWith = (patch: Record<string, string | undefined>) =>
@@ -25,6 +26,7 @@ describe("production start-up checks", () => {
 
   it.each<[string, Record<string, string | undefined>, RegExp]>([
     ["the development secret", { API_SECURITY_STRING: "KvDev#2026" }, /^API_SECURITY_STRING/],
+    ["no public API address", { KINVALE_EXTRA_BASE_URLS: undefined }, /^KINVALE_EXTRA_BASE_URLS/],
     ["the development publish key", { PUBNUB_PUBLISH_KEY: undefined }, /^PUBNUB_PUBLISH_KEY/],
     ["swapped keys", { PUBNUB_SUBSCRIBE_KEY: READY.PUBNUB_PUBLISH_KEY }, /^PUBNUB_SUBSCRIBE_KEY/],
     ["no SMS provider", { KINVALE_SMS: undefined }, /^no SMS provider/],

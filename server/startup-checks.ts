@@ -28,6 +28,13 @@ export function productionProblems(settings: ServerSettings): string[] {
     );
   }
 
+  // Phones sign the public address they call; the server only knows its loopback ones itself.
+  if (!settings.extraBaseUrls.some((url) => url.startsWith("https://"))) {
+    problems.push(
+      "KINVALE_EXTRA_BASE_URLS must list the https:// API base URL the app is built with (its API_URL)",
+    );
+  }
+
   const { publishKey, subscribeKey } = settings.relay;
   if (publishKey === DEV_DEFAULTS.PUBNUB_PUBLISH_KEY || !publishKey.startsWith("pub-c-")) {
     problems.push(
