@@ -317,6 +317,18 @@ function adaptiveForeground(): string {
   return svg(heartWithCheck(128, 128, 58));
 }
 
+/** Android's status bar shows only the shape: a white heart with the tick cut out. */
+function statusBarIcon(): string {
+  const s = 1.06;
+  const p = (x: number, y: number) => `${f(128 + x * s)} ${f(132 + y * s)}`;
+  return svg(
+    `<mask id="tick"><rect width="256" height="256" fill="white"/>` +
+      `<path d="M${p(-44, -8)} L${p(-12, 24)} L${p(46, -36)}" fill="none" stroke="black" ` +
+      `stroke-width="${f(22 * s)}" stroke-linecap="round" stroke-linejoin="round"/></mask>` +
+      `<path d="${heartPath(128, 132, 106)}" fill="${WHITE}" mask="url(#tick)"/>`,
+  );
+}
+
 /** The icon on the calm wall colour, a third of the short side wide, centred on any shape. */
 function splash(width: number, height: number): () => string {
   return () => {
@@ -338,13 +350,13 @@ function splash(width: number, height: number): () => string {
 const ANDROID_RES = "android/app/src/main/res";
 const IOS_ASSETS = "ios/App/App/Assets.xcassets";
 
-// Launcher density buckets: legacy icon side and adaptive foreground side in pixels.
-const DENSITIES: Array<[string, number, number]> = [
-  ["mdpi", 48, 108],
-  ["hdpi", 72, 162],
-  ["xhdpi", 96, 216],
-  ["xxhdpi", 144, 324],
-  ["xxxhdpi", 192, 432],
+// Density buckets: legacy launcher icon, adaptive foreground and status-bar icon sides in pixels.
+const DENSITIES: Array<[string, number, number, number]> = [
+  ["mdpi", 48, 108, 24],
+  ["hdpi", 72, 162, 36],
+  ["xhdpi", 96, 216, 48],
+  ["xxhdpi", 144, 324, 72],
+  ["xxxhdpi", 192, 432, 96],
 ];
 
 // Splash sizes per density, portrait (width, height); landscape swaps them.
@@ -357,7 +369,12 @@ const SPLASHES: Array<[string, number, number]> = [
 ];
 
 export const NATIVE_PICTURES: Picture[] = [
-  ...DENSITIES.flatMap(([density, icon, foreground]): Picture[] => [
+  ...DENSITIES.flatMap(([density, icon, foreground, status]): Picture[] => [
+    {
+      file: `${ANDROID_RES}/drawable-${density}/ic_stat_kinvale.png`,
+      size: status,
+      draw: statusBarIcon,
+    },
     { file: `${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, size: icon, draw: appIcon },
     { file: `${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, size: icon, draw: roundIcon },
     {
