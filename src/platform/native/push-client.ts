@@ -57,11 +57,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The additional data of a notification, flat, as the dispatcher reads it on every platform. */
-export function additionalDataOf(platform: PlatformName, data: unknown): Record<string, unknown> {
+/**
+ * The additional data of a notification, flat, as the dispatcher reads it on every platform, and
+ * its count. On iOS the APNs badge is the notification's count, so it is not also a data field
+ * (the dispatcher adds the two).
+ */
+function splitPayload(
+  platform: PlatformName,
+  data: unknown,
+): { additionalData: Record<string, unknown>; badge?: unknown } {
   const given = isRecord(data) ? data : {};
   const { aps, ...rest } = given;
-  return platform === "ios" && isRecord(aps) ? { ...rest, ...aps } : { ...given };
+  if (platform !== "ios" || !isRecord(aps)) return { additionalData: { ...given } };
+  const { badge, ...fields } = aps;
+  return { additionalData: { ...rest, ...fields }, badge };
 }
 
 export function toPushNotification(
@@ -69,13 +78,13 @@ export function toPushNotification(
   notification: PluginNotification,
   foreground: boolean,
 ): PushNotification {
-  const additionalData = additionalDataOf(platform, notification.data);
+  const { additionalData, badge } = splitPayload(platform, notification.data);
   const alert = additionalData.alert;
   const message =
     notification.body ??
     (typeof alert === "string" ? alert : undefined) ??
     (typeof additionalData.message === "string" ? additionalData.message : "");
-  const count = notification.badge ?? additionalData.badge;
+  const count = notification.badge ?? badge;
   return {
     message,
     ...(typeof count === "number" || typeof count === "string" ? { count } : {}),
