@@ -19,6 +19,7 @@ import { installFormParser } from "./security/api-route";
 import { seedDemoAccount, seedReferenceData } from "./seed";
 import { register as registerSignin } from "./http/signin";
 import { register as registerMembers } from "./http/members";
+import { register as registerMessages } from "./http/messages";
 import { register as registerReference } from "./http/reference";
 import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
@@ -137,6 +138,7 @@ export function buildServer(
 
   registerSignin(fastify, ctx);
   registerMembers(fastify, ctx);
+  registerMessages(fastify, ctx);
   registerReference(fastify, ctx);
   registerCheckinRoutes(fastify, ctx);
   registerRelay(fastify, ctx);

@@ -87,6 +87,15 @@ export interface CustomTextTable {
   text: string;
 }
 
+export interface MessageTable {
+  message_serial: Generated<number>;
+  account_serial: number;
+  from_serial: number;
+  body: string;
+  message_id: string | null;
+  created_at: string;
+}
+
 export interface Tables {
   account: AccountTable;
   member: MemberTable;
@@ -97,4 +106,5 @@ export interface Tables {
   timezone: TimezoneTable;
   icon: IconTable;
   custom_text: CustomTextTable;
+  message: MessageTable;
 }

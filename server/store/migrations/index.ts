@@ -11,11 +11,13 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { isPostgres } from "../clock";
 import { migration001 } from "./001-accounts";
 import { migration002 } from "./002-checkins";
+import { migration004 } from "./004-messages";
 import { migration008 } from "./008-outbox-retries";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
   "002-checkins": migration002,
+  "004-messages": migration004,
   "008-outbox-retries": migration008,
 };
 

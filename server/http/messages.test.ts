@@ -1,0 +1,331 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ApiCall, ApiFailure } from "../../src/api/request";
+import { ROUTES } from "../../protocol/routes";
+import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
+import type { ServerMessage } from "./messages";
+
+let running: RunningServer;
+let dana: number;
+let grace: number;
+let rivera: number;
+let stone: number;
+let sam: number;
+
+const DANA = "5550100001";
+const GRACE = "5550100002";
+const SAM = "5550200001";
+const ID = "0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b";
+
+beforeAll(async () => {
+  running = await startTestServer();
+  const db = running.server.ctx.store.db;
+  const serialOf = async (phone: string) =>
+    (
+      await db
+        .selectFrom("member")
+        .select("member_serial")
+        .where("phone_number", "=", phone)
+        .executeTakeFirstOrThrow()
+    ).member_serial;
+  dana = await serialOf(DANA);
+  grace = await serialOf(GRACE);
+  rivera = (await db.selectFrom("account").select("account_serial").executeTakeFirstOrThrow())
+    .account_serial;
+  stone = (
+    await db
+      .insertInto("account")
+      .values({ account_name: "Stone", created_at: "2026-01-01" })
+      .returning("account_serial")
+      .executeTakeFirstOrThrow()
+  ).account_serial;
+  sam = (
+    await db
+      .insertInto("member")
+      .values({ member_name: "Sam Stone", phone_number: SAM, member_created: "2026-01-01" })
+      .returning("member_serial")
+      .executeTakeFirstOrThrow()
+  ).member_serial;
+  await db
+    .insertInto("member_to_account")
+    .values({ member_serial: sam, account_serial: stone, account_manager_flag: "1" })
+    .execute();
+  for (const [member, device] of [
+    [dana, "dana-phone"],
+    [grace, "grace-phone"],
+    [sam, "sam-phone"],
+  ] as const) {
+    await db
+      .insertInto("member_device")
+      .values({ member_serial: member, device_id: device, verified_at: new Date().toISOString() })
+      .execute();
+  }
+});
+
+afterAll(async () => {
+  await running.close();
+});
+
+const phones = {
+  dana: () => makeTestPhone({ apiUrl: running.apiUrl, cellphone: DANA, deviceId: "dana-phone" }),
+  grace: () => makeTestPhone({ apiUrl: running.apiUrl, cellphone: GRACE, deviceId: "grace-phone" }),
+  sam: () => makeTestPhone({ apiUrl: running.apiUrl, cellphone: SAM, deviceId: "sam-phone" }),
+  danaNewPhone: () =>
+    makeTestPhone({ apiUrl: running.apiUrl, cellphone: DANA, deviceId: "not-verified" }),
+};
+type Who = keyof typeof phones;
+
+async function refusal(who: Who, call: ApiCall): Promise<ApiFailure & { message: string }> {
+  try {
+    await phones[who]().api.send(call);
+  } catch (error) {
+    const failure = error as ApiFailure;
+    return {
+      ...failure,
+      message: (JSON.parse(failure.responseText) as { message: string }).message,
+    };
+  }
+  throw new Error("the request was answered");
+}
+
+function post(fields: Record<string, string | number>): ApiCall {
+  return { route: ROUTES.postMessage, method: "POST", data: Object.entries(fields) };
+}
+
+function history(account: number | string, dateFilter = ""): ApiCall {
+  return {
+    route: `${ROUTES.getMessages}${account}`,
+    method: "GET",
+    query: [["date_filter", dateFilter]],
+  };
+}
+
+async function read(who: Who, account: number, dateFilter = ""): Promise<ServerMessage[]> {
+  return JSON.parse(await phones[who]().api.send(history(account, dateFilter))) as ServerMessage[];
+}
+
+async function profile(who: Who, serial: number) {
+  const text = await phones[who]().api.send({
+    route: ROUTES.refreshMemberData,
+    method: "GET",
+    data: [["member_serial", serial]],
+  });
+  return (JSON.parse(text) as Array<Record<string, unknown>>)[0]!;
+}
+
+describe("group messages", () => {
+  it("keeps a message for the account and returns it, as sent, to its members only", async () => {
+    const body = `<img src=x onerror="alert(1)"> Mum sounded tired & slow`;
+    const serial = JSON.parse(
+      await phones
+        .dana()
+        .api.send(
+          post({ body, from_serial: dana, to_serial: `account_${rivera}`, message_id: ID }),
+        ),
+    ) as number;
+    expect(serial).toBeGreaterThan(0);
+
+    for (const who of ["dana", "grace"] as const) {
+      const last = (await read(who, rivera)).at(-1);
+      expect(last).toMatchObject({
+        message_serial: String(serial),
+        from_serial: String(dana),
+        body,
+        member_name: "Dana Rivera",
+        message_id: ID,
+      });
+      expect(last?.timestamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    }
+    expect(await read("sam", stone)).toEqual([]);
+  });
+
+  it("returns only messages from the date filter on, oldest first", async () => {
+    const db = running.server.ctx.store.db;
+    await db
+      .insertInto("message")
+      .values([
+        {
+          account_serial: rivera,
+          from_serial: grace,
+          body: "old",
+          created_at: "2020-01-31 23:59:59",
+        },
+        {
+          account_serial: rivera,
+          from_serial: grace,
+          body: "new",
+          created_at: "2020-02-01 00:00:00",
+        },
+      ])
+      .execute();
+    const all = (await read("grace", rivera)).map((m) => m.body);
+    expect(all.filter((body) => body === "old" || body === "new")).toEqual(["old", "new"]);
+    const filtered = (await read("grace", rivera, "2020-02-01")).map((m) => m.body);
+    expect(filtered).not.toContain("old");
+    expect(filtered).toContain("new");
+  });
+
+  it.each<[string, Who, () => ApiCall, number, string]>([
+    [
+      "posting into another family's account",
+      "sam",
+      () => post({ body: "hi", from_serial: sam, to_serial: `account_${rivera}` }),
+      403,
+      "You are not a member of this account.",
+    ],
+    [
+      "posting under another member's name",
+      "grace",
+      () => post({ body: "hi", from_serial: dana, to_serial: `account_${rivera}` }),
+      403,
+      "You may only send messages under your own name.",
+    ],
+    [
+      "a recipient that is a member channel, not an account channel",
+      "dana",
+      () => post({ body: "hi", from_serial: dana, to_serial: String(grace) }),
+      400,
+      "The to_serial is not an account channel.",
+    ],
+    [
+      "an empty recipient",
+      "dana",
+      () => post({ body: "hi", from_serial: dana, to_serial: "" }),
+      400,
+      "The to_serial is not an account channel.",
+    ],
+    [
+      "a blank body",
+      "dana",
+      () => post({ body: "  \n ", from_serial: dana, to_serial: `account_${rivera}` }),
+      400,
+      "The message is empty.",
+    ],
+    [
+      "a body over the limit",
+      "dana",
+      () => post({ body: "x".repeat(2001), from_serial: dana, to_serial: `account_${rivera}` }),
+      400,
+      "The message is too long (at most 2000 characters).",
+    ],
+    [
+      "a missing body",
+      "dana",
+      () => post({ from_serial: dana, to_serial: `account_${rivera}` }),
+      400,
+      "The field body is missing.",
+    ],
+    [
+      "a malformed message id",
+      "dana",
+      () =>
+        post({ body: "hi", from_serial: dana, to_serial: `account_${rivera}`, message_id: "x" }),
+      400,
+      "The message_id is not a message identifier.",
+    ],
+    [
+      "a device not yet verified",
+      "danaNewPhone",
+      () => post({ body: "hi", from_serial: dana, to_serial: `account_${rivera}` }),
+      403,
+      "This device is not verified for this phone number.",
+    ],
+    [
+      "reading another family's history",
+      "sam",
+      () => history(rivera),
+      403,
+      "You are not a member of this account.",
+    ],
+    [
+      "a malformed account serial",
+      "dana",
+      () => history("1x"),
+      400,
+      "The account serial is malformed.",
+    ],
+    [
+      "an impossible date filter",
+      "dana",
+      () => history(rivera, "2020-02-30"),
+      400,
+      "The date_filter must be a date, YYYY-MM-DD.",
+    ],
+  ])("refuses %s", async (_name, who, call, status, message) => {
+    const before = await running.server.ctx.store.db
+      .selectFrom("message")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(await refusal(who, call())).toMatchObject({ status, message });
+    const after = await running.server.ctx.store.db
+      .selectFrom("message")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it("keeps a body of exactly the limit, counted in characters", async () => {
+    const body = "é".repeat(1999) + "😀";
+    await phones.dana().api.send(post({ body, from_serial: dana, to_serial: `account_${rivera}` }));
+    expect((await read("dana", rivera)).at(-1)?.body).toBe(body);
+  });
+});
+
+describe("reading preferences", () => {
+  const lastRead = (member: number, value: string): ApiCall => ({
+    route: ROUTES.updateLastMessageSerialRead,
+    method: "POST",
+    data: [
+      ["member_serial", member],
+      ["last_message_serial_read", value],
+    ],
+  });
+  const dateFilter = (member: number, value: string): ApiCall => ({
+    route: ROUTES.updateMessageDateFilter,
+    method: "POST",
+    data: [
+      ["member_serial", member],
+      ["message_date_filter", value],
+    ],
+  });
+
+  it("returns both in the profile; the read position only moves forward", async () => {
+    await phones.grace().api.send(lastRead(grace, "120"));
+    await phones.grace().api.send(lastRead(grace, "119"));
+    await phones.grace().api.send(dateFilter(grace, "2020-03-01"));
+    expect(await profile("grace", grace)).toMatchObject({
+      last_message_serial_read: "120",
+      message_date_filter: "2020-03-01",
+    });
+    await phones.grace().api.send(lastRead(grace, "121"));
+    expect((await profile("grace", grace)).last_message_serial_read).toBe("121");
+  });
+
+  it.each<[string, () => ApiCall, number, string]>([
+    [
+      "another member's read position",
+      () => lastRead(dana, "5"),
+      403,
+      "You may only change your own record.",
+    ],
+    [
+      "another member's date filter",
+      () => dateFilter(dana, "2020-03-01"),
+      403,
+      "You may only change your own record.",
+    ],
+    [
+      "a read position that is not a whole number",
+      () => lastRead(grace, "12.5"),
+      400,
+      "The last_message_serial_read must be a whole number.",
+    ],
+    [
+      "a date filter that is not a date",
+      () => dateFilter(grace, "2020-13-01"),
+      400,
+      "The message_date_filter must be a date, YYYY-MM-DD.",
+    ],
+  ])("refuses %s", async (_name, call, status, message) => {
+    expect(await refusal("grace", call())).toMatchObject({ status, message });
+  });
+});
