@@ -19,6 +19,8 @@ export default defineConfig({
     "VERSION_TYPE",
     "SUPPORT_EMAIL",
     "TERMS_URL",
+    "APP_STORE_ID",
+    "GOOGLE_PLAY_ID",
   ],
   build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
   server: {

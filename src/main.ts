@@ -12,6 +12,7 @@ import { WebPushClientFactory } from "./platform/web/push-client";
 import { WebMessagingClientFactory } from "./platform/web/messaging";
 import {
   NativeDeviceInfo,
+  NativeBrowser,
   NativeKeyboard,
   NativeScreenWakeUp,
   isNativePlatform,
@@ -39,6 +40,7 @@ function pickPlatform(): Platform {
     push: new NativePushClientFactory(PushNotifications, () => device.platform),
     screen: new NativeScreenWakeUp(),
     keyboard: new NativeKeyboard(),
+    browser: new NativeBrowser(),
   };
 }
 

@@ -8,6 +8,10 @@ import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import type { ApiFailure } from "../api/request";
 import { escapeHtml } from "../app/f7-ui";
+import {
+  updateMemberLastMessageSerialRead,
+  updateMemberMessageDateFilter,
+} from "./member-preferences";
 
 export interface TimezoneOption {
   value: string;
@@ -154,6 +158,16 @@ export class Account {
         },
         (error: ApiFailure) => api.showError(error, "updateTermsAndConditionsFlag"),
       );
+  }
+
+  /** Reports the highest message serial the member has read. */
+  updateMemberLastMessageSerialRead(memberSerial: string, serial: number): void {
+    updateMemberLastMessageSerialRead(this.app, memberSerial, serial);
+  }
+
+  /** Reports the date from which the member's messages are fetched. */
+  updateMemberMessageDateFilter(memberSerial: string, date: string): void {
+    updateMemberMessageDateFilter(this.app, memberSerial, date);
   }
 
   /** The menu's group command; the account pages decide which page to open. Filled by the account pages work. */

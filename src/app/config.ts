@@ -20,6 +20,10 @@ export interface BuildConfig {
   readonly sms_enabled: boolean;
   readonly SUPPORT_EMAIL: string;
   readonly TERMS_URL: string;
+  /** The app's number in Apple's App Store; empty when it has none yet. */
+  readonly APP_STORE_ID: string;
+  /** The app's package name in Google Play. */
+  readonly GOOGLE_PLAY_ID: string;
   readonly production: boolean;
 }
 
@@ -28,6 +32,8 @@ export const DEV_DEFAULTS = {
   PUBNUB_PUBLISH_KEY: "pub-c-6f1d2c3a-0b7e-4c59-9a4e-5d8f1e2b3c4d",
   PUBNUB_SUBSCRIBE_KEY: "sub-c-9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b",
   SUPPORT_EMAIL: "support@kinvale.example",
+  /** The package name of our Android build (capacitor.config.json). */
+  GOOGLE_PLAY_ID: "app.kinvale.lite",
 } as const;
 
 export interface PageLocation {
@@ -73,6 +79,8 @@ export function readBuildConfig(env: Env, location: PageLocation): BuildConfig {
     sms_enabled: true,
     SUPPORT_EMAIL: text(env, "SUPPORT_EMAIL") ?? DEV_DEFAULTS.SUPPORT_EMAIL,
     TERMS_URL: text(env, "TERMS_URL") ?? `${base.origin}/documents/Terms.pdf`,
+    APP_STORE_ID: text(env, "APP_STORE_ID") ?? "",
+    GOOGLE_PLAY_ID: text(env, "GOOGLE_PLAY_ID") ?? DEV_DEFAULTS.GOOGLE_PLAY_ID,
     production,
   };
 }

@@ -13,7 +13,8 @@ export type UserInfo = Record<string, unknown> & {
   allow_insta_check_flag?: string;
   allow_self_checkin_flag?: string;
   account_serial?: string;
-  message_date_filter?: string;
+  message_date_filter?: string | null;
+  last_message_serial_read?: string | number | null;
   member_status?: string | number;
   verification_required?: string | number;
   terms_accepted_flag?: string | number;

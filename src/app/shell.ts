@@ -75,7 +75,9 @@ export class Shell {
     } as unknown as ConstructorParameters<typeof Framework7>[0]);
     this.f7 = f7;
 
-    f7.on("pageInit", (page: { name?: string }) => this.pageEvent(page.name, "init"));
+    f7.on("pageInit", (page: { name?: string; el?: HTMLElement }) =>
+      this.pageEvent(page.name, "init", page.el),
+    );
     f7.on("pageBeforeIn", (page: { name?: string }) => this.pageEvent(page.name, "beforeIn"));
     f7.on("pageAfterIn", (page: { name?: string }) => this.pageEvent(page.name, "afterIn"));
     f7.on("pageBeforeOut", (page: { name?: string }) => this.pageEvent(page.name, "beforeOut"));
@@ -182,11 +184,11 @@ export class Shell {
     }, TAP_FADE_MS);
   }
 
-  private pageEvent(name: string | undefined, event: PageEvent): void {
+  private pageEvent(name: string | undefined, event: PageEvent, pageEl?: HTMLElement): void {
     const { app } = this;
     switch (`${name}:${event}`) {
       case "home:init":
-        callIfPresent(app.chat, "trackMessageScroll");
+        app.chat.trackMessageScroll(pageEl);
         break;
       case "check-in:beforeIn":
         app.checkin_function.enterCheckInPage();
@@ -206,7 +208,7 @@ export class Shell {
         app.account.checkAccount();
         break;
       case "settings:afterIn":
-        callIfPresent(app.settings, "preOpenSetting");
+        app.settings.preOpenSetting();
         this.measureAppBarHeight();
         break;
       case "sendping:afterIn":
@@ -250,8 +252,10 @@ export class Shell {
       "send-ping": () => app.ui.navigate("/sendping/"),
       settings: () => app.ui.navigate("/settings/"),
       "view-checkin-log-btn": () => app.checkin_log_function.getCheckInLog("none"),
-      "clear-old-messages": () => callIfPresent(app.chat, "clearOldMessages"),
-      rateApp: () => callIfPresent(app.appRating, "rateApp"),
+      "clear-old-messages": () => app.chat.clearOldMessages(),
+      rateApp: () => app.appRating.rateApp(),
+      send: () => app.chat.sendMessage(),
+      "btn-settings-save": () => app.settings.save(),
       logout: () => app.signin.logout(),
       "settings-back": () => app.ui.navigate("/"),
       "account-back": () => this.accountBack(),
@@ -297,6 +301,7 @@ export class Shell {
       if (target?.id === "terms-and-conditions-check") {
         this.app.account.updateTermsAndConditionsFlag(target.checked ? 1 : 0);
       }
+      if (target?.name === "message-size-radio") this.app.settings.updateSampleText(target.value);
     });
 
     doc.addEventListener("input", (event) => {
@@ -309,6 +314,10 @@ export class Shell {
       if (event.key === "Enter" && target?.id === "cellphone-number") {
         event.preventDefault();
         this.app.signin.login();
+      }
+      if (event.key === "Enter" && target?.id === "message") {
+        event.preventDefault();
+        this.app.chat.sendMessage();
       }
     });
 

@@ -242,7 +242,7 @@ describe("Main", () => {
         message_date_filter: "2026-01-01",
       };
       const fetch = vi.spyOn(t.app.chat, "getMessageFromServer");
-      const local = vi.spyOn(t.app.chat, "showLocalMessageHistory");
+      const local = vi.spyOn(t.app.chat, "readAndDisplayMessageHistory");
       const members = vi.spyOn(t.app.account, "getMembersByAccount");
       t.app.startup.Main();
       expect(fetch.mock.calls).toEqual(expected === "fetch" ? [["7", "2026-01-01"]] : []);

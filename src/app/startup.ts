@@ -81,6 +81,11 @@ export class Startup {
         this.applyInstaCheckButtonRule();
         this.Main();
         shell.showAppBar();
+        // The stored profile has no account, so the full edition's stream would stay empty and
+        // deaf to the account channel: the server's profile brings both, and runs Main again.
+        if (config.VERSION_TYPE === "full" && this.app.platform.connectivity.isOnline()) {
+          this.app.newCheckin.refreshApp();
+        }
         return;
       }
       shell.hideAppBar();
@@ -113,7 +118,7 @@ export class Startup {
     if (config.VERSION_TYPE === "full") {
       const accountSerial = session.user_info.account_serial;
       if (!platform.connectivity.isOnline()) {
-        chat.showLocalMessageHistory();
+        chat.readAndDisplayMessageHistory();
       } else if (accountSerial) {
         chat.getMessageFromServer(accountSerial, session.user_info.message_date_filter ?? "");
       }

@@ -1,10 +1,15 @@
 /**
- * The group message stream. Only the pieces the messaging layer needs are real so far: message
- * identifiers and the last-notified identifier. The stream itself (display, local history,
- * server load and post) comes with the message stream work; until then its entry points accept
- * their arguments and do nothing, so the dispatcher and the send path can already call them.
+ * The group message stream of the home page: messages from the live channel and from
+ * notifications, the account's history from the server (full edition) or from the local store,
+ * how far the member has read, clearing old messages and the send control. In the free edition
+ * messages are stored but nothing is shown.
  */
+import { DateTime } from "luxon";
 import type { KinvaleApp } from "../app/registry";
+import { ROUTES } from "../../protocol/routes";
+import { MAX_MESSAGE_LENGTH } from "../../protocol/channels";
+import type { GroupMessagePublication } from "../messaging/custom-pubnub";
+import { MessageStream } from "./stream";
 
 /** A group message as the dispatcher hands it over (from the live channel or a notification). */
 export type IncomingMessage = Record<string, unknown> & {
@@ -14,13 +19,84 @@ export type IncomingMessage = Record<string, unknown> & {
   message_id?: string;
   member_name?: string;
   is_read: boolean;
+  scrollMessages?: boolean | string;
 };
+
+/** A message as the stream shows it. */
+export interface DisplayRecord {
+  sender_id: string;
+  message: string;
+  member_name: string;
+  send_datetime: string;
+  /** UTC; empty for an unread message. */
+  read_datetime: string;
+  message_id: string;
+  is_read: boolean;
+  scrollMessages: boolean | string;
+}
+
+/** One message of the server's history answer. */
+interface ServerMessage {
+  message_serial: string | number;
+  from_serial: string | number;
+  body: string;
+  timestamp: string;
+  member_name: string;
+  message_id?: string;
+}
+
+/** Identifiers remembered against repeats; older ones are forgotten first. */
+const SEEN_LIMIT = 2000;
+
+function textOf(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+/** A message serial as a whole number, or null for live identifiers and anything else. */
+function serialOf(value: unknown): number | null {
+  const text = textOf(value);
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** A UTC time as the server ("YYYY-MM-DD HH:MM:SS") or a phone (RFC 7231 date) wrote it. */
+function parseUtc(text: string): DateTime | null {
+  const sqlTime = DateTime.fromSQL(text, { zone: "utc" });
+  if (sqlTime.isValid) return sqlTime;
+  const iso = DateTime.fromISO(text, { zone: "utc" });
+  if (iso.isValid) return iso;
+  const http = DateTime.fromHTTP(text, { zone: "utc" });
+  return http.isValid ? http : null;
+}
+
+/** The header's time: the phone's local time, "2020-05-15 09:05 AM". */
+export function headerTime(time: DateTime): string {
+  return time.toLocal().toFormat("yyyy-MM-dd hh:mm a", { locale: "en-US" });
+}
 
 export class Chat {
   /** Identifier of the last message taken from a push notification; drops the second report of one. */
   currentMessageId = "";
+  private stream: MessageStream | null = null;
+  private readonly seen = new Set<string>();
+  /** Only the newest history request may fill the stream. */
+  private historyRun = 0;
+  /** The read position this run has already reported, so that resting at the end sends it once. */
+  private reportedSerial = 0;
 
-  constructor(private readonly app: KinvaleApp) {}
+  constructor(
+    private readonly app: KinvaleApp,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The stream; made on first use, lives for the whole run and moves into each new home page. */
+  get APP_MESSAGE(): MessageStream {
+    this.stream ??= new MessageStream(this.app.screen);
+    return this.stream;
+  }
+
+  private get full(): boolean {
+    return this.app.config.VERSION_TYPE === "full";
+  }
 
   /** A random RFC 4122 version 4 UUID, lower case, 36 characters. */
   generateMessageId(): string {
@@ -37,23 +113,273 @@ export class Chat {
     this.app.signin.authorizeCellphone(cellphone);
   }
 
-  preDisplayAndSaveMessage(_record: IncomingMessage): void {
-    // Nothing to show or store until the message stream is built.
+  /** Adds a message at the end of the stream (full edition). */
+  display(record: DisplayRecord): void {
+    if (!this.full) return;
+    const scroll = !(record.scrollMessages === false || record.scrollMessages === "false");
+    let header = record.member_name;
+    if (record.is_read) {
+      const read = parseUtc(record.read_datetime);
+      header = read ? `${record.member_name}, ${headerTime(read)}` : record.member_name;
+    }
+    const own = record.sender_id !== "" && record.sender_id === this.memberSerial();
+    this.APP_MESSAGE.append(
+      {
+        id: record.message_id,
+        kind: own ? "sent" : "received",
+        header,
+        text: record.message,
+        senderName: record.member_name,
+        read: record.is_read,
+      },
+      scroll,
+    );
+    this.noteSeen(record.message_id);
   }
 
-  getMessageFromServer(_accountSerial: string, _dateFilter: string | null | undefined): void {
-    // Loaded from the server once the message stream is built.
+  /**
+   * Shows and stores a message from the live channel or a notification. The same message reaches
+   * the phone by both roads, and a road may deliver it twice: only its first copy counts.
+   */
+  preDisplayAndSaveMessage(incoming: IncomingMessage): void {
+    const id = textOf(incoming.message_id);
+    if (id !== "" && this.seen.has(id)) return;
+    this.noteSeen(id);
+    const isRead = incoming.is_read !== false;
+    const record: DisplayRecord = {
+      sender_id: textOf(incoming.user_id),
+      message: textOf(incoming.message),
+      member_name: textOf(incoming.member_name),
+      send_datetime: textOf(incoming.send_datetime),
+      read_datetime: isRead ? this.now().toUTCString() : "",
+      message_id: id,
+      is_read: isRead,
+      scrollMessages: incoming.scrollMessages ?? true,
+    };
+    this.display(record);
+    this.app.database.insertMessageHistory(record);
+    this.checkAllInView();
   }
 
-  showLocalMessageHistory(): void {
-    // Shown from the local history once the message stream is built.
+  /** Fills the stream from the local history of the current account (full edition, offline). */
+  readAndDisplayMessageHistory(): void {
+    if (!this.full) return;
+    this.clearMessages();
+    this.app.database.getMessageHistoryList((rows) => {
+      for (const row of rows) {
+        const readAt = textOf(row.read_datetime);
+        this.display({
+          sender_id: row.sender_id,
+          message: row.message,
+          member_name: row.member_name,
+          send_datetime: row.send_datetime,
+          read_datetime: readAt,
+          message_id: row.message_id,
+          is_read: readAt !== "",
+          scrollMessages: false,
+        });
+      }
+    });
   }
 
+  /** Fills the stream with the account's messages from the server, from the date filter on. */
+  getMessageFromServer(accountSerial: string, dateFilter: string | null | undefined): void {
+    const { api, ui } = this.app;
+    const filter = dateFilter == null || dateFilter === "null" ? "" : dateFilter;
+    const run = ++this.historyRun;
+    ui.showPreloader();
+    api
+      .send({
+        route: `${ROUTES.getMessages}${accountSerial}`,
+        method: "GET",
+        query: [["date_filter", filter]],
+      })
+      .then(
+        (text) => {
+          ui.hidePreloader();
+          if (run !== this.historyRun) return;
+          let list: unknown;
+          try {
+            list = JSON.parse(text);
+          } catch {
+            list = null;
+          }
+          if (!Array.isArray(list)) {
+            api.showError(
+              { responseText: text, statusText: "unreadable answer", status: 200 },
+              "getMessageFromServer",
+            );
+            return;
+          }
+          // Each start asks again; the newest answer replaces what an earlier one showed.
+          this.clearMessages();
+          for (const message of list as ServerMessage[]) this.showServerMessage(message);
+          this.scrollToFirstUnreadMessage();
+          this.checkAllInView();
+        },
+        (error) => {
+          ui.hidePreloader();
+          api.showError(error, "getMessageFromServer");
+        },
+      );
+  }
+
+  private showServerMessage(message: ServerMessage): void {
+    const profile = this.app.session.user_info;
+    const serial = serialOf(message.message_serial);
+    const lastRead = serialOf(profile.last_message_serial_read);
+    let isRead: boolean;
+    if (textOf(message.from_serial) === this.memberSerial()) isRead = true;
+    else if (lastRead !== null) isRead = serial !== null && serial <= lastRead;
+    else isRead = false;
+    const liveId = textOf(message.message_id);
+    this.display({
+      sender_id: textOf(message.from_serial),
+      message: textOf(message.body),
+      member_name: textOf(message.member_name),
+      send_datetime: textOf(message.timestamp),
+      read_datetime: textOf(message.timestamp),
+      message_id: textOf(message.message_serial),
+      is_read: isRead,
+      scrollMessages: isRead,
+    });
+    // The live copy of this message may still be on its way.
+    this.noteSeen(liveId);
+  }
+
+  /** Posts the text of a sent message to the server; the live copies are already out. */
+  postMessageToServer(publication: Pick<GroupMessagePublication, "message"> & Partial<GroupMessagePublication>): void {
+    const { api, session } = this.app;
+    const data: Array<[string, string]> = [
+      ["body", publication.message],
+      ["from_serial", this.memberSerial()],
+      ["to_serial", session.messaging_channel],
+    ];
+    const liveId = publication.pn_apns?.aps.message_id;
+    if (liveId) data.push(["message_id", liveId]);
+    api
+      .send({ route: ROUTES.postMessage, method: "POST", data })
+      .then(undefined, (error) => api.showError(error, "postMessageToServer"));
+  }
+
+  /** Marks every shown message read and remembers the highest server serial among them. */
+  markAllMessagesAsRead(): void {
+    const { session } = this.app;
+    const stream = this.APP_MESSAGE;
+    for (const el of stream.bubbles()) {
+      const serial = serialOf(el.getAttribute("data-id"));
+      if (serial !== null && serial > session.highest_message_serial) {
+        session.highest_message_serial = serial;
+      }
+      if (el.getAttribute("read") === "0") {
+        const name = el.getAttribute("sender-name") ?? "";
+        stream.setHeader(el, `${name}, ${headerTime(DateTime.fromJSDate(this.now()))}`);
+        el.setAttribute("read", "1");
+      }
+    }
+  }
+
+  /** Scrolls to the first message after the last one read. */
+  scrollToFirstUnreadMessage(): void {
+    const lastRead = serialOf(this.app.session.user_info.last_message_serial_read) ?? 0;
+    // Serials are shared by all accounts, so the next one of this account need not be lastRead + 1.
+    const first = this.APP_MESSAGE.bubbles().find((el) => {
+      const serial = serialOf(el.getAttribute("data-id"));
+      return serial !== null && serial > lastRead;
+    });
+    if (first) this.APP_MESSAGE.reveal(first);
+  }
+
+  /** Read tracking and the stream itself, set up each time a home page is built. */
+  trackMessageScroll(pageEl?: HTMLElement): void {
+    if (pageEl) this.APP_MESSAGE.attach(pageEl, this.app.shell.f7);
+    const content = this.APP_MESSAGE.pageContent();
+    content?.addEventListener("scroll", () => {
+      if (atEnd(content)) this.readToEnd();
+    });
+  }
+
+  /** With everything in view there is nothing to scroll, so it counts as read to the end. */
+  private checkAllInView(): void {
+    const content = this.APP_MESSAGE.pageContent();
+    if (!content || !content.closest(".page-current")) return;
+    if (content.scrollHeight <= content.clientHeight) this.readToEnd();
+  }
+
+  private readToEnd(): void {
+    const { session, database, account } = this.app;
+    if (this.APP_MESSAGE.count() === 0) return;
+    this.markAllMessagesAsRead();
+    const highest = session.highest_message_serial;
+    // Live messages carry no serial: nothing to report until a server message has been seen.
+    if (highest <= this.reportedSerial) return;
+    this.reportedSerial = highest;
+    const member = this.memberSerial();
+    database.updateProfileLastMessageSerialRead(member, highest);
+    account.updateMemberLastMessageSerialRead(member, highest);
+  }
+
+  /** "Clear Old Messages": after a confirmation, only the last 30 days are fetched from now on. */
+  clearOldMessages(): void {
+    const { ui, database } = this.app;
+    ui.confirm(
+      `Are you sure you want to delete messages older than ${database.messageDayLimit} days?`,
+      "Delete Messages",
+      () => {
+        const { session, account, config } = this.app;
+        const date = DateTime.fromJSDate(this.now())
+          .minus({ days: config.clear_number_of_days })
+          .toFormat("yyyy-MM-dd");
+        const member = this.memberSerial();
+        database.updateProfileMessageDateFilter(member, date);
+        account.updateMemberMessageDateFilter(member, date);
+        session.user_info.message_date_filter = date;
+        const accountSerial = textOf(session.user_info.account_serial);
+        if (this.full && accountSerial !== "") {
+          this.clearMessages();
+          this.getMessageFromServer(accountSerial, date);
+        }
+      },
+    );
+  }
+
+  /** The send control. */
+  sendMessage(): void {
+    const { screen, ui, customPubnub } = this.app;
+    const last = this.APP_MESSAGE.bubbles().at(-1);
+    if (last) this.APP_MESSAGE.reveal(last);
+    const text = screen.value("message");
+    // A line of spaces is as empty as an empty line; the server would refuse it.
+    if (text.trim() === "") return;
+    if ([...text].length > MAX_MESSAGE_LENGTH) {
+      ui.alert(`The message is too long (at most ${MAX_MESSAGE_LENGTH} characters).`);
+      return;
+    }
+    customPubnub.publishUserMessage(text);
+  }
+
+  /** Empties the stream (sign-out, reloads). */
   clearMessages(): void {
-    // Nothing is on screen to clear until the message stream is built.
+    this.APP_MESSAGE.clear();
+    this.seen.clear();
   }
 
-  postMessageToServer(_publication: { message: string }): void {
-    // The server copy of a sent message is posted once the message stream is built.
+  private noteSeen(id: string): void {
+    if (id === "") return;
+    this.seen.delete(id);
+    this.seen.add(id);
+    if (this.seen.size > SEEN_LIMIT) {
+      const oldest = this.seen.values().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
+    }
   }
+
+  private memberSerial(): string {
+    return textOf(this.app.session.user_info.member_serial);
+  }
+}
+
+/** Scrolled to the very end, allowing for a fractional scroll offset. */
+function atEnd(content: HTMLElement): boolean {
+  return Math.abs(content.scrollHeight - Math.round(content.scrollTop) - content.clientHeight) <= 1;
 }

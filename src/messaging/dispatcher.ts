@@ -32,10 +32,13 @@ export function dispatchLiveEvent(app: KinvaleApp, publication: unknown): void {
 
 function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   const { screen, session } = app;
-  screen.setText("custom-admin-message", textOf(publication.message));
-
   const apns = publication.pn_apns;
   const aps = isRecord(apns) ? apns.aps : undefined;
+  // The push copy of a group message: its plain copy is the one shown, and its text is not a
+  // check-in prompt.
+  if (isRecord(aps) && aps.push_type == null && aps.message_id != null) return;
+  screen.setText("custom-admin-message", textOf(publication.message));
+
   if (!isRecord(aps)) return;
   const otherData = recordOf(aps.other_data);
   const completed = otherData?.completed_message;

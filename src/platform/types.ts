@@ -128,6 +128,12 @@ export interface StoreReview {
   requestReview(): Promise<void>;
 }
 
+/** Opens a web address outside the app: a new tab in a browser, the phone's own browser or store. */
+export interface Browser {
+  /** Resolves once the address has been handed over; rejects when it could not be opened. */
+  open(url: string): Promise<void>;
+}
+
 export interface Platform {
   sql: SqlStorage;
   keyValue: KeyValueStorage;
@@ -140,4 +146,5 @@ export interface Platform {
   messaging: MessagingClientFactory;
   audio: AudioPlayer;
   storeReview: StoreReview;
+  browser: Browser;
 }

@@ -4,6 +4,7 @@
  */
 import type {
   AudioPlayer,
+  Browser,
   Connectivity,
   DeviceInfo,
   HttpClient,
@@ -216,6 +217,16 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
+export class FakeBrowser implements Browser {
+  readonly opened: string[] = [];
+  /** When set, open() fails with it. */
+  failure: Error | null = null;
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+    if (this.failure) throw this.failure;
+  }
+}
+
 export class FakeStoreReview implements StoreReview {
   requests = 0;
   async requestReview(): Promise<void> {
@@ -236,6 +247,7 @@ export interface FakePlatform extends Platform {
   messaging: FakeMessagingClientFactory;
   audio: FakeAudioPlayer;
   storeReview: FakeStoreReview;
+  browser: FakeBrowser;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -251,5 +263,6 @@ export function fakePlatform(): FakePlatform {
     messaging: new FakeMessagingClientFactory(),
     audio: new FakeAudioPlayer(),
     storeReview: new FakeStoreReview(),
+    browser: new FakeBrowser(),
   };
 }

@@ -32,6 +32,8 @@ export const TEST_CONFIG: BuildConfig = {
   sms_enabled: true,
   SUPPORT_EMAIL: DEV_DEFAULTS.SUPPORT_EMAIL,
   TERMS_URL: "http://127.0.0.1:8080/documents/Terms.pdf",
+  APP_STORE_ID: "",
+  GOOGLE_PLAY_ID: DEV_DEFAULTS.GOOGLE_PLAY_ID,
   production: false,
 };
 

@@ -4,7 +4,14 @@
  * stay no-ops until their plugins are added to the native projects.
  */
 import { Capacitor } from "@capacitor/core";
-import type { DeviceInfo, Keyboard, KeyValueStorage, PlatformName, ScreenWakeUp } from "../types";
+import type {
+  Browser,
+  DeviceInfo,
+  Keyboard,
+  KeyValueStorage,
+  PlatformName,
+  ScreenWakeUp,
+} from "../types";
 import { WebDeviceInfo } from "../web/basics";
 
 export class NativeDeviceInfo implements DeviceInfo {
@@ -24,6 +31,16 @@ export class NativeScreenWakeUp implements ScreenWakeUp {
 
 export class NativeKeyboard implements Keyboard {
   async setResizeOnShow(): Promise<void> {}
+}
+
+/**
+ * The shells hand a navigation to an address outside the app to the system, which opens the
+ * store app for store pages, so the web view itself stays on the app.
+ */
+export class NativeBrowser implements Browser {
+  async open(url: string): Promise<void> {
+    window.location.assign(url);
+  }
 }
 
 export function isNativePlatform(): boolean {

@@ -4,6 +4,7 @@
  */
 import type {
   AudioPlayer,
+  Browser,
   Connectivity,
   DeviceInfo,
   KeyValueStorage,
@@ -66,6 +67,15 @@ export class WebScreenWakeUp implements ScreenWakeUp {
 
 export class WebKeyboard implements Keyboard {
   async setResizeOnShow(): Promise<void> {}
+}
+
+/** A new tab, without a way back into our page. */
+export class WebBrowser implements Browser {
+  async open(url: string): Promise<void> {
+    const opened = window.open(url, "_blank", "noopener,noreferrer");
+    // With noopener the browser returns null even when it opened the tab, so only a throw fails.
+    void opened;
+  }
 }
 
 export class WebStoreReview implements StoreReview {

@@ -2,6 +2,7 @@
 import type { Platform } from "../types";
 import {
   WebAudioPlayer,
+  WebBrowser,
   WebConnectivity,
   WebDeviceInfo,
   WebKeyboard,
@@ -24,5 +25,6 @@ export function webBasics(doc: Document = document): BasePlatform {
     keyboard: new WebKeyboard(),
     audio: new WebAudioPlayer(doc),
     storeReview: new WebStoreReview(),
+    browser: new WebBrowser(),
   };
 }
