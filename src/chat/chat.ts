@@ -248,7 +248,9 @@ export class Chat {
   }
 
   /** Posts the text of a sent message to the server; the live copies are already out. */
-  postMessageToServer(publication: Pick<GroupMessagePublication, "message"> & Partial<GroupMessagePublication>): void {
+  postMessageToServer(
+    publication: Pick<GroupMessagePublication, "message"> & Partial<GroupMessagePublication>,
+  ): void {
     const { api, session } = this.app;
     const data: Array<[string, string]> = [
       ["body", publication.message],

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Settings } from "luxon";
+import { jsonResponse, openStore, sampleProfile, settle } from "../testing";
+import { fieldsOf, makeShellTestApp, type ShellTestApp } from "../app/testing/shell-app";
+import type { MessageHistoryRow } from "../store/database";
+import type { BuildConfig } from "../app/config";
+import type { UserInfo } from "../app/session";
+
+const HISTORY = "api/message/GetMessage/7";
+const POST = "api/message/PostMessage";
+const LAST_READ = "api/member/updateLastMessageSerialRead";
+const DATE_FILTER = "api/member/updateMessageDateFilter";
+
+/** Dana's phone (member 101 of account 7) on the home page, messaging started. */
+async function phone(config: Partial<BuildConfig> = { VERSION_TYPE: "full" }, lastRead = "120") {
+  const t = await makeShellTestApp({ config });
+  const { app, platform } = t;
+  await openStore(app);
+  app.session.user_info = sampleProfile({
+    last_message_serial_read: lastRead,
+  }) as unknown as UserInfo;
+  app.database.insertProfile(app.session.user_info);
+  app.session.account_serial = "7";
+  app.session.messaging_channel = "account_7";
+  app.session.messaging_channel_user = "101";
+  for (const route of [POST, LAST_READ, DATE_FILTER]) t.answers.set(route, jsonResponse(1));
+  app.customPubnub.init();
+  app.customPush.init();
+  app.customPush.addMessageListener();
+  app.customPubnub.subscribe();
+  app.customPush.attachHandlers();
+  return { ...t, client: platform.messaging.latest!, push: platform.push.latest! };
+}
+
+/** happy-dom lays nothing out: give the page content a size and a scroll offset. */
+function layout(t: ShellTestApp, scrollTop: number, scrollHeight = 2000, clientHeight = 500) {
+  const content = t.doc.querySelector<HTMLElement>(
+    '.page-current[data-name="home"] .page-content',
+  )!;
+  Object.defineProperty(content, "scrollHeight", { configurable: true, value: scrollHeight });
+  Object.defineProperty(content, "clientHeight", { configurable: true, value: clientHeight });
+  content.scrollTop = scrollTop;
+  return content;
+}
+
+function input(t: ShellTestApp): HTMLInputElement {
+  return t.app.screen.byId<HTMLInputElement>("message")!;
+}
+
+function bubbles(t: ShellTestApp) {
+  return Array.from(t.doc.querySelectorAll<HTMLElement>("#messages-container .message")).map(
+    (el) => ({
+      id: el.getAttribute("data-id"),
+      kind: el.classList.contains("message-sent") ? "sent" : "received",
+      read: el.getAttribute("read"),
+      header: el.querySelector(".message-header")?.textContent,
+      text: el.querySelector(".message-text")?.textContent,
+    }),
+  );
+}
+
+async function historyRows(t: ShellTestApp): Promise<MessageHistoryRow[]> {
+  let rows: MessageHistoryRow[] = [];
+  t.app.database.getMessageHistoryList((r) => (rows = r));
+  await settle(t.app);
+  return rows;
+}
+
+beforeEach(() => {
+  Settings.defaultZone = "America/New_York";
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  Settings.defaultZone = "system";
+});
+
+describe("sending and receiving", () => {
+  it("shows a message once, as text, whichever roads and how often it arrives", async () => {
+    const t = await phone();
+    input(t).value = "Mum sounded <b>tired</b>, can you call her?";
+    t.doc.getElementById("send")!.click();
+    await settle(t.app);
+
+    expect(t.client.published.map((p) => p.channel)).toEqual(["account_7", "account_7"]);
+    const [record, pushCopy] = t.client.published.map((p) => p.message) as [
+      Record<string, string>,
+      unknown,
+    ];
+    expect(input(t).value).toBe("");
+    const posted = fieldsOf(t.sent(POST)[0]!);
+    expect([posted.get("body"), posted.get("from_serial"), posted.get("to_serial")]).toEqual([
+      "Mum sounded <b>tired</b>, can you call her?",
+      "101",
+      "account_7",
+    ]);
+    expect(posted.get("message_id")).toBe(record.message_id);
+
+    const setText = vi.spyOn(t.app.screen, "setText");
+    // The relay echoes both publications, one of them twice, and the push gateway notifies.
+    for (const message of [record, pushCopy, record, pushCopy])
+      t.client.emitMessage("account_7", message);
+    t.push.emitNotification({
+      message: record.body!,
+      additionalData: { ...record, foreground: true },
+    });
+    await settle(t.app);
+
+    expect(bubbles(t)).toMatchObject([
+      { id: record.message_id, kind: "sent", text: "Mum sounded <b>tired</b>, can you call her?" },
+    ]);
+    expect(t.doc.querySelector("#messages-container b")).toBeNull();
+    // The push copy of a group message is no check-in prompt.
+    expect(setText.mock.calls.filter(([id]) => id === "custom-admin-message")).toEqual([]);
+    expect(await historyRows(t)).toHaveLength(1);
+  });
+
+  it.each(["", "   "])("sends nothing for the input line %j", async (text) => {
+    const t = await phone();
+    input(t).value = text;
+    t.doc.getElementById("send")!.click();
+    await settle(t.app);
+    expect(t.client.published).toEqual([]);
+    expect(t.sent(POST)).toEqual([]);
+  });
+
+  it("in the free edition stores an incoming message and shows nothing", async () => {
+    const t = await phone({ VERSION_TYPE: "free" });
+    t.client.emitMessage("account_7", {
+      body: "hello",
+      user_id: "102",
+      member_name: "Grace",
+      message_id: "1b0c5c8e-3f0a-4d7e-9a51-2f3c4d5e6f70",
+      send_datetime: "now",
+    });
+    await settle(t.app);
+    expect(bubbles(t)).toEqual([]);
+    expect((await historyRows(t)).map((row) => row.message)).toEqual(["hello"]);
+  });
+});
+
+describe("history from the server", () => {
+  const history = [
+    { message_serial: "119", from_serial: "102", body: "read", member_name: "Grace" },
+    { message_serial: "121", from_serial: "102", body: "unread", member_name: "Grace" },
+    { message_serial: "125", from_serial: "101", body: "mine", member_name: "Rhea Okafor" },
+    { message_serial: "130", from_serial: "102", body: "later", member_name: "Grace" },
+  ].map((m) => ({
+    ...m,
+    timestamp: "2020-05-15 13:05:00",
+    message_id: `00000000-0000-4000-8000-000000000${m.message_serial}`,
+  }));
+
+  it.each([
+    ["120", ["1", "0", "1", "0"], "121"],
+    [null, ["0", "0", "1", "0"], "119"],
+  ])(
+    "with last read %s shows read flags %j and scrolls to %s",
+    async (lastRead, flags, firstUnread) => {
+      const t = await phone({ VERSION_TYPE: "full" }, lastRead as string);
+      t.answers.set(HISTORY, jsonResponse(history));
+      layout(t, 0);
+      const revealed: string[] = [];
+      t.window!.HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+        revealed.push(this.getAttribute("data-id") ?? "");
+      };
+      t.app.chat.getMessageFromServer("7", "null");
+      await settle(t.app);
+
+      expect(fieldsOf(t.sent(HISTORY)[0]!).get("date_filter")).toBe("");
+      const shown = bubbles(t);
+      expect(shown.map((b) => b.read)).toEqual(flags);
+      expect(shown.map((b) => b.kind)).toEqual(["received", "received", "sent", "received"]);
+      for (const bubble of shown) {
+        // A read header carries the time in the phone's zone.
+        expect(bubble.header).toBe(
+          bubble.read === "1"
+            ? `${bubble.id === "125" ? "Rhea Okafor" : "Grace"}, 2020-05-15 09:05 AM`
+            : "Grace",
+        );
+      }
+      expect(revealed).toEqual([firstUnread]);
+      expect(t.ui.preloaderVisible).toBe(false);
+
+      // The live copy of a message already in the history is not shown again.
+      t.client.emitMessage("account_7", { body: "later", message_id: history[3]!.message_id });
+      await settle(t.app);
+      expect(bubbles(t)).toHaveLength(4);
+    },
+  );
+
+  it("reports a failed load and keeps the stream", async () => {
+    const t = await phone();
+    t.answers.set(HISTORY, {
+      status: 500,
+      statusText: "Error",
+      responseText: '{"message":"down"}',
+    });
+    t.app.chat.getMessageFromServer("7", "");
+    await settle(t.app);
+    expect(t.ui.alerts).toEqual(["Request failed on function: getMessageFromServer. Error:down"]);
+    expect(t.ui.preloaderVisible).toBe(false);
+  });
+
+  it("scrolled to the very end marks all read and reports the highest serial once", async () => {
+    const t = await phone();
+    const content = layout(t, 0);
+    content.dispatchEvent(new Event("scroll"));
+    await settle(t.app);
+    expect(t.sent(LAST_READ)).toEqual([]);
+
+    t.answers.set(HISTORY, jsonResponse(history));
+    t.app.chat.getMessageFromServer("7", "");
+    await settle(t.app);
+    content.scrollTop = 1499.6;
+    content.dispatchEvent(new Event("scroll"));
+    content.dispatchEvent(new Event("scroll"));
+    await settle(t.app);
+
+    expect(bubbles(t).map((b) => b.read)).toEqual(["1", "1", "1", "1"]);
+    expect(bubbles(t)[1]!.header).toMatch(/^Grace, \d{4}-\d{2}-\d{2} \d{2}:\d{2} [AP]M$/);
+    expect(t.sent(LAST_READ).map((r) => fieldsOf(r).get("last_message_serial_read"))).toEqual([
+      "130",
+    ]);
+    let stored: unknown;
+    t.app.database.getProfile((rows) => (stored = rows[0]?.last_message_serial_read));
+    await settle(t.app);
+    expect(stored).toBe("130");
+  });
+});
+
+describe("clear old messages", () => {
+  it("asks first, then keeps the last 30 days and loads them again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2020, 2, 31, 12) });
+    const t = await phone();
+    t.answers.set(HISTORY, jsonResponse([]));
+    t.ui.confirmAnswers.push("cancel", "ok");
+    for (let i = 0; i < 2; i++) t.doc.getElementById("clear-old-messages")!.click();
+    await settle(t.app);
+
+    expect(t.ui.confirms.map((c) => [c.title, c.text])).toEqual(
+      Array(2).fill([
+        "Delete Messages",
+        "Are you sure you want to delete messages older than 30 days?",
+      ]),
+    );
+    expect(t.sent(DATE_FILTER).map((r) => fieldsOf(r).get("message_date_filter"))).toEqual([
+      "2020-03-01",
+    ]);
+    expect(t.app.session.user_info.message_date_filter).toBe("2020-03-01");
+    expect(t.sent(HISTORY).map((r) => fieldsOf(r).get("date_filter"))).toEqual(["2020-03-01"]);
+  });
+});
