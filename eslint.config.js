@@ -17,7 +17,7 @@ const platformLibraries = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "data/", "artifacts/", "public/", "android/", "ios/"] },
+  { ignores: ["dist/", "dist-full/", "node_modules/", "data/", "artifacts/", "public/", "android/", "ios/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

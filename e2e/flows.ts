@@ -10,7 +10,12 @@ export async function signIn(
   phone: Phone,
   baseUrl: string,
   number: string,
-  options: { screenshotDialog?: string; expectTerms?: boolean } = {},
+  options: {
+    screenshotDialog?: string;
+    expectTerms?: boolean;
+    /** The page the edition opens after sign-in: the check-in page (free) or home (full). */
+    landing?: "check-in" | "home";
+  } = {},
 ): Promise<void> {
   const { page } = phone;
   await page.locator("#cellphone-number").waitFor({ state: "visible" });
@@ -30,7 +35,8 @@ export async function signIn(
   if (options.screenshotDialog) await screenshot(page, options.screenshotDialog);
   await page.locator("#authorization-ok").click();
   await page.locator("#appbar").waitFor({ state: "visible" });
-  await page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
+  const landing = options.landing ?? "check-in";
+  await page.locator(`.page-current[data-name="${landing}"]`).waitFor({ state: "visible" });
 }
 
 export async function openMenuCommand(page: Page, command: string): Promise<void> {
