@@ -179,6 +179,32 @@ describe("stored profile", () => {
   });
 });
 
+describe("stored profile, full edition", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "online %s: asks the server for the profile %i time(s), which brings the account's history",
+    async (online, refreshes) => {
+      const t = await start({ config: { VERSION_TYPE: "full" } });
+      t.platform.connectivity.online = online;
+      await openStore(t.app);
+      t.app.database.insertProfile(sampleProfile({ member_serial: "101" }));
+      await settle(t.app);
+      t.platform.sql.reload();
+      const refresh = vi.spyOn(t.app.newCheckin, "refreshApp").mockImplementation(() => {});
+      const history = vi.spyOn(t.app.chat, "getMessageFromServer");
+
+      t.app.startup.deviceReady();
+      await settle(t.app);
+
+      // The stored row has no account: the history waits for the server's profile.
+      expect(history).not.toHaveBeenCalled();
+      expect(refresh).toHaveBeenCalledTimes(refreshes);
+    },
+  );
+});
+
 describe("Main", () => {
   it("calls each subsystem step in order and loads the members of the session's account", async () => {
     const t = await start();
