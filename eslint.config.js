@@ -17,7 +17,18 @@ const platformLibraries = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-full/", "node_modules/", "data/", "artifacts/", "public/", "android/", "ios/"] },
+  {
+    ignores: [
+      "dist/",
+      "dist-full/",
+      "node_modules/",
+      "data/",
+      "artifacts/",
+      "public/",
+      "android/",
+      "ios/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
