@@ -45,13 +45,14 @@ async function send(phone: Phone, text: string): Promise<void> {
   await expect.poll(() => phone.page.locator("#message").inputValue()).toBe("");
 }
 
-/** Closes the phone's page and opens the app again on the same phone (same storage). */
-async function reopen(phone: Phone, url: string): Promise<void> {
-  await phone.page.close();
-  phone.page = await phone.context.newPage();
-  phone.page.on("pageerror", (error) => phone.errors.push(String(error)));
-  await phone.page.goto(url);
-  await phone.page.locator('.page-current[data-name="home"]').waitFor({ state: "visible" });
+/** One value from the server's store, read beside the running server. */
+function storeValue(sql: string, ...params: unknown[]): unknown {
+  const db = new Database(storeFileFor(stack.dataDir), { readonly: true });
+  try {
+    return (db.prepare(sql).get(...params) as { v: unknown } | undefined)?.v;
+  } finally {
+    db.close();
+  }
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -108,14 +109,19 @@ describe("group messages in the full edition", () => {
   });
 
   it("(c) history after the page was closed: first unread in view, read to the end survives a reload", async () => {
-    // The VIP opens the app once and reads to the end, so the server knows how far she read.
-    const reported = vip.context.waitForEvent("response", (r) =>
-      r.url().includes("updateLastMessageSerialRead"),
-    );
-    await reopen(vip, stack.baseUrl);
-    await bubble(vip.page, "bold").waitFor();
-    await scrollToEnd(vip.page);
-    await reported;
+    // She read the live messages to the end; a moment later the server knows how far.
+    await expect
+      .poll(
+        () =>
+          storeValue(
+            "SELECT last_message_serial_read AS v FROM member WHERE phone_number = ?",
+            DEMO_VIP,
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(String(storeValue("SELECT MAX(message_serial) AS v FROM message")));
     await vip.page.close();
 
     const first = `First while you were away. ${"Grace, the doctor called about Tuesday. ".repeat(30)}`;
@@ -125,6 +131,7 @@ describe("group messages in the full edition", () => {
     await bubble(kinvale.page, "Second while").waitFor();
 
     vip.page = await vip.context.newPage();
+    vip.page.on("pageerror", (error) => vip.errors.push(String(error)));
     await vip.page.goto(stack.baseUrl);
     const firstUnread = bubble(vip.page, "First while");
     await firstUnread.waitFor();

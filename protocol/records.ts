@@ -56,6 +56,18 @@ export interface MemberRecord {
   member_status: string;
 }
 
+/** One group message of an account's history, as the server returns it. */
+export interface ServerMessageRecord {
+  message_serial: string;
+  from_serial: string;
+  body: string;
+  /** UTC, in the store's time form ("2024-05-10T08:00:00.000Z"). */
+  timestamp: string;
+  member_name: string;
+  /** The sending phone's identifier of the live copy; empty when it sent none. */
+  message_id: string;
+}
+
 export interface TimezoneRecord {
   timezone_serial: string;
   timezone_short_name: string;

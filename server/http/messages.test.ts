@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ApiCall, ApiFailure } from "../../src/api/request";
 import { ROUTES } from "../../protocol/routes";
 import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
-import type { ServerMessage } from "./messages";
+import type { ServerMessageRecord as ServerMessage } from "../../protocol/records";
 
 let running: RunningServer;
 let dana: number;

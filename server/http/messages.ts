@@ -9,6 +9,7 @@ import type { ServerContext } from "../context";
 import { storeTime } from "../store/clock";
 import { ACCOUNT_CHANNEL_PREFIX, MAX_MESSAGE_LENGTH } from "../../protocol/channels";
 import { ROUTES } from "../../protocol/routes";
+import type { ServerMessageRecord } from "../../protocol/records";
 import {
   ApiRefusal,
   fieldOf,
@@ -19,18 +20,6 @@ import {
   requireField,
   type MemberRow,
 } from "../security/index";
-
-/** One message as the history route returns it. */
-export interface ServerMessage {
-  message_serial: string;
-  from_serial: string;
-  body: string;
-  /** UTC, in the store's time form ("2024-05-10T08:00:00.000Z"). */
-  timestamp: string;
-  member_name: string;
-  /** The sending phone's identifier of the live copy; empty when it sent none. */
-  message_id: string;
-}
 
 /** The most messages one history answer carries: the newest ones, oldest first. */
 export const HISTORY_LIMIT = 1000;
@@ -112,7 +101,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     method: "GET",
     route: `${ROUTES.getMessages}:account`,
     access: "member",
-    handler: async (request, caller): Promise<ServerMessage[]> => {
+    handler: async (request, caller): Promise<ServerMessageRecord[]> => {
       const account = parseSerial(paramOf(request, "account"));
       if (account === null) throw new ApiRefusal(400, "The account serial is malformed.");
       if (!(await isMemberOfAccount(ctx, caller.member_serial, account)))

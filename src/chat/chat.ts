@@ -7,9 +7,11 @@
 import { DateTime } from "luxon";
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
+import type { ServerMessageRecord } from "../../protocol/records";
 import { MAX_MESSAGE_LENGTH } from "../../protocol/channels";
 import type { GroupMessagePublication } from "../messaging/custom-pubnub";
 import { MessageStream } from "./stream";
+import { headerTime, ReadTracking, serialOf, textOf } from "./read-tracking";
 
 /** A group message as the dispatcher hands it over (from the live channel or a notification). */
 export type IncomingMessage = Record<string, unknown> & {
@@ -35,28 +37,11 @@ export interface DisplayRecord {
   scrollMessages: boolean | string;
 }
 
-/** One message of the server's history answer. */
-interface ServerMessage {
-  message_serial: string | number;
-  from_serial: string | number;
-  body: string;
-  timestamp: string;
-  member_name: string;
-  message_id?: string;
-}
+/** One message of the server's history answer; an older server may leave out message_id. */
+type ServerMessage = Omit<ServerMessageRecord, "message_id"> & { message_id?: string };
 
 /** Identifiers remembered against repeats; older ones are forgotten first. */
 const SEEN_LIMIT = 2000;
-
-function textOf(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
-/** A message serial as a whole number, or null for live identifiers and anything else. */
-function serialOf(value: unknown): number | null {
-  const text = textOf(value);
-  return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
 
 /** A UTC time as the server ("YYYY-MM-DD HH:MM:SS") or a phone (RFC 7231 date) wrote it. */
 function parseUtc(text: string): DateTime | null {
@@ -68,11 +53,6 @@ function parseUtc(text: string): DateTime | null {
   return http.isValid ? http : null;
 }
 
-/** The header's time: the phone's local time, "2020-05-15 09:05 AM". */
-export function headerTime(time: DateTime): string {
-  return time.toLocal().toFormat("yyyy-MM-dd hh:mm a", { locale: "en-US" });
-}
-
 export class Chat {
   /** Identifier of the last message taken from a push notification; drops the second report of one. */
   currentMessageId = "";
@@ -80,13 +60,14 @@ export class Chat {
   private readonly seen = new Set<string>();
   /** Only the newest history request may fill the stream. */
   private historyRun = 0;
-  /** The read position this run has already reported, so that resting at the end sends it once. */
-  private reportedSerial = 0;
+  private readonly reading: ReadTracking;
 
   constructor(
     private readonly app: KinvaleApp,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.reading = new ReadTracking(app, () => this.APP_MESSAGE, now);
+  }
 
   /** The stream; made on first use, lives for the whole run and moves into each new home page. */
   get APP_MESSAGE(): MessageStream {
@@ -158,7 +139,7 @@ export class Chat {
     };
     this.display(record);
     this.app.database.insertMessageHistory(record);
-    this.checkAllInView();
+    this.reading.checkAllInView();
   }
 
   /** Fills the stream from the local history of the current account (full edition, offline). */
@@ -215,7 +196,7 @@ export class Chat {
           this.clearMessages();
           for (const message of list as ServerMessage[]) this.showServerMessage(message);
           this.scrollToFirstUnreadMessage();
-          this.checkAllInView();
+          this.reading.checkAllInView();
         },
         (error) => {
           ui.hidePreloader();
@@ -266,59 +247,18 @@ export class Chat {
 
   /** Marks every shown message read and remembers the highest server serial among them. */
   markAllMessagesAsRead(): void {
-    const { session } = this.app;
-    const stream = this.APP_MESSAGE;
-    for (const el of stream.bubbles()) {
-      const serial = serialOf(el.getAttribute("data-id"));
-      if (serial !== null && serial > session.highest_message_serial) {
-        session.highest_message_serial = serial;
-      }
-      if (el.getAttribute("read") === "0") {
-        const name = el.getAttribute("sender-name") ?? "";
-        stream.setHeader(el, `${name}, ${headerTime(DateTime.fromJSDate(this.now()))}`);
-        el.setAttribute("read", "1");
-      }
-    }
+    this.reading.markAllMessagesAsRead();
   }
 
   /** Scrolls to the first message after the last one read. */
   scrollToFirstUnreadMessage(): void {
-    const lastRead = serialOf(this.app.session.user_info.last_message_serial_read) ?? 0;
-    // Serials are shared by all accounts, so the next one of this account need not be lastRead + 1.
-    const first = this.APP_MESSAGE.bubbles().find((el) => {
-      const serial = serialOf(el.getAttribute("data-id"));
-      return serial !== null && serial > lastRead;
-    });
-    if (first) this.APP_MESSAGE.reveal(first);
+    this.reading.scrollToFirstUnreadMessage();
   }
 
   /** Read tracking and the stream itself, set up each time a home page is built. */
   trackMessageScroll(pageEl?: HTMLElement): void {
     if (pageEl) this.APP_MESSAGE.attach(pageEl, this.app.shell.f7);
-    const content = this.APP_MESSAGE.pageContent();
-    content?.addEventListener("scroll", () => {
-      if (atEnd(content)) this.readToEnd();
-    });
-  }
-
-  /** With everything in view there is nothing to scroll, so it counts as read to the end. */
-  private checkAllInView(): void {
-    const content = this.APP_MESSAGE.pageContent();
-    if (!content || !content.closest(".page-current")) return;
-    if (content.scrollHeight <= content.clientHeight) this.readToEnd();
-  }
-
-  private readToEnd(): void {
-    const { session, database, account } = this.app;
-    if (this.APP_MESSAGE.count() === 0) return;
-    this.markAllMessagesAsRead();
-    const highest = session.highest_message_serial;
-    // Live messages carry no serial: nothing to report until a server message has been seen.
-    if (highest <= this.reportedSerial) return;
-    this.reportedSerial = highest;
-    const member = this.memberSerial();
-    database.updateProfileLastMessageSerialRead(member, highest);
-    account.updateMemberLastMessageSerialRead(member, highest);
+    this.reading.watch(this.APP_MESSAGE.pageContent());
   }
 
   /** "Clear Old Messages": after a confirmation, only the last 30 days are fetched from now on. */
@@ -379,9 +319,4 @@ export class Chat {
   private memberSerial(): string {
     return textOf(this.app.session.user_info.member_serial);
   }
-}
-
-/** Scrolled to the very end, allowing for a fractional scroll offset. */
-function atEnd(content: HTMLElement): boolean {
-  return Math.abs(content.scrollHeight - Math.round(content.scrollTop) - content.clientHeight) <= 1;
 }

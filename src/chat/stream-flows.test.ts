@@ -229,6 +229,44 @@ describe("history from the server", () => {
   });
 });
 
+describe("reading live messages", () => {
+  it("gives live messages their serials once reading rests, so the read position moves", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const t = await phone();
+    const live = "3c9d2a41-5b6e-4f70-8a1b-2c3d4e5f6a7b";
+    t.answers.set(
+      HISTORY,
+      jsonResponse([
+        {
+          message_serial: "140",
+          from_serial: "102",
+          body: "hi",
+          timestamp: "",
+          member_name: "Grace",
+          message_id: live,
+        },
+      ]),
+    );
+    // Nothing to scroll: everything is in view as it arrives.
+    layout(t, 0, 500, 500);
+    t.client.emitMessage("account_7", {
+      body: "hi",
+      user_id: "102",
+      member_name: "Grace",
+      message_id: live,
+    });
+    await settle(t.app);
+    expect(t.sent(LAST_READ)).toEqual([]);
+
+    vi.advanceTimersByTime(2000);
+    await settle(t.app);
+    expect(bubbles(t).map((b) => b.id)).toEqual(["140"]);
+    expect(t.sent(LAST_READ).map((r) => fieldsOf(r).get("last_message_serial_read"))).toEqual([
+      "140",
+    ]);
+  });
+});
+
 describe("clear old messages", () => {
   it("asks first, then keeps the last 30 days and loads them again", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(2020, 2, 31, 12) });

@@ -57,6 +57,9 @@ describe("message size", () => {
     vi.advanceTimersByTime(1);
     expect(t.bubbleText()).toBe("30px");
     expect(t.app.screen.byId("message")!.style.fontSize).toBe("30px");
+    t.app.settings.updateMessageSize(12);
+    expect(t.app.screen.byId("message")!.style.fontSize).toBe("16px");
+    expect(t.bubbleText()).toBe("12px");
     expect(t.app.session.message_size).toBe(4);
   });
 

@@ -7,6 +7,8 @@ import type { KinvaleApp } from "../app/registry";
 const SLUG = "message_size";
 const BASE_PX = 12;
 const FACTORS: Record<number, number> = { 1: 1, 2: 1.5, 3: 2, 4: 2.5, 5: 3 };
+/** The smallest type of the input line and the send control. */
+const INPUT_MIN_PX = 16;
 /** The stream that start-up loads appears first; later bubbles take the size from the stream. */
 export const APPLY_DELAY_MS = 1000;
 
@@ -27,15 +29,17 @@ export class Settings {
   updateMessageSize(px: number): void {
     if (!px) return;
     const { screen, chat } = this.app;
-    const size = `${px}px`;
+    chat.APP_MESSAGE.applyFontSize(px);
+    // Phones zoom the whole page into a text field whose type is under 16px.
+    const lineSize = `${Math.max(px, INPUT_MIN_PX)}px`;
+    screen.doc.documentElement.style.setProperty("--kv-message-input-size", lineSize);
     const input = screen.byId("message");
     if (input) {
-      input.style.fontSize = size;
-      input.style.lineHeight = size;
+      input.style.fontSize = lineSize;
+      input.style.lineHeight = lineSize;
     }
     const send = screen.byId("send");
-    if (send) send.style.fontSize = size;
-    chat.APP_MESSAGE.applyFontSize(px);
+    if (send) send.style.fontSize = lineSize;
   }
 
   updateSampleText(step: unknown): void {
