@@ -133,7 +133,7 @@ describe("group messages", () => {
         member_name: "Dana Rivera",
         message_id: ID,
       });
-      expect(last?.timestamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(last?.timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     }
     expect(await read("sam", stone)).toEqual([]);
   });
@@ -147,13 +147,13 @@ describe("group messages", () => {
           account_serial: rivera,
           from_serial: grace,
           body: "old",
-          created_at: "2020-01-31 23:59:59",
+          created_at: "2020-01-31T23:59:59.999Z",
         },
         {
           account_serial: rivera,
           from_serial: grace,
           body: "new",
-          created_at: "2020-02-01 00:00:00",
+          created_at: "2020-02-01T00:00:00.000Z",
         },
       ])
       .execute();

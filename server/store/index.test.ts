@@ -84,6 +84,10 @@ describe.runIf(testDialect === "sqlite")("the SQLite file", () => {
     old.close();
     const reopened = createStore(shared.options);
     cleanups.push(() => reopened.close());
-    expect(await reopened.migrate()).toEqual(["002-checkins", "008-outbox-retries"]);
+    expect(await reopened.migrate()).toEqual([
+      "002-checkins",
+      "004-messages",
+      "008-outbox-retries",
+    ]);
   });
 });

@@ -34,7 +34,11 @@ describe("migration 004", () => {
     const first = await insert(account_serial, member_serial);
     const second = await insert(account_serial, member_serial);
     expect(second.message_serial).toBeGreaterThan(first.message_serial);
-    await expect(insert(account_serial + 1, member_serial)).rejects.toThrow(/FOREIGN KEY|foreign key/);
-    await expect(insert(account_serial, member_serial + 1)).rejects.toThrow(/FOREIGN KEY|foreign key/);
+    await expect(insert(account_serial + 1, member_serial)).rejects.toThrow(
+      /FOREIGN KEY|foreign key/,
+    );
+    await expect(insert(account_serial, member_serial + 1)).rejects.toThrow(
+      /FOREIGN KEY|foreign key/,
+    );
   });
 });
