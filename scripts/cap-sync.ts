@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readBuildConfig } from "../src/app/config";
+import { DEV_DEFAULTS, readBuildConfig } from "../src/app/config";
 
 /** Matches @capacitor/core; a new version is a reviewed change, not whatever is newest today. */
 export const CAPACITOR_CLI = "@capacitor/cli@8.6.2";
@@ -32,7 +32,18 @@ const SHELL_LOCATION = {
 function main(): void {
   // The same checks the app makes when it starts, made before anything is built: a production
   // shell on a development secret or a plain-HTTP API would fail on every phone.
-  readBuildConfig(process.env, SHELL_LOCATION);
+  const config = readBuildConfig(process.env, SHELL_LOCATION);
+  // The development keys are public and reach no PubNub keyset: a store build on them gets no
+  // live events and no push.
+  if (
+    config.production &&
+    (config.PUBNUB_PUBLISH_KEY === DEV_DEFAULTS.PUBNUB_PUBLISH_KEY ||
+      config.PUBNUB_SUBSCRIBE_KEY === DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY)
+  ) {
+    throw new Error(
+      "PUBNUB_PUBLISH_KEY and PUBNUB_SUBSCRIBE_KEY must be set for a production build",
+    );
+  }
   if (!process.env.API_URL) {
     console.warn(
       "API_URL is not set: the shells will look for the API at their own origin, where there is " +
