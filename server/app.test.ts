@@ -143,7 +143,13 @@ describe("the signed request frame against the server", () => {
 
   it("signs and verifies values outside the unreserved set", async () => {
     const { api } = phone("+1 (555) 010&0001=x", "dév/ice #1?");
-    expect(await api.send({ route: "api/AuthorizeCellPhoneNumber", method: "GET" })).toBe("[]");
+    // Past the signature check, the route itself refuses a number that is not 10 digits.
+    await expect(
+      api.send({ route: "api/AuthorizeCellPhoneNumber", method: "GET" }),
+    ).rejects.toMatchObject({
+      status: 400,
+      responseText: JSON.stringify({ message: "A phone number has 10 digits." }),
+    });
     const zones = JSON.parse(
       await api.send({ route: "api/timezone/TimezoneList", method: "GET" }),
     ) as Array<{ timezone_name: string }>;

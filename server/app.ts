@@ -20,6 +20,8 @@ import { seedDemoAccount, seedReferenceData } from "./seed";
 import { register as registerSignin } from "./http/signin";
 import { register as registerMembers } from "./http/members";
 import { register as registerMessages } from "./http/messages";
+import { register as registerAccounts } from "./http/accounts";
+import { register as registerInvitations } from "./http/invitations";
 import { register as registerReference } from "./http/reference";
 import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
@@ -139,6 +141,8 @@ export function buildServer(
   registerSignin(fastify, ctx);
   registerMembers(fastify, ctx);
   registerMessages(fastify, ctx);
+  registerAccounts(fastify, ctx);
+  registerInvitations(fastify, ctx);
   registerReference(fastify, ctx);
   registerCheckinRoutes(fastify, ctx);
   registerRelay(fastify, ctx);

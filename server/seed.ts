@@ -3,6 +3,7 @@
  * into an empty development store, so that `npm start` has someone to sign in as.
  */
 import type { ServerContext, Store } from "./context";
+import { INVITATION_TEMPLATE } from "./http/invitations";
 
 export const TIMEZONES: Array<[serial: number, shortName: string, ianaName: string]> = [
   [1, "EST", "America/New_York"],
@@ -34,6 +35,11 @@ export const TERMS_TEXT =
   "Kinvale helps a VIP and the people who look after them check in once a day. Kinvale is not an " +
   "emergency service. By using Kinvale you agree that your name, phone number and check-in answers " +
   "are kept to run the service and shown to the members of your group.";
+
+/** The invitation a new member of a group receives; each placeholder is filled once. */
+export const INVITATION_TEXT =
+  "Hello [MemberName], [Admin] has added you to the Kinvale group [GroupName]. Install Kinvale " +
+  "and sign in with this phone number to join.";
 
 export const DEMO = {
   accountName: "Rivera Family",
@@ -76,7 +82,10 @@ export async function seedReferenceData(store: Store): Promise<void> {
     .execute();
   await db
     .insertInto("custom_text")
-    .values({ code: 107, category: "terms_and_conditions_text", text: TERMS_TEXT })
+    .values([
+      { code: 107, category: "terms_and_conditions_text", text: TERMS_TEXT },
+      { ...INVITATION_TEMPLATE, text: INVITATION_TEXT },
+    ])
     .onConflict((oc) => oc.doNothing())
     .execute();
 }

@@ -45,6 +45,8 @@ export interface ServerSettings {
   limits: {
     instaChecksPerHour: number;
     codesPerHour: number;
+    /** Texts (invitations and members' messages) one member may have the server send in an hour. */
+    textsPerHour: number;
   };
   sms: {
     /** outbox: kept for /dev/sms (development); twilio: sent; none: sending fails. */
@@ -127,6 +129,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     limits: {
       instaChecksPerHour: int(env.KINVALE_INSTA_CHECKS_PER_HOUR, 10),
       codesPerHour: int(env.KINVALE_CODES_PER_HOUR, 5),
+      textsPerHour: int(env.KINVALE_TEXTS_PER_HOUR, 20),
     },
     sms: {
       provider: smsProvider,

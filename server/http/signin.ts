@@ -8,7 +8,6 @@
  * Sending is limited per number per hour (settings.limits.codesPerHour). Both counters are kept
  * by single conditional statements, so parallel requests cannot count past them.
  */
-import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import {
@@ -23,16 +22,11 @@ import { maskPhone, SmsUnavailableError } from "../sms/index";
 import { profileRecord } from "./profile";
 import { storeTime } from "../store/clock";
 import { insertBelowLimit, lockRow } from "../store/limits";
+import { CODE_LIFE_MS, MAX_WRONG_TRIES, codeHash, codeMatches, codeText } from "./signin-codes";
+import { issueSignupCode, verifySignupCode } from "./signup";
 
-export const CODE_LIFE_MS = 10 * 60_000;
-export const MAX_WRONG_TRIES = 5;
+export { CODE_LIFE_MS, MAX_WRONG_TRIES } from "./signin-codes";
 const HOUR_MS = 3_600_000;
-
-function codeHash(ctx: ServerContext, phone: string, deviceId: string, code: string): string {
-  return createHmac("sha256", ctx.settings.secret)
-    .update(`${phone}\n${deviceId}\n${code}`)
-    .digest("hex");
-}
 
 async function issueCode(
   ctx: ServerContext,
@@ -42,7 +36,7 @@ async function issueCode(
 ): Promise<void> {
   const phone = member.phone_number;
   const now = ctx.clock.now();
-  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  const code = codeText();
   const inserted = await ctx.store.db.transaction().execute(async (trx) => {
     // The member's row is the lock that makes parallel requests count one after another.
     await lockRow(trx, "member", "member_serial", member.member_serial);
@@ -124,10 +118,7 @@ async function verifyCode(
   const wrongTries = recent.reduce((sum, row) => sum + row.wrong_tries, 0);
   const live = recent.find((row) => row.used_at === null && row.expires_at > storeTime(now));
   if (!live || wrongTries >= MAX_WRONG_TRIES) return "0";
-  const given = Buffer.from(codeHash(ctx, phone, deviceId, code), "utf8");
-  const right =
-    /^[0-9]{6}$/.test(code) && timingSafeEqual(given, Buffer.from(live.code_hash, "utf8"));
-  if (!right) {
+  if (!codeMatches(ctx, phone, deviceId, code, live.code_hash)) {
     // One conditional statement: parallel wrong tries count up to the limit and no further.
     const othersTries = ctx.store.db
       .selectFrom("auth_code")
@@ -172,8 +163,12 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     route: "api/AuthorizeCellPhoneNumber",
     access: "public",
     handler: async (request, member) => {
-      if (!member) return [];
-      const { deviceId } = signedCaller(request);
+      const { cellphone, deviceId } = signedCaller(request);
+      // A number no member has: its owner proves it with a code before setting up a group.
+      if (!member) {
+        await issueSignupCode(ctx, fastify, cellphone, deviceId);
+        return [];
+      }
       const verified = await isVerifiedDevice(ctx, member.member_serial, deviceId);
       // A member not yet enrolled cannot finish signing in, so no code goes out to them.
       if (!verified && member.member_status === "1")
@@ -189,8 +184,9 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     handler: async (request) => {
       const { cellphone, deviceId } = signedCaller(request);
       const member = await memberByPhone(ctx, cellphone);
-      if (!member) return "0";
-      return verifyCode(ctx, member, deviceId, fieldOf(request, "authorization_code") ?? "");
+      const code = fieldOf(request, "authorization_code") ?? "";
+      if (!member) return verifySignupCode(ctx, cellphone, deviceId, code);
+      return verifyCode(ctx, member, deviceId, code);
     },
   });
 

@@ -11,12 +11,14 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { isPostgres } from "../clock";
 import { migration001 } from "./001-accounts";
 import { migration002 } from "./002-checkins";
+import { migration003 } from "./003-signup";
 import { migration004 } from "./004-messages";
 import { migration008 } from "./008-outbox-retries";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
   "002-checkins": migration002,
+  "003-signup": migration003,
   "004-messages": migration004,
   "008-outbox-retries": migration008,
 };
