@@ -87,3 +87,26 @@ export const DEFAULT_ANSWER_NAMES = ["happy", "neutral", "phone", "sad"] as cons
 export type DefaultAnswerName = (typeof DEFAULT_ANSWER_NAMES)[number];
 
 export type CheckinType = "standard" | "custom" | "custom_with_icons";
+
+/** One member as the account pages send it, inside the JSON text of `member_object`. */
+export interface MemberSubmission {
+  /** The grid's row number; the server ignores it. */
+  id?: number;
+  /** 0 (or "0") for a member new to the account. */
+  member_serial: string | number;
+  member_name: string;
+  phone_number: string;
+  timezone_serial: string;
+  vip: string;
+  is_admin: string | number;
+  account_serial?: string | number;
+  status?: string | number;
+}
+
+/** The account save: a new account always has the serial 0. */
+export interface AccountSubmission {
+  account_name: string;
+  account_serial: number;
+  /** 1 or 0: the optional afternoon check-in. */
+  afternoon_checkin_enabled?: number;
+}

@@ -328,7 +328,7 @@ describe("one family's data stays its own", () => {
   });
 
   it("lets only the administrator change names and zones, never a phone", async () => {
-    const edit = (name: string, number = DEMO.vip.phone) =>
+    const edit = (name: string, number: string = DEMO.vip.phone) =>
       [
         [
           "member_object",

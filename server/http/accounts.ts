@@ -219,6 +219,10 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
       // The group name may be left empty, but it is a name: short and plain text.
       if (name !== "" && !validName(name))
         throw new ApiRefusal(400, "The group name must be at most 60 characters of plain text.");
+      const afternoon = fieldOf(request, "afternoon_checkin_enabled") ?? "1";
+      if (afternoon !== "1" && afternoon !== "0")
+        throw new ApiRefusal(400, "The afternoon_checkin_enabled must be 1 or 0.");
+      const afternoonEnabled = Number(afternoon);
       const now = storeTime(ctx.clock.now());
       const serial = await ctx.store.db.transaction().execute(async (trx) => {
         // A save that stopped before its members reuses the empty group it left behind.
@@ -240,14 +244,19 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
         if (empty) {
           await trx
             .updateTable("account")
-            .set({ account_name: name })
+            .set({ account_name: name, afternoon_checkin_enabled: afternoonEnabled })
             .where("account_serial", "=", empty.account_serial)
             .execute();
           return empty.account_serial;
         }
         const created = await trx
           .insertInto("account")
-          .values({ account_name: name, created_at: now, created_by_phone: caller.phone })
+          .values({
+            account_name: name,
+            afternoon_checkin_enabled: afternoonEnabled,
+            created_at: now,
+            created_by_phone: caller.phone,
+          })
           .returning("account_serial")
           .executeTakeFirstOrThrow();
         return created.account_serial;

@@ -1,9 +1,14 @@
 /**
  * The account object: who else is in the signed-in member's account, the time-zone list and its
- * pickers, and the member's acceptance of the terms. The account pages and invitations fill in
- * their own operations here as they are built.
+ * pickers, the member's acceptance of the terms, and the operations of the two account pages and
+ * the invitations, which live in their own modules.
  */
-import type { MemberRecord, TimezoneRecord } from "../../protocol/records";
+import type {
+  AccountSubmission,
+  MemberRecord,
+  MemberSubmission,
+  TimezoneRecord,
+} from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import type { ApiFailure } from "../api/request";
@@ -12,12 +17,14 @@ import {
   updateMemberLastMessageSerialRead,
   updateMemberMessageDateFilter,
 } from "./member-preferences";
+import { FreeAccountPage } from "./free-account";
+import { MembersGrid } from "./members-grid";
+import type { GridFactory, GridRow } from "./grid-types";
+import { preSendSMS, sendSMS } from "./invitations";
+import { saveAccountAndMembers, sendInvites, type Invitations } from "./save-flow";
+import { timezoneOptions, type TimezoneOption } from "./timezones";
 
-export interface TimezoneOption {
-  value: string;
-  label: string;
-  selected: boolean;
-}
+export type { TimezoneOption } from "./timezones";
 
 function localDate(now: Date): string {
   const mm = String(now.getMonth() + 1).padStart(2, "0");
@@ -43,11 +50,63 @@ export class Account {
   timezone_list: TimezoneRecord[] = [];
   admin_timezone_serial: string | number = 0;
   free_member_list: MemberRecord[] = [];
+  private readonly freePage: FreeAccountPage;
+  private readonly membersGrid: MembersGrid;
 
   constructor(
     private readonly app: KinvaleApp,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+    createGrid?: GridFactory,
+  ) {
+    this.freePage = new FreeAccountPage(app, now);
+    this.membersGrid = new MembersGrid(app, createGrid);
+  }
+
+  saveAccountAndMembers(
+    account: AccountSubmission,
+    members: MemberSubmission[],
+    invitations: Invitations = (saved) => sendInvites(this.app, saved),
+  ): Promise<void> {
+    return saveAccountAndMembers(this.app, account, members, invitations);
+  }
+
+  checkAccount() {
+    return this.membersGrid.checkAccount();
+  }
+
+  saveAccountMembers() {
+    return this.membersGrid.saveAccountMembers();
+  }
+
+  editGridCell(cell: unknown, row: GridRow, oldValue: unknown): void {
+    this.membersGrid.editGridCell(cell, row, oldValue);
+  }
+
+  validateGridCell(cell: unknown, row: GridRow, value: string): boolean {
+    return this.membersGrid.validateGridCell(cell, row, value);
+  }
+
+  submitAccountAndMembers(): Promise<void> {
+    return this.membersGrid.submitAccountAndMembers();
+  }
+
+  /** The grid's Add Member button. */
+  addMemberRow(): Promise<void> {
+    return this.membersGrid.addMember();
+  }
+
+  /** The grid page's Your Name field lost focus. */
+  accountNameLeft(): Promise<void> {
+    return this.membersGrid.yourNameLeft();
+  }
+
+  preSendSMS(members: MemberSubmission[]): Promise<void> {
+    return preSendSMS(this.app, members);
+  }
+
+  sendSMS(phone: string, message: string): Promise<void> {
+    return sendSMS(this.app, phone, message);
+  }
 
   /** Loads the account's members; an answer waiting for a fresh list is handed over once it has arrived. */
   getMembersByAccount(accountList: string, answer = ""): void {
@@ -93,16 +152,7 @@ export class Account {
 
   /** The picker's choices: "Select One" (0), then each zone; the zone equal by value to `key` is preselected. */
   getTimezoneOptions(key: unknown): TimezoneOption[] {
-    const wanted = key == null ? "" : String(key);
-    let chosen = false;
-    const options: TimezoneOption[] = [{ value: "0", label: "Select One", selected: false }];
-    for (const zone of this.timezone_list) {
-      const value = String(zone.timezone_serial);
-      const selected = !chosen && wanted !== "" && wanted !== "0" && value === wanted;
-      if (selected) chosen = true;
-      options.push({ value, label: String(zone.timezone_short_name ?? ""), selected });
-    }
-    return options;
+    return timezoneOptions(this.timezone_list, key);
   }
 
   /** The same choices as `<option>` markup; every value and label is escaped. */
@@ -142,6 +192,8 @@ export class Account {
 
   updateTermsAndConditionsFlag(flag: 1 | 0): void {
     const { api, session } = this.app;
+    // A new number has no member record yet: the acceptance is kept when its group is saved.
+    if (!session.user_info.member_serial) return;
     api
       .send({
         route: ROUTES.updateTermsAndConditions,
@@ -170,14 +222,38 @@ export class Account {
     updateMemberMessageDateFilter(this.app, memberSerial, date);
   }
 
-  /** The menu's group command; the account pages decide which page to open. Filled by the account pages work. */
+  /** The menu's group command: the grid for a profile that allows several members, else the free page. */
   openProfileMembersFree(): void {
-    this.app.ui.navigate("/account-free/");
+    const { session, ui } = this.app;
+    if (Number.parseInt(String(session.user_info.allow_multiple_member_flag ?? ""), 10) === 1) {
+      ui.navigate("/account/");
+      return;
+    }
+    session.edit_profile_member_free = true;
+    ui.navigate("/account-free/");
   }
 
-  // filled by the account pages work
-  loadFreeAccount(): void {}
+  loadFreeAccount(): void {
+    this.freePage.loadFreeAccount();
+  }
 
-  // filled by the members grid work
-  checkAccount(): void {}
+  saveFreeAccount(): Promise<void> {
+    return this.freePage.saveFreeAccount();
+  }
+
+  updateFreeAccount(): Promise<void> {
+    return this.freePage.updateFreeAccount();
+  }
+
+  /** The free page's save control. */
+  saveFreeAccountPage(): Promise<void> {
+    return this.app.session.edit_profile_member_free
+      ? this.updateFreeAccount()
+      : this.saveFreeAccount();
+  }
+
+  /** The free page's cancel control. */
+  cancelFreeAccount(): void {
+    this.freePage.cancel();
+  }
 }

@@ -42,6 +42,19 @@ export class F7Ui implements Ui {
     );
   }
 
+  choose(text: string, choices: Array<{ text: string; onClick: () => void }>): void {
+    this.f7.dialog
+      .create({
+        text: escapeHtml(text),
+        buttons: choices.map((choice) => ({
+          text: escapeHtml(choice.text),
+          onClick: choice.onClick,
+        })),
+        destroyOnClose: true,
+      })
+      .open();
+  }
+
   showPreloader(): void {
     this.f7.preloader.show();
   }

@@ -47,6 +47,11 @@ export class Screen {
     if (el) el.value = value;
   }
 
+  setReadOnly(id: string, readOnly: boolean): void {
+    const el = this.byId<HTMLInputElement>(id);
+    if (el) el.readOnly = readOnly;
+  }
+
   isChecked(id: string): boolean {
     return this.byId<HTMLInputElement>(id)?.checked ?? false;
   }

@@ -266,6 +266,10 @@ export class Shell {
       "authorization-ok": () => app.signin.submitAuthorizationCode(),
       "authorization-cancel": () => app.signin.cancelAuthorization(),
       "terms-and-conditions": () => app.signin.openTermsAndConditions(),
+      "free-account-save": () => void app.account.saveFreeAccountPage(),
+      "free-account-cancel": () => app.account.cancelFreeAccount(),
+      "acount-add-member": () => void app.account.addMemberRow(),
+      "save-account": () => void app.account.submitAccountAndMembers(),
     };
   }
 
@@ -307,6 +311,11 @@ export class Shell {
     doc.addEventListener("input", (event) => {
       const target = event.target as HTMLInputElement | null;
       if (target?.id === "authorization-code") this.app.signin.checkCodeField();
+    });
+
+    doc.addEventListener("focusout", (event) => {
+      const target = event.target as HTMLElement | null;
+      if (target?.id === "account-name") void this.app.account.accountNameLeft();
     });
 
     doc.addEventListener("keydown", (event) => {

@@ -122,16 +122,51 @@ describe("server answers to the sign-in", () => {
     expect(main).not.toHaveBeenCalled();
   });
 
-  it("unknown number: the account-free page with the app bar shown, the number kept for it", async () => {
+  it.each([
+    ["free", "/account-free/"],
+    ["full", "/account/"],
+  ] as const)(
+    "unknown number, %s edition: a code first, then %s with the number kept",
+    async (edition, page) => {
+      (t.app.config as { VERSION_TYPE: string }).VERSION_TYPE = edition;
+      t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([]));
+      typeNumber("5550109999");
+      await flush();
+      // Nothing opens for the number until its owner has typed the texted code.
+      expect(t.ui.navigations).toEqual([]);
+      expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(true);
+      // No member record yet, so ticking the terms sends nothing: the group's save keeps it.
+      change("terms-and-conditions-check", true);
+      t.answers.set("api/verifyMember", jsonResponse("1"));
+      t.app.screen.setValue("authorization-code", "123456");
+      t.app.signin.submitAuthorizationCode();
+      await flush();
+      expect(t.sent("api/member/updateTermsAndConditions")).toHaveLength(0);
+      expect(t.sent("api/member/updateDeviceId")).toHaveLength(0);
+      expect(t.ui.navigations).toEqual([page]);
+      expect(t.app.signin.loginScreen?.opened).toBe(false);
+      expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(false);
+      expect(t.app.screen.isShown("appbar")).toBe(true);
+      expect(t.sent("api/timezone/TimezoneList")).toHaveLength(1);
+      expect(t.app.session.user_cellphone).toBe("5550109999");
+      expect(t.app.screen.value("cellphone-number")).toBe("");
+      expect(await storedProfiles()).toEqual([]);
+      expect(main).not.toHaveBeenCalled();
+    },
+  );
+
+  it("unknown number with a refused code: back to the sign-in screen, no account page", async () => {
     t.answers.set("api/AuthorizeCellPhoneNumber", jsonResponse([]));
     typeNumber("5550109999");
     await flush();
-    expect(t.ui.navigations).toEqual(["/account-free/"]);
-    expect(t.app.signin.loginScreen?.opened).toBe(false);
-    expect(t.app.screen.isShown("appbar")).toBe(true);
-    expect(t.sent("api/timezone/TimezoneList")).toHaveLength(1);
-    expect(t.app.session.user_cellphone).toBe("5550109999");
-    expect(t.app.screen.value("cellphone-number")).toBe("");
+    t.answers.set("api/verifyMember", jsonResponse("0"));
+    t.app.screen.setValue("authorization-code", "111111");
+    t.app.screen.setChecked("terms-and-conditions-check", true);
+    t.app.signin.submitAuthorizationCode();
+    await flush();
+    expect(t.ui.alerts).toEqual(["Incorrect Code."]);
+    expect(t.ui.navigations).toEqual([]);
+    expect(t.app.signin.loginScreen?.opened).toBe(true);
   });
 
   it.each([

@@ -59,6 +59,8 @@ export class SignIn {
   /** Bumped when the dialog is given up, so that a code answer arriving afterwards is dropped. */
   private verificationRun = 0;
   private ignoreNextPop = false;
+  /** The number being verified belongs to nobody yet: an accepted code leads to setting up a group. */
+  private newNumber = false;
   private historyWired = false;
 
   constructor(private readonly app: KinvaleApp) {}
@@ -182,16 +184,11 @@ export class SignIn {
     const { screen, session } = app;
     const first = list[0];
     if (first === undefined) {
-      // A number the server does not know: create an account for it.
-      screen.setValue("cellphone-number", "");
+      // A number the server does not know: its owner proves it with the texted code first, and
+      // only then sets a group up for it.
+      this.newNumber = true;
+      this.askForCode();
       this.closeLoginScreen();
-      app.account.getTimezoneList();
-      if (app.config.VERSION_TYPE === "free") {
-        app.shell.showAppBar();
-        app.ui.navigate("/account-free/");
-      } else {
-        app.ui.navigate("/account/");
-      }
       return;
     }
     const record = first as Record<string, unknown>;
@@ -204,10 +201,8 @@ export class SignIn {
     session.messaging_channel_user =
       record.member_serial == null ? "" : String(record.member_serial);
     if (wholeNumber(record.verification_required) === 1) {
-      app.account.createTermsAndConditions();
-      screen.setValue("authorization-code", "");
-      this.openAuthorizationDialog();
-      screen.setChecked("terms-and-conditions-check", false);
+      this.newNumber = false;
+      this.askForCode();
     } else {
       app.database.insertProfile(record);
       app.shell.showAppBar();
@@ -216,6 +211,32 @@ export class SignIn {
       app.startup.Main();
     }
     this.closeLoginScreen();
+  }
+
+  private askForCode(): void {
+    const { screen } = this.app;
+    this.app.account.createTermsAndConditions();
+    screen.setValue("authorization-code", "");
+    this.openAuthorizationDialog();
+    screen.setChecked("terms-and-conditions-check", false);
+  }
+
+  /** The verified new number's way in: the account page of the edition. */
+  private openNewAccount(): void {
+    const { app } = this;
+    this.newNumber = false;
+    app.screen.setValue("cellphone-number", "");
+    this.closeAuthorizationDialog();
+    this.closeLoginScreen();
+    // A menu edit earlier in this run must not open the page in edit mode for a new group.
+    app.session.edit_profile_member_free = false;
+    app.account.getTimezoneList();
+    if (app.config.VERSION_TYPE === "free") {
+      app.shell.showAppBar();
+      app.ui.navigate("/account-free/");
+    } else {
+      app.ui.navigate("/account/");
+    }
   }
 
   /** Whether the terms part of the dialog is shown, and so must be ticked. */
@@ -243,6 +264,10 @@ export class SignIn {
       .then(
         (text) => {
           if (run !== this.verificationRun) return;
+          if (verificationNumber(text) > 0 && this.newNumber) {
+            this.openNewAccount();
+            return;
+          }
           if (verificationNumber(text) > 0) {
             app.sendping.updateDeviceId(app.session.user_info.member_serial ?? "");
             this.closeAuthorizationDialog();
@@ -278,6 +303,7 @@ export class SignIn {
   private forgetUnverifiedMember(): void {
     const { session } = this.app;
     this.verificationRun += 1;
+    this.newNumber = false;
     session.user_info = {};
     session.user_account_info = [];
     session.account_serial = "";

@@ -133,6 +133,8 @@ export class Startup {
     if (config.VERSION_TYPE === "free") {
       account.getMembersByAccount(session.account_serial);
       setTimeout(() => {
+        // A refresh started by an account page must not take the person away from it mid-edit.
+        if (/^\/account(-free)?\//.test(this.app.ui.currentRoute())) return;
         this.app.ui.navigate("/check-in/");
         this.app.ui.showPreloader();
         setTimeout(() => this.app.ui.hidePreloader(), 3000);

@@ -50,6 +50,22 @@ export class FakeUi implements Ui {
     this.settle(call, answer);
   }
 
+  /** Every choice dialog shown; answer one with `pick`. */
+  readonly choices: Array<{ text: string; choices: Array<{ text: string; onClick: () => void }> }> =
+    [];
+
+  choose(text: string, choices: Array<{ text: string; onClick: () => void }>): void {
+    this.choices.push({ text, choices });
+  }
+
+  /** Taps the button of that text in the newest choice dialog. */
+  pick(text: string): void {
+    const dialog = this.choices.at(-1);
+    const choice = dialog?.choices.find((c) => c.text === text);
+    if (!choice) throw new Error(`No choice "${text}" is showing`);
+    choice.onClick();
+  }
+
   showPreloader(): void {
     this.preloaderVisible = true;
     this.preloaderLog.push("show");

@@ -1,0 +1,189 @@
+/**
+ * The two-person account page of the free edition: a new user sets the group up here after the
+ * phone number was verified, and the administrator later edits both names and time zones.
+ */
+import type { MemberRecord, MemberSubmission, TimezoneRecord } from "../../protocol/records";
+import { ROUTES } from "../../protocol/routes";
+import type { ApiFailure } from "../api/request";
+import type { KinvaleApp } from "../app/registry";
+import { saveAccountAndMembers, sendInvites, wholeNumber } from "./save-flow";
+import { timezoneOptions } from "./timezones";
+
+const ALL_FIELDS = "All fields are required.";
+const PEOPLE = ["admin", "vip"] as const;
+type Person = (typeof PEOPLE)[number];
+
+const field = (person: Person, what: "name" | "phone" | "timezone") => `free-${person}-${what}`;
+
+/** "Free Account " + MMDDYYYY, the 12-hour hour, MM and the seconds without a leading zero. */
+export function freeAccountName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const hour = now.getHours() % 12 === 0 ? 12 : now.getHours() % 12;
+  return (
+    "Free Account " +
+    `${two(now.getMonth() + 1)}${two(now.getDate())}${now.getFullYear()}` +
+    `${hour}${two(now.getMinutes())}${now.getSeconds()}`
+  );
+}
+
+export class FreeAccountPage {
+  constructor(
+    private readonly app: KinvaleApp,
+    private readonly now: () => Date,
+  ) {}
+
+  private get editing(): boolean {
+    return this.app.session.edit_profile_member_free;
+  }
+
+  /** The administrator's and the VIP's records of the account, as the page fills and saves them. */
+  private records(): { admin?: MemberRecord; vip?: MemberRecord } {
+    const list = this.app.account.free_member_list;
+    return {
+      admin: list.find((m) => m.account_manager_flag === "1"),
+      vip: list.find((m) => m.vip === "1"),
+    };
+  }
+
+  loadFreeAccount(): void {
+    const { screen, ui, session } = this.app;
+    if (this.editing) {
+      // Editing changes names and zones only; the afternoon check-in is chosen when a group is set up.
+      screen.hide("free-afternoon-container");
+    } else {
+      session.creating_account_with_vip = false;
+      ui.choose("Are you a VIP?", [
+        { text: "Yes", onClick: () => this.answerVip("vip") },
+        { text: "No", onClick: () => this.answerVip("admin") },
+      ]);
+    }
+    this.app.account.getTimezoneListPrototype((zones) => this.fillPage(zones));
+  }
+
+  /** The sign-in phone belongs to the person who answered; the other phone is typed. */
+  private answerVip(own: Person): void {
+    const { screen, session } = this.app;
+    session.creating_account_with_vip = own === "vip";
+    const other: Person = own === "vip" ? "admin" : "vip";
+    screen.setValue(field(own, "phone"), session.user_cellphone);
+    screen.setReadOnly(field(own, "phone"), true);
+    screen.setReadOnly(field(other, "phone"), false);
+  }
+
+  private fillPage(zones: TimezoneRecord[]): void {
+    const { screen } = this.app;
+    const records = this.records();
+    for (const person of PEOPLE) {
+      const id = field(person, "timezone");
+      const record = this.editing ? records[person] : undefined;
+      screen.empty(id);
+      for (const option of timezoneOptions(zones, record?.timezone_serial)) {
+        const el = screen.element("option", { value: option.value }, option.label);
+        el.selected = option.selected;
+        screen.byId(id)?.append(el);
+      }
+      if (!this.editing) continue;
+      screen.setValue(field(person, "name"), record?.member_name ?? "");
+      screen.setValue(field(person, "phone"), record?.phone_number ?? "");
+      screen.setReadOnly(field(person, "phone"), true);
+    }
+  }
+
+  private entry(person: Person) {
+    const { screen } = this.app;
+    return {
+      member_name: screen.value(field(person, "name")).trim(),
+      phone_number: screen.value(field(person, "phone")).trim(),
+      timezone_serial: screen.value(field(person, "timezone")),
+    };
+  }
+
+  private complete(
+    members: Array<Pick<MemberSubmission, "member_name" | "phone_number" | "timezone_serial">>,
+  ): boolean {
+    // A zone that does not read as a positive whole number is "Select One" or nothing at all.
+    const ok = members.every(
+      (m) => m.member_name !== "" && m.phone_number !== "" && wholeNumber(m.timezone_serial) > 0,
+    );
+    if (!ok) this.app.ui.alert(ALL_FIELDS);
+    return ok;
+  }
+
+  saveFreeAccount(): Promise<void> {
+    const admin = this.entry("admin");
+    const vip = this.entry("vip");
+    if (!this.complete([admin, vip])) return Promise.resolve();
+    if (admin.phone_number === vip.phone_number) {
+      this.app.ui.alert("Admin and VIP phone numbers should not be the same.");
+      return Promise.resolve();
+    }
+    const members: MemberSubmission[] = [
+      { member_serial: "0", ...admin, vip: "0", is_admin: "1" },
+      { member_serial: "0", ...vip, vip: "1", is_admin: "0" },
+    ];
+    const afternoon = this.app.screen.isChecked("free-afternoon-checkin") ? 1 : 0;
+    return saveAccountAndMembers(
+      this.app,
+      {
+        account_name: freeAccountName(this.now()),
+        account_serial: 0,
+        afternoon_checkin_enabled: afternoon,
+      },
+      members,
+      (saved) => sendInvites(this.app, saved),
+    );
+  }
+
+  async updateFreeAccount(): Promise<void> {
+    const { app } = this;
+    const records = this.records();
+    const submissions: MemberSubmission[] = [];
+    for (const person of PEOPLE) {
+      const record = records[person];
+      if (!record) {
+        app.ui.alert(ALL_FIELDS);
+        return;
+      }
+      const { member_name, timezone_serial } = this.entry(person);
+      submissions.push({
+        member_serial: record.member_serial,
+        member_name,
+        // The phone numbers are the stored ones whatever the fields hold.
+        phone_number: record.phone_number,
+        timezone_serial,
+        vip: record.vip,
+        is_admin: record.account_manager_flag,
+        account_serial: record.account_serial,
+        status: record.member_status,
+      });
+    }
+    if (!this.complete(submissions)) return;
+    try {
+      await app.api.send({
+        route: ROUTES.member,
+        method: "POST",
+        data: [["member_object", JSON.stringify(submissions)]],
+      });
+    } catch (error) {
+      app.api.showError(error as ApiFailure, "updateFreeAccount");
+      return;
+    }
+    PEOPLE.forEach((person, i) => {
+      const record = records[person]!;
+      record.member_name = submissions[i]!.member_name;
+      record.timezone_serial = submissions[i]!.timezone_serial;
+    });
+    app.ui.navigate("/check-in/");
+  }
+
+  /** Cancel: back to the check-in screen when editing, else back to the sign-in screen. */
+  cancel(): void {
+    if (this.editing) {
+      this.app.ui.navigate("/check-in/");
+      return;
+    }
+    // Leaving the page too, so that the next new number opens it afresh.
+    this.app.ui.navigate("/");
+    this.app.signin.openLoginScreen();
+  }
+}
