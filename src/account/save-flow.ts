@@ -100,9 +100,13 @@ export async function saveAccountAndMembers(
   }
   if (wholeNumber(parseObject(memberText)?.affected_rows) > 0) {
     invitations(members);
-    const phone = session.creating_account_with_vip
-      ? session.user_cellphone
-      : String(members[0]?.phone_number ?? "");
+    // The person holding this phone signs in as himself or herself whatever order the rows
+    // were listed in; the first row counts only when this phone is not among them.
+    const own = members.some((m) => m.phone_number === session.user_cellphone);
+    const phone =
+      session.creating_account_with_vip || own
+        ? session.user_cellphone
+        : String(members[0]?.phone_number ?? "");
     if (wholeNumber(session.user_info.allow_multiple_member_flag) === 1) {
       ui.navigate("/check-in/");
     } else {
