@@ -82,12 +82,9 @@ async function checkInAcross(vip: Phone, kinvale: Phone, vipNumber: string, vipN
 }
 
 let browser: Browser;
-let phones: Phone[] = [];
 
 async function twoPhones(): Promise<[Phone, Phone]> {
-  const pair = await Promise.all([openPhone(browser, baseUrl), openPhone(browser, baseUrl)]);
-  phones.push(...pair);
-  return pair;
+  return Promise.all([openPhone(browser, baseUrl), openPhone(browser, baseUrl)]);
 }
 
 beforeAll(async () => {
