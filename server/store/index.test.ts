@@ -84,10 +84,8 @@ describe.runIf(testDialect === "sqlite")("the SQLite file", () => {
     old.close();
     const reopened = createStore(shared.options);
     cleanups.push(() => reopened.close());
-    expect(await reopened.migrate()).toEqual([
-      "002-checkins",
-      "004-messages",
-      "008-outbox-retries",
-    ]);
+    expect(await reopened.migrate()).toEqual(
+      Object.keys(migrations).filter((name) => name !== "001-accounts"),
+    );
   });
 });
