@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { DateTime } from "luxon";
-import { launchBrowser, openPhone, screenshot, type Phone } from "./phones";
+import { latestCode, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { DEMO_MEMBER, DEMO_VIP, signIn, openMenuCommand, confirmDialog } from "./flows";
 import { startStack, type RunningStack } from "./stack";
 
@@ -97,11 +97,16 @@ describe("other ways in", () => {
     await phone.context.close();
   });
 
-  it("takes an unknown number to the account-free page with the app bar shown", async () => {
+  it("takes an unknown number, once its code is typed, to the account-free page with the app bar shown", async () => {
     const phone = await openPhone(browser, baseUrl);
     const { page } = phone;
     await page.locator("#cellphone-number").fill("5550199999");
     await page.locator("#cellphone-login").click();
+    await page.locator("#authorization-code").waitFor({ state: "visible" });
+    expect(await page.locator('.page-current[data-name="account-free"]').count()).toBe(0);
+    await page.locator("#authorization-code").fill(await latestCode(baseUrl, "5550199999"));
+    await page.locator("#terms-and-conditions-check").check();
+    await page.locator("#authorization-ok").click();
     await page.locator('.page-current[data-name="account-free"]').waitFor({ state: "visible" });
     await page.locator("#appbar").waitFor({ state: "visible" });
     await phone.context.close();
