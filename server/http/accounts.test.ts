@@ -322,8 +322,9 @@ describe("one family's data stays its own", () => {
       (await call(intruder, ROUTES.member, [["account_serial_list", riveraAccount]], "GET")).status,
     ).toBe(403);
     expect(await memberCount()).toBe(before);
-    const rivera = (await call(dana, ROUTES.member, [["account_serial_list", ""]], "GET"))
-      .body as Array<Record<string, string>>;
+    const rivera = (
+      await call(dana, ROUTES.member, [["account_serial_list", riveraAccount]], "GET")
+    ).body as Array<Record<string, string>>;
     expect(rivera.map((m) => m.member_name).sort()).toEqual([DEMO.kinvale.name, DEMO.vip.name]);
   });
 
@@ -346,8 +347,9 @@ describe("one family's data stays its own", () => {
       status: 200,
       body: { affected_rows: "1" },
     });
-    const rivera = (await call(dana, ROUTES.member, [["account_serial_list", ""]], "GET"))
-      .body as Array<Record<string, string>>;
+    const rivera = (
+      await call(dana, ROUTES.member, [["account_serial_list", riveraAccount]], "GET")
+    ).body as Array<Record<string, string>>;
     expect(rivera.find((m) => m.vip === "1")).toMatchObject({
       member_name: "Grace R.",
       timezone_serial: "3",
