@@ -39,6 +39,14 @@ export function wireCheckInControls(app: KinvaleApp): void {
     const target = event.target as HTMLInputElement | null;
     if (target?.id === "select_all_members") app.generate_ui.selectAllChanged(target);
   });
+  doc.addEventListener("keydown", (event) => {
+    const target = event.target as HTMLElement | null;
+    // the keyboard's Go key sends the message as "Ok" would
+    if (event.key === "Enter" && target?.id === "send-insta-check-message") {
+      event.preventDefault();
+      app.checkin_function.confirmCustomInstaCheck();
+    }
+  });
 }
 
 function handleClick(app: KinvaleApp, target: Element): void {

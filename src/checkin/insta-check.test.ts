@@ -247,6 +247,19 @@ describe("the custom-message dialog", () => {
     });
   });
 
+  it("the keyboard's Enter sends as Ok does", async () => {
+    const page = await carerPage([account("7", "Home")], { "7": [member("102", "Mum")] });
+    page.app.session.user_account_info = [account("7", "Home")];
+    page.app.checkin_function.sendCustomInstaCheck();
+    page.app.screen.setValue("send-insta-check-message", "Tea?");
+    const field = page.app.screen.byId("send-insta-check-message");
+    field?.dispatchEvent(
+      new page.doc.defaultView!.KeyboardEvent("keydown", { key: "Enter", bubbles: true }),
+    );
+    await page.settle();
+    expect(page.server.to(POST)[0]?.lists.message).toEqual(["Tea?"]);
+  });
+
   it("Cancel closes it and sends nothing", async () => {
     const page = await carerPage([account("7", "Home")], { "7": [member("102", "Mum")] });
     page.app.checkin_function.sendCustomInstaCheck();
