@@ -22,6 +22,7 @@ export interface DialogOptions {
 }
 
 let dialogCount = 0;
+const madeInert = new WeakMap<HTMLElement, HTMLElement[]>();
 
 export function openDialog(doc: Document, options: DialogOptions): HTMLElement {
   const backdrop = doc.createElement("div");
@@ -51,10 +52,25 @@ export function openDialog(doc: Document, options: DialogOptions): HTMLElement {
   dialog.append(title, body, buttons);
   backdrop.append(dialog);
   // Inside the page framework's root, so that its alerts (a missing choice) stand above ours.
-  (doc.getElementById("app") ?? doc.body).append(backdrop);
+  const root = doc.getElementById("app") ?? doc.body;
+  // what lies behind the dialog can be neither tapped nor reached with the keyboard meanwhile
+  const behind = [...root.children].filter(
+    (el): el is HTMLElement => !el.hasAttribute("inert") && el.tagName !== "SCRIPT",
+  );
+  for (const el of behind) el.setAttribute("inert", "");
+  madeInert.set(backdrop, behind);
+  root.append(backdrop);
   // keyboard and screen-reader users start inside the dialog
   dialog.querySelector<HTMLElement>("input, button")?.focus();
   return backdrop;
+}
+
+/** Closes a dialog that openDialog opened and gives back what it had made inert. */
+export function closeDialog(dialog: HTMLElement | null): void {
+  if (!dialog) return;
+  dialog.remove();
+  for (const el of madeInert.get(dialog) ?? []) el.removeAttribute("inert");
+  madeInert.delete(dialog);
 }
 
 /** A tick box with its label, the whole row tappable. */

@@ -18,7 +18,7 @@ import {
 } from "./time";
 import { populateCustomCheckinIcons } from "../ping/ping-reply";
 import { beginIconDraw } from "./icon-draw";
-import { openDialog } from "../app/dialog";
+import { closeDialog, openDialog } from "../app/dialog";
 import { STANDARD_ICONS } from "./account-info";
 
 export const CHECK_IN_SECTIONS = [
@@ -101,7 +101,7 @@ export class CheckIn {
   }
 
   closeCustomInstaCheck(): void {
-    this.custom_message_dialog?.remove();
+    closeDialog(this.custom_message_dialog);
     this.custom_message_dialog = null;
   }
 

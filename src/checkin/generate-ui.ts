@@ -7,7 +7,7 @@ import type { AccountRecord, MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import { parseAnswer, unreadableAnswer, type ApiFailure } from "../api/request";
-import { openDialog, tickBox } from "../app/dialog";
+import { closeDialog, openDialog, tickBox } from "../app/dialog";
 import { textOf } from "./event-data";
 
 /** What an Insta-Check carries through the dialogs until it is posted. */
@@ -78,7 +78,7 @@ export class GenerateUi {
   }
 
   closeGroupDialog(): void {
-    this.group_list_dialog_checkbox?.remove();
+    closeDialog(this.group_list_dialog_checkbox);
     this.group_list_dialog_checkbox = null;
     this.groupDraft = null;
   }
@@ -158,7 +158,7 @@ export class GenerateUi {
   }
 
   closeMemberDialog(): void {
-    this.member_dialog_checkbox?.remove();
+    closeDialog(this.member_dialog_checkbox);
     this.member_dialog_checkbox = null;
     this.memberDraft = null;
   }

@@ -205,11 +205,15 @@ describe("choosing the group and the members", () => {
     ],
   ])("Cancel in %s closes it and sends nothing", async (_name, taps) => {
     const page = await openGroups();
+    const checkInPage = page.doc.querySelector('[data-name="check-in"]');
     for (const selector of taps) {
+      // the page behind an open dialog can be neither tapped nor reached with the keyboard
+      expect(checkInPage?.hasAttribute("inert")).toBe(true);
       page.click(selector);
       await page.settle();
     }
     expect(page.doc.querySelector(".kv-dialog-backdrop")).toBeNull();
+    expect(page.doc.querySelectorAll("[inert]")).toHaveLength(0);
     expect(page.server.to(POST)).toHaveLength(0);
   });
 
