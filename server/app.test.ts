@@ -4,6 +4,7 @@ import { NodeHttpClient } from "../src/testing/node-http";
 import type { ApiCall, ApiFailure } from "../src/api/request";
 import { buildServer } from "./app";
 import { registerApiRoute } from "./security/api-route";
+import { MAX_WRONG_TRIES } from "./http/signin";
 import {
   codeIn,
   lastSms,
@@ -355,6 +356,40 @@ describe("sign-in over HTTP", () => {
     expect(alerts[0]).toMatch(
       /^Request failed on function: authorizeCellphone\. Error:Too many codes/,
     );
+  });
+
+  it("counts 20 wrong codes sent at once up to the allowed tries, then refuses the right one", async () => {
+    const { api } = phone(DANA, "dana-parallel");
+    await api.send(authorize);
+    const code = codeIn(await lastSms(running.origin, DANA));
+    const wrong = code === "000000" ? "111111" : "000000";
+    const answers = await Promise.all(Array.from({ length: 20 }, () => api.send(verify(wrong))));
+    expect(new Set(answers)).toEqual(new Set(["0"]));
+    const tries = await running.server.ctx.store.db
+      .selectFrom("auth_code")
+      .select((eb) => eb.fn.sum<number>("wrong_tries").as("tries"))
+      .where("device_id", "=", "dana-parallel")
+      .executeTakeFirstOrThrow();
+    expect(Number(tries.tries)).toBe(MAX_WRONG_TRIES);
+    expect(await api.send(verify(code))).toBe("0");
+  });
+
+  it("sends no more codes than the hourly limit when 20 are asked for at once", async () => {
+    const limit = running.server.ctx.settings.limits.codesPerHour;
+    const newcomer = "5550300001";
+    await running.server.ctx.store.db
+      .insertInto("member")
+      .values({ member_name: "Newcomer", phone_number: newcomer, member_created: "2026-01-01" })
+      .execute();
+    const { api } = phone(newcomer, "newcomer-phone");
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, () => api.send(authorize)),
+    );
+    expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(limit);
+    const sent = (await (await fetch(`${running.origin}/dev/sms`)).json()) as Array<{
+      to_number: string;
+    }>;
+    expect(sent.filter((sms) => sms.to_number === newcomer)).toHaveLength(limit);
   });
 
   it("accepts the terms from the device that is verifying, and from nobody else", async () => {

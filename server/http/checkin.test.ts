@@ -435,6 +435,24 @@ describe("sending Insta-Checks", () => {
     ).toBe(200);
   });
 
+  it("counts 20 Insta-Checks sent at once up to the limit and no further", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ana], accounts.family)),
+      ),
+    );
+    const codes = answers.map((answer) => answer.statusCode);
+    expect([codes.filter((c) => c === 200).length, codes.filter((c) => c === 429).length]).toEqual([
+      3, 17,
+    ]);
+    const { count } = await world.db
+      .selectFrom("checkin_event")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("sender_member_serial", "=", people.bea)
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(3);
+  });
+
   it("lists only the account's VIPs as recipients", async () => {
     const vips = (
       await call(people.bea, "GET", `${ROUTES.membersByGroup}${accounts.family}`)

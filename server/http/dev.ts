@@ -24,6 +24,8 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     return ctx.store.db
       .selectFrom("sms_outbox")
       .select(["to_number", "message", "created_at"])
+      // Parallel requests may take keys out of time order on PostgreSQL: order by time.
+      .orderBy("created_at")
       .orderBy("sms_serial")
       .execute();
   });
