@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EventPublisher } from "../context";
+import { createEngine } from "./index";
+import { answerCheckin, testAction } from "./actions";
+import { flush, outboxHealth, OUTBOX } from "./outbox";
+import { closeWorlds, makeWorld, runUntil, type TestWorld } from "./testing/harness";
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeWorlds();
+});
+
+/** Passes publications on to the world's recorder, except while the relay is "down". */
+class Relay implements EventPublisher {
+  down = false;
+  readonly tries: Array<{ channel: string; notId: string; at: string }> = [];
+  constructor(private readonly world: () => TestWorld) {}
+  async publish(channel: string, payload: unknown): Promise<string> {
+    const notId = (payload as { pn_apns: { aps: { notId: string } } }).pn_apns.aps.notId;
+    this.tries.push({ channel, notId, at: this.world().clock.now().toISOString() });
+    if (this.down) throw new Error("connect ECONNREFUSED");
+    return this.world().events.publish(channel, payload);
+  }
+}
+
+async function family(world: TestWorld) {
+  const account = await world.addAccount("Ana's family", false);
+  const ana = await world.addMember("Ana", "5550000001", "newYork");
+  const bea = await world.addMember("Bea", "5550000003", "newYork");
+  await world.link(ana, account, "vip");
+  await world.link(bea, account, "admin");
+  return { ana, bea, account };
+}
+
+async function relayWorld(now: string) {
+  let world: TestWorld | undefined;
+  const relay = new Relay(() => world as TestWorld);
+  world = await makeWorld({ now, events: relay });
+  return { world, relay };
+}
+
+const ids = (world: TestWorld) =>
+  world.events.sent.map((e) => `${e.channel}/${e.payload.pn_apns.aps.notId}`);
+
+describe("the outbox", () => {
+  it("rides out a 10-minute messaging outage: every event arrives once, late but whole", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { world, relay } = await relayWorld("2024-05-10T11:50:00Z");
+    const { ana, bea } = await family(world);
+    const engine = createEngine(world.ctx);
+    // Ana's 8:00 in New York is 12:00 UTC; the relay is down from 11:58 to 12:08.
+    await runUntil(world, engine, "2024-05-10T11:58:00Z", 15_000);
+    relay.down = true;
+    await runUntil(world, engine, "2024-05-10T12:08:00Z", 15_000);
+    expect(world.events.sent).toEqual([]);
+    expect((await outboxHealth(world.db)).undelivered).toBeGreaterThan(0);
+    relay.down = false;
+    await runUntil(world, engine, "2024-05-10T15:30:00Z", 15_000);
+
+    expect(new Set(ids(world)).size).toBe(ids(world).length);
+    const request = world.events.ofType("checkin", ana);
+    expect(request).toHaveLength(1);
+    // Delayed by the outage and at most one capped retry delay more.
+    const at = new Date(request[0]!.at).getTime();
+    expect(at).toBeGreaterThanOrEqual(Date.parse("2024-05-10T12:08:00Z"));
+    expect(at).toBeLessThanOrEqual(Date.parse("2024-05-10T12:08:00Z") + OUTBOX.maxRetryMs);
+    expect([
+      world.events.ofType("alarm", ana).length,
+      world.events.ofType("checkin_due", ana).length,
+      world.events.ofType("checkin_due", bea).length,
+    ]).toEqual([2, 1, 1]);
+    // The tries of the request came further and further apart, never beyond the cap.
+    const tries = relay.tries
+      .filter((t) => t.channel === String(ana) && t.notId === request[0]!.payload.pn_apns.aps.notId)
+      .map((t) => Date.parse(t.at));
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    expect(gaps.length).toBeGreaterThan(3);
+    expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(OUTBOX.maxRetryMs + 15_000);
+    expect(await outboxHealth(world.db)).toEqual({ undelivered: 0, expired: 0 });
+  });
+
+  it("drops a request answered before it could go out, and gives up on notices after a day, saying so", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { world, relay } = await relayWorld("2024-05-10T12:00:00Z");
+    const { ana, bea } = await family(world);
+    const engine = createEngine(world.ctx);
+    relay.down = true;
+    await engine.tick();
+    const serial = (
+      await world.db
+        .selectFrom("checkin_event")
+        .select("checkin_event_serial")
+        .executeTakeFirstOrThrow()
+    ).checkin_event_serial;
+    // The VIP's phone pulled the request on its own and she answered.
+    await answerCheckin(world.db, serial, "happy", "", world.clock.now());
+    world.clock.advance(OUTBOX.lifeMs + 60_000);
+    await flush(world.ctx, world.db);
+    relay.down = false;
+    await flush(world.ctx, world.db);
+    expect(world.events.sent).toEqual([]);
+    expect(world.events.ofType("checkin", ana)).toEqual([]);
+    // Bea's "sent" notice and the log lines were wanted for a day: given up, logged, counted.
+    const health = await outboxHealth(world.db);
+    expect(health.expired).toBeGreaterThan(0);
+    expect(health.undelivered).toBe(health.expired);
+    expect(errors.mock.calls.map((call) => String(call[0])).join("\n")).toMatch(
+      new RegExp(`${serial}-answer-${bea} to channel ${bea} was not delivered`),
+    );
+  });
+
+  it("does not let a process with a clock far ahead take over a publish still under way", async () => {
+    const slow = await makeWorld({ now: "2024-05-10T12:00:00Z" });
+    const { ana, account } = await family(slow);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const recorder = slow.events;
+    const hanging: EventPublisher = {
+      async publish(channel, payload) {
+        await held;
+        return recorder.publish(channel, payload);
+      },
+    };
+    const ahead = await makeWorld({ now: "2024-05-10T13:00:00Z", store: slow.ctx.store });
+    // A request is queued; the first process starts publishing it and hangs.
+    await testAction(slow.db, ana, account, "open", slow.clock.now());
+    const first = flush({ ...slow.ctx, events: hanging }, slow.db);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flush(ahead.ctx, ahead.db);
+    release();
+    await first;
+    const requests = [...slow.events.sent, ...ahead.events.sent].filter(
+      (e) => e.channel === String(ana) && e.payload.pn_apns.aps.push_type === "checkin",
+    );
+    expect(requests).toHaveLength(1);
+  });
+});
