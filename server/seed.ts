@@ -98,76 +98,86 @@ export async function seedDemoAccount(
   const anyone = await db.selectFrom("member").select("member_serial").limit(1).executeTakeFirst();
   if (anyone) return false;
   const now = ctx.clock.now().toISOString();
-  await db.transaction().execute(async (trx) => {
-    const account = await trx
-      .insertInto("account")
-      .values({ account_name: DEMO.accountName, created_at: now })
-      .returning("account_serial")
-      .executeTakeFirstOrThrow();
-    const kinvale = await trx
-      .insertInto("member")
-      .values({
-        member_name: DEMO.kinvale.name,
-        phone_number: DEMO.kinvale.phone,
-        timezone_serial: zoneSerial(DEMO.kinvale.zone),
-        test_user_flag: "1",
-        allow_insta_check_flag: "1",
-        allow_custom_text_flag: "1",
-        allow_select_icon_flag: "1",
-        allow_self_checkin_flag: "0",
-        // Both demo members meet the terms on their first sign-in, as a newcomer would.
-        terms_accepted_flag: "0",
-        member_created: now,
-      })
-      .returning("member_serial")
-      .executeTakeFirstOrThrow();
-    const vip = await trx
-      .insertInto("member")
-      .values({
-        member_name: DEMO.vip.name,
-        phone_number: DEMO.vip.phone,
-        timezone_serial: zoneSerial(DEMO.vip.zone),
-        // Grace may check in on her own, so her Insta-Check button opens her self check-in.
-        allow_self_checkin_flag: "1",
-        terms_accepted_flag: "0",
-        member_created: now,
-      })
-      .returning("member_serial")
-      .executeTakeFirstOrThrow();
-    const second = await trx
-      .insertInto("account")
-      .values({ account_name: DEMO.secondAccountName, created_at: now })
-      .returning("account_serial")
-      .executeTakeFirstOrThrow();
-    const secondVip = await trx
-      .insertInto("member")
-      .values({
-        member_name: DEMO.secondVip.name,
-        phone_number: DEMO.secondVip.phone,
-        timezone_serial: zoneSerial(DEMO.secondVip.zone),
-        allow_self_checkin_flag: "0",
-        terms_accepted_flag: "0",
-        member_created: now,
-      })
-      .returning("member_serial")
-      .executeTakeFirstOrThrow();
-    const link = (member: number, accountSerial: number, role: "admin" | "vip") => ({
-      member_serial: member,
-      account_serial: accountSerial,
-      vip_flag: role === "vip" ? "1" : "0",
-      account_manager_flag: role === "admin" ? "1" : "0",
+  // Several processes may start together on a new database: the first to add the demo member
+  // seeds, the others find the phone number taken and roll their attempt back.
+  const alreadySeeded = new Error("seeded by another process");
+  try {
+    await db.transaction().execute(async (trx) => {
+      const kinvale = await trx
+        .insertInto("member")
+        .values({
+          member_name: DEMO.kinvale.name,
+          phone_number: DEMO.kinvale.phone,
+          timezone_serial: zoneSerial(DEMO.kinvale.zone),
+          test_user_flag: "1",
+          allow_insta_check_flag: "1",
+          allow_custom_text_flag: "1",
+          allow_select_icon_flag: "1",
+          allow_self_checkin_flag: "0",
+          // Both demo members meet the terms on their first sign-in, as a newcomer would.
+          terms_accepted_flag: "0",
+          member_created: now,
+        })
+        .onConflict((oc) => oc.column("phone_number").doNothing())
+        .returning("member_serial")
+        .executeTakeFirst();
+      if (!kinvale) throw alreadySeeded;
+      const account = await trx
+        .insertInto("account")
+        .values({ account_name: DEMO.accountName, created_at: now })
+        .returning("account_serial")
+        .executeTakeFirstOrThrow();
+      const vip = await trx
+        .insertInto("member")
+        .values({
+          member_name: DEMO.vip.name,
+          phone_number: DEMO.vip.phone,
+          timezone_serial: zoneSerial(DEMO.vip.zone),
+          // Grace may check in on her own, so her Insta-Check button opens her self check-in.
+          allow_self_checkin_flag: "1",
+          terms_accepted_flag: "0",
+          member_created: now,
+        })
+        .returning("member_serial")
+        .executeTakeFirstOrThrow();
+      const second = await trx
+        .insertInto("account")
+        .values({ account_name: DEMO.secondAccountName, created_at: now })
+        .returning("account_serial")
+        .executeTakeFirstOrThrow();
+      const secondVip = await trx
+        .insertInto("member")
+        .values({
+          member_name: DEMO.secondVip.name,
+          phone_number: DEMO.secondVip.phone,
+          timezone_serial: zoneSerial(DEMO.secondVip.zone),
+          allow_self_checkin_flag: "0",
+          terms_accepted_flag: "0",
+          member_created: now,
+        })
+        .returning("member_serial")
+        .executeTakeFirstOrThrow();
+      const link = (member: number, accountSerial: number, role: "admin" | "vip") => ({
+        member_serial: member,
+        account_serial: accountSerial,
+        vip_flag: role === "vip" ? "1" : "0",
+        account_manager_flag: role === "admin" ? "1" : "0",
+      });
+      // Oldest link first decides each member's main account: Rivera Family for Dana and Grace.
+      await trx
+        .insertInto("member_to_account")
+        .values([
+          link(kinvale.member_serial, account.account_serial, "admin"),
+          link(vip.member_serial, account.account_serial, "vip"),
+          link(kinvale.member_serial, second.account_serial, "admin"),
+          link(vip.member_serial, second.account_serial, "vip"),
+          link(secondVip.member_serial, second.account_serial, "vip"),
+        ])
+        .execute();
     });
-    // Oldest link first decides each member's main account: Rivera Family for Dana and Grace.
-    await trx
-      .insertInto("member_to_account")
-      .values([
-        link(kinvale.member_serial, account.account_serial, "admin"),
-        link(vip.member_serial, account.account_serial, "vip"),
-        link(kinvale.member_serial, second.account_serial, "admin"),
-        link(vip.member_serial, second.account_serial, "vip"),
-        link(secondVip.member_serial, second.account_serial, "vip"),
-      ])
-      .execute();
-  });
+  } catch (error) {
+    if (error === alreadySeeded) return false;
+    throw error;
+  }
   return true;
 }

@@ -33,9 +33,10 @@ async function family(world: TestWorld) {
 }
 
 async function relayWorld(now: string) {
-  let world: TestWorld | undefined;
-  const relay = new Relay(() => world as TestWorld);
-  world = await makeWorld({ now, events: relay });
+  const made: { world?: TestWorld } = {};
+  const relay = new Relay(() => made.world as TestWorld);
+  const world = await makeWorld({ now, events: relay });
+  made.world = world;
   return { world, relay };
 }
 

@@ -21,12 +21,14 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
   if (ctx.settings.mode !== "development") return;
   fastify.get("/dev/sms", async (request, reply) => {
     if (!devOnly(ctx, request, reply)) return reply;
-    return ctx.store.db
-      .selectFrom("sms_outbox")
-      .select(["to_number", "message", "created_at"])
-      // Parallel requests may take keys out of time order on PostgreSQL: order by time.
-      .orderBy("created_at")
-      .orderBy("sms_serial")
-      .execute();
+    return (
+      ctx.store.db
+        .selectFrom("sms_outbox")
+        .select(["to_number", "message", "created_at"])
+        // Parallel requests may take keys out of time order on PostgreSQL: order by time.
+        .orderBy("created_at")
+        .orderBy("sms_serial")
+        .execute()
+    );
   });
 }

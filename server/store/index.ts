@@ -81,7 +81,13 @@ export function createStore(options: StoreOptions = {}): Store {
       dialect: "postgres",
       async migrate() {
         if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
-        return migrate(db as unknown as Kysely<unknown>, list, { schema: schema ?? "public" });
+        // The Migrator's own tables go where ours do: the schema the connection works in.
+        const current = await sql<{
+          name: string | null;
+        }>`SELECT current_schema() AS name`.execute(db);
+        const name = current.rows[0]?.name;
+        if (!name) throw new Error("The database URL names no schema that exists");
+        return migrate(db as unknown as Kysely<unknown>, list, { schema: name });
       },
       ping: () => ping(db),
       async close() {

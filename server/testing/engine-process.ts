@@ -1,0 +1,57 @@
+/**
+ * One check-in engine in a process of its own, for tests of several server processes on one
+ * database. The parent sends {tick: ISO time}; the engine runs one pass at that time and answers
+ * with what it published. Store options come as JSON in KINVALE_TEST_STORE.
+ */
+import type { EventPublisher } from "../context";
+import { createEngine } from "../engine/index";
+import { readServerSettings } from "../settings";
+import { createStore } from "../store/index";
+
+interface Published {
+  channel: string;
+  type: string;
+  notId: string;
+  serial: string;
+}
+
+const store = createStore(JSON.parse(process.env.KINVALE_TEST_STORE ?? "{}"));
+let now = new Date(0);
+let published: Published[] = [];
+const events: EventPublisher = {
+  async publish(channel, payload) {
+    const aps = (payload as { pn_apns: { aps: Record<string, unknown> } }).pn_apns.aps;
+    published.push({
+      channel,
+      type: String(aps.push_type),
+      notId: String(aps.notId),
+      serial: String(aps.checkin_event_serial ?? ""),
+    });
+    return String(published.length);
+  },
+};
+const base = readServerSettings({ KINVALE_ALARM_MINUTES: "30,10" });
+const engine = createEngine({
+  settings: base,
+  store,
+  clock: { now: () => new Date(now.getTime()) },
+  events,
+  sms: { send: async () => undefined },
+});
+
+process.on("message", (message: { tick?: string; stop?: boolean }) => {
+  if (message.stop) {
+    void store.close().then(() => process.exit(0));
+    return;
+  }
+  now = new Date(message.tick as string);
+  engine.tick().then(
+    () => {
+      const sent = published;
+      published = [];
+      process.send?.({ published: sent });
+    },
+    (error: unknown) => process.send?.({ error: (error as Error).stack }),
+  );
+});
+process.send?.({ ready: true });
