@@ -22,14 +22,6 @@ export function eventBySerial(db: EngineDb, serial: number): Promise<CheckinEven
     .executeTakeFirst();
 }
 
-/** The accounts whose members a check-in concerns. */
-export async function eventAccounts(db: EngineDb, event: CheckinEventRow): Promise<number[]> {
-  if (event.kind === "scheduled" || event.kind === "self") {
-    return vipAccounts(db, event.vip_member_serial);
-  }
-  return [event.account_serial];
-}
-
 export async function vipAccounts(db: EngineDb, vipSerial: number): Promise<number[]> {
   const rows = await db
     .selectFrom("member_to_account")
@@ -41,35 +33,73 @@ export async function vipAccounts(db: EngineDb, vipSerial: number): Promise<numb
   return rows.map((row) => row.account_serial);
 }
 
-/** The Kinvale members (not VIPs) of the given accounts, each once. */
-export async function kinvaleMembers(
-  db: EngineDb,
-  accountSerials: number[],
-  vipSerial: number,
-): Promise<number[]> {
-  if (accountSerials.length === 0) return [];
-  const rows = await db
-    .selectFrom("member_to_account")
-    .select("member_serial")
-    .distinct()
-    .where("account_serial", "in", accountSerials)
-    .where("vip_flag", "=", "0")
-    .where("member_serial", "!=", vipSerial)
-    .orderBy("member_serial")
-    .execute();
-  return rows.map((row) => row.member_serial);
-}
-
 export interface Audience {
   vip: number;
   kinvale: number[];
 }
 
+function chunks<T>(items: T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += size)
+    out.push(items.slice(start, start + size));
+  return out;
+}
+
+/** The audience of each event, by event serial, in a few reads however many events there are. */
+export async function audienceMany(
+  db: EngineDb,
+  events: CheckinEventRow[],
+): Promise<Map<number, Audience>> {
+  const wholeVip = events.filter((e) => e.kind === "scheduled" || e.kind === "self");
+  const accountsOfVip = new Map<number, number[]>();
+  for (const part of chunks([...new Set(wholeVip.map((e) => e.vip_member_serial))])) {
+    const rows = await db
+      .selectFrom("member_to_account")
+      .select(["member_serial", "account_serial"])
+      .where("member_serial", "in", part)
+      .where("vip_flag", "=", "1")
+      .orderBy("account_serial")
+      .execute();
+    for (const row of rows) {
+      const list = accountsOfVip.get(row.member_serial) ?? [];
+      list.push(row.account_serial);
+      accountsOfVip.set(row.member_serial, list);
+    }
+  }
+  const accountsOf = (event: CheckinEventRow) =>
+    event.kind === "scheduled" || event.kind === "self"
+      ? (accountsOfVip.get(event.vip_member_serial) ?? [])
+      : [event.account_serial];
+  const membersOfAccount = new Map<number, number[]>();
+  for (const part of chunks([...new Set(events.flatMap(accountsOf))])) {
+    const rows = await db
+      .selectFrom("member_to_account")
+      .select(["member_serial", "account_serial"])
+      .where("account_serial", "in", part)
+      .where("vip_flag", "=", "0")
+      .execute();
+    for (const row of rows) {
+      const list = membersOfAccount.get(row.account_serial) ?? [];
+      list.push(row.member_serial);
+      membersOfAccount.set(row.account_serial, list);
+    }
+  }
+  const result = new Map<number, Audience>();
+  for (const event of events) {
+    const kinvale = new Set<number>();
+    for (const account of accountsOf(event))
+      for (const member of membersOfAccount.get(account) ?? [])
+        if (member !== event.vip_member_serial) kinvale.add(member);
+    result.set(event.checkin_event_serial, {
+      vip: event.vip_member_serial,
+      kinvale: [...kinvale].sort((a, b) => a - b),
+    });
+  }
+  return result;
+}
+
 export async function audience(db: EngineDb, event: CheckinEventRow): Promise<Audience> {
-  return {
-    vip: event.vip_member_serial,
-    kinvale: await kinvaleMembers(db, await eventAccounts(db, event), event.vip_member_serial),
-  };
+  return (await audienceMany(db, [event])).get(event.checkin_event_serial) as Audience;
 }
 
 export async function canSeeEvent(
@@ -94,40 +124,113 @@ export async function memberName(
   return row?.member_name ?? null;
 }
 
-export async function eventFacts(db: EngineDb, event: CheckinEventRow): Promise<EventFacts> {
-  const account = await db
-    .selectFrom("account")
-    .select("account_name")
-    .where("account_serial", "=", event.account_serial)
-    .executeTakeFirst();
-  return {
-    checkin_event_serial: String(event.checkin_event_serial),
-    message: event.message,
-    icons: [event.icon1, event.icon2, event.icon3, event.icon4],
-    iconSerials: [event.icon_serial1, event.icon_serial2, event.icon_serial3, event.icon_serial4],
-    vipName: (await memberName(db, event.vip_member_serial)) ?? "",
-    accountName: account?.account_name ?? "",
-    senderName: await memberName(db, event.sender_member_serial),
-    sentAt: event.request_sent_at === null ? null : wireTime(event.request_sent_at),
-  };
+/** What the events of each check-in say about it, by event serial. */
+export async function eventFactsMany(
+  db: EngineDb,
+  events: CheckinEventRow[],
+): Promise<Map<number, EventFacts>> {
+  const accountNames = new Map<number, string>();
+  for (const part of chunks([...new Set(events.map((e) => e.account_serial))])) {
+    const rows = await db
+      .selectFrom("account")
+      .select(["account_serial", "account_name"])
+      .where("account_serial", "in", part)
+      .execute();
+    for (const row of rows) accountNames.set(row.account_serial, row.account_name);
+  }
+  const people = events.flatMap((e) =>
+    e.sender_member_serial === null
+      ? [e.vip_member_serial]
+      : [e.vip_member_serial, e.sender_member_serial],
+  );
+  const names = new Map<number, string>();
+  for (const part of chunks([...new Set(people)])) {
+    const rows = await db
+      .selectFrom("member")
+      .select(["member_serial", "member_name"])
+      .where("member_serial", "in", part)
+      .execute();
+    for (const row of rows) names.set(row.member_serial, row.member_name);
+  }
+  return new Map(
+    events.map((event) => [
+      event.checkin_event_serial,
+      {
+        checkin_event_serial: String(event.checkin_event_serial),
+        message: event.message,
+        icons: [event.icon1, event.icon2, event.icon3, event.icon4],
+        iconSerials: [
+          event.icon_serial1,
+          event.icon_serial2,
+          event.icon_serial3,
+          event.icon_serial4,
+        ],
+        vipName: names.get(event.vip_member_serial) ?? "",
+        accountName: accountNames.get(event.account_serial) ?? "",
+        senderName:
+          event.sender_member_serial === null
+            ? null
+            : (names.get(event.sender_member_serial) ?? null),
+        sentAt: event.request_sent_at === null ? null : wireTime(event.request_sent_at),
+      },
+    ]),
+  );
 }
 
-/** Adds a line to the log and queues "new_log" for everyone who sees it. */
-export async function logChange(
+export async function eventFacts(db: EngineDb, event: CheckinEventRow): Promise<EventFacts> {
+  return (await eventFactsMany(db, [event])).get(event.checkin_event_serial) as EventFacts;
+}
+
+/**
+ * Adds a line to the log of each event and queues "new_log" for everyone who sees it. Each
+ * event appears at most once in `changes`.
+ */
+export async function logChanges(
+  db: EngineDb,
+  changes: Array<{ event: CheckinEventRow; kind: LogKind }>,
+  now: Date,
+  audiences?: Map<number, Audience>,
+): Promise<Outgoing[]> {
+  if (changes.length === 0) return [];
+  const people =
+    audiences ??
+    (await audienceMany(
+      db,
+      changes.map((c) => c.event),
+    ));
+  const out: Outgoing[] = [];
+  for (const part of chunks(changes, 200)) {
+    const rows = await db
+      .insertInto("checkin_log_entry")
+      .values(
+        part.map(({ event, kind }) => ({
+          checkin_event_serial: event.checkin_event_serial,
+          kind,
+          created_at: storeTime(now),
+        })),
+      )
+      .returning(["log_serial", "checkin_event_serial"])
+      .execute();
+    for (const row of rows) {
+      const who = people.get(row.checkin_event_serial);
+      if (!who) continue;
+      for (const member of [who.vip, ...who.kinvale]) {
+        out.push({
+          key: `log-${row.log_serial}-${member}`,
+          channel: String(member),
+          payload: newLogEvent(row.log_serial),
+        });
+      }
+    }
+  }
+  return out;
+}
+
+export function logChange(
   db: EngineDb,
   event: CheckinEventRow,
   kind: LogKind,
   now: Date,
 ): Promise<Outgoing[]> {
-  const { log_serial } = await db
-    .insertInto("checkin_log_entry")
-    .values({ checkin_event_serial: event.checkin_event_serial, kind, created_at: storeTime(now) })
-    .returning("log_serial")
-    .executeTakeFirstOrThrow();
-  const people = await audience(db, event);
-  return [people.vip, ...people.kinvale].map((member) => ({
-    key: `log-${log_serial}-${member}`,
-    channel: String(member),
-    payload: newLogEvent(log_serial),
-  }));
+  return logChanges(db, [{ event, kind }], now);
 }

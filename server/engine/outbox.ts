@@ -2,9 +2,9 @@
  * Events leave through an outbox: the step that decides to send (a claimed request, an answer)
  * writes its publications in the same transaction, and a flush publishes each row once.
  *
- * A flush claims due rows with one conditional UPDATE whose lease is timed by the database's
- * clock (with SKIP LOCKED on PostgreSQL), so several server processes share the work without
- * sending a row twice. The lease outlasts the publish timeout, so a slow publish is given up by
+ * A flush claims due rows in a short transaction (rows locked with SKIP LOCKED on PostgreSQL)
+ * and gives them a lease timed by the database's clock, so several server processes share the
+ * work without sending a row twice. The lease outlasts the publish timeout, so a slow publish is given up by
  * its own process before anyone else may take the row over. A row that cannot be published is
  * tried again after a growing, capped delay for as long as it matters: a request or alarm until
  * its check-in is answered or past due, everything else for a day. What is given up is logged
@@ -15,7 +15,7 @@ import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
 import { databaseTime, isPostgres } from "../store/clock";
 import type { EventOutboxTable } from "./schema";
-import type { EngineDb } from "./sql";
+import { inTransaction, type EngineDb } from "./sql";
 import { storeTime } from "./time";
 
 export interface Outgoing {
@@ -44,10 +44,17 @@ export function retryDelayMs(attempts: number): number {
   return Math.min(OUTBOX.maxRetryMs, OUTBOX.firstRetryMs * 2 ** Math.max(0, attempts - 1));
 }
 
+const QUEUE_CHUNK = 500;
+
 export async function queue(db: EngineDb, messages: Outgoing[], now: Date): Promise<void> {
-  if (messages.length === 0) return;
   const at = storeTime(now);
   const expires = storeTime(new Date(now.getTime() + OUTBOX.lifeMs));
+  for (let start = 0; start < messages.length; start += QUEUE_CHUNK) {
+    await insertRows(db, messages.slice(start, start + QUEUE_CHUNK), at, expires);
+  }
+}
+
+async function insertRows(db: EngineDb, messages: Outgoing[], at: string, expires: string) {
   await db
     .insertInto("event_outbox")
     .values(
@@ -103,30 +110,35 @@ interface ClaimedRow {
 }
 
 async function claimBatch(db: EngineDb, token: string, now: Date): Promise<ClaimedRow[]> {
-  const nowText = storeTime(now);
-  const dbNow = databaseTime(db);
-  const claimable = db
-    .selectFrom("event_outbox")
-    .select("outbox_serial")
-    .where("sent_at", "is", null)
-    .where("closed_at", "is", null)
-    .where("next_attempt_at", "<=", nowText)
-    .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
-    .orderBy("outbox_serial")
-    .limit(OUTBOX.batch);
-  return (
-    db
+  return inTransaction(db, async (trx) => {
+    const dbNow = databaseTime(trx);
+    const claimable = trx
+      .selectFrom("event_outbox")
+      .select("outbox_serial")
+      .where("sent_at", "is", null)
+      .where("closed_at", "is", null)
+      .where("next_attempt_at", "<=", storeTime(now))
+      .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
+      .orderBy("outbox_serial")
+      .limit(OUTBOX.batch);
+    // PostgreSQL: lock what this process takes and skip what others hold; SQLite's immediate
+    // transaction already holds the whole database.
+    const picked = await (
+      isPostgres(trx) ? claimable.forUpdate().skipLocked() : claimable
+    ).execute();
+    if (picked.length === 0) return [];
+    return trx
       .updateTable("event_outbox")
       .set({
         claim_token: token,
-        claimed_until: databaseTime(db, OUTBOX.leaseSeconds),
+        claimed_until: databaseTime(trx, OUTBOX.leaseSeconds),
         attempts: sql<number>`attempts + 1`,
       })
-      .where("outbox_serial", "in", isPostgres(db) ? claimable.forUpdate().skipLocked() : claimable)
-      // Repeated, so a row another process claimed meanwhile is re-checked and left alone.
-      .where("sent_at", "is", null)
-      .where("closed_at", "is", null)
-      .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
+      .where(
+        "outbox_serial",
+        "in",
+        picked.map((row) => row.outbox_serial),
+      )
       .returning([
         "outbox_serial",
         "dedupe_key",
@@ -136,18 +148,26 @@ async function claimBatch(db: EngineDb, token: string, now: Date): Promise<Claim
         "expires_at",
         "checkin_event_serial",
       ])
-      .execute()
-  );
+      .execute();
+  });
 }
 
-/** Whether a request's check-in is still waiting for its answer. */
-async function stillOpen(db: EngineDb, serial: number): Promise<boolean> {
-  const event = await db
+/** Of the check-ins these requests and alarms belong to, those still waiting for an answer. */
+async function stillOpen(db: EngineDb, rows: ClaimedRow[]): Promise<Set<number>> {
+  const serials = [
+    ...new Set(
+      rows.flatMap((row) => (row.checkin_event_serial === null ? [] : [row.checkin_event_serial])),
+    ),
+  ];
+  if (serials.length === 0) return new Set();
+  const open = await db
     .selectFrom("checkin_event")
-    .select(["answered_at", "due_sent_at"])
-    .where("checkin_event_serial", "=", serial)
-    .executeTakeFirst();
-  return event !== undefined && event.answered_at === null && event.due_sent_at === null;
+    .select("checkin_event_serial")
+    .where("checkin_event_serial", "in", serials)
+    .where("answered_at", "is", null)
+    .where("due_sent_at", "is", null)
+    .execute();
+  return new Set(open.map((row) => row.checkin_event_serial));
 }
 
 type Outcome = "sent" | "failed" | "expired" | "not_needed";
@@ -159,6 +179,7 @@ async function deliver(
   row: ClaimedRow,
   now: Date,
   errors: string[],
+  open: Set<number>,
 ): Promise<Outcome> {
   const settle = (change: Updateable<EventOutboxTable>) =>
     db
@@ -167,7 +188,7 @@ async function deliver(
       .where("outbox_serial", "=", row.outbox_serial)
       .where("claim_token", "=", token)
       .execute();
-  if (row.checkin_event_serial !== null && !(await stillOpen(db, row.checkin_event_serial))) {
+  if (row.checkin_event_serial !== null && !open.has(row.checkin_event_serial)) {
     await settle({
       closed_at: storeTime(now),
       closed_reason: "not_needed",
@@ -206,7 +227,6 @@ async function deliver(
     errors.push(message);
     return "failed";
   }
-  await settle({ sent_at: storeTime(ctx.clock.now()), claimed_until: null });
   status.lastSuccessAt = ctx.clock.now().toISOString();
   return "sent";
 }
@@ -246,9 +266,23 @@ export async function flush(
     );
     if (rows.length === 0) break;
     for (const row of rows) claimedSerials.add(row.outbox_serial);
+    const open = await stillOpen(db, rows);
+    const sent: number[] = [];
     await eachChannel(rows, async (row) => {
-      if ((await deliver(ctx, db, token, row, now, errors)) === "sent") published += 1;
+      if ((await deliver(ctx, db, token, row, now, errors, open)) === "sent")
+        sent.push(row.outbox_serial);
     });
+    // Marked in one statement per batch; a process that dies before it leaves them to be sent
+    // again once their lease ends, which is the one way an event can go out twice.
+    if (sent.length > 0) {
+      await db
+        .updateTable("event_outbox")
+        .set({ sent_at: storeTime(ctx.clock.now()), claimed_until: null })
+        .where("outbox_serial", "in", sent)
+        .where("claim_token", "=", token)
+        .execute();
+    }
+    published += sent.length;
   }
   if (errors.length > 0) {
     console.warn(

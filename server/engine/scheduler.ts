@@ -12,9 +12,20 @@ import { DateTime } from "luxon";
 import type { ServerSettings } from "../settings";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import { alarmEvent, checkinDueEvent, checkinEvent, pingRequestEvent } from "./events";
-import { audience, eventBySerial, eventFacts, logChange, type CheckinEventRow } from "./model";
+import {
+  audience,
+  audienceMany,
+  eventBySerial,
+  eventFacts,
+  eventFactsMany,
+  logChange,
+  logChanges,
+  type CheckinEventRow,
+} from "./model";
+import type { EventFacts } from "./events";
 import { queue, type Outgoing } from "./outbox";
 import { inTransaction, type EngineDb } from "./sql";
+import { isPostgres } from "../store/clock";
 import { fromStoreTime, isValidZone, localInstant, storeTime, windowSpecs } from "./time";
 
 export const WINDOW_MESSAGES = {
@@ -76,36 +87,62 @@ async function vipSchedules(db: EngineDb): Promise<VipSchedule[]> {
   return [...byVip.values()];
 }
 
-/** Sends a check-in's request to its VIP unless it has gone out already or was answered. */
-export function openRequest(db: EngineDb, serial: number, now: Date): Promise<boolean> {
+/**
+ * Sends the requests of these check-ins to their VIPs, each unless it has gone out already or was
+ * answered: one claiming UPDATE for all of them, and the events of those claimed queued in the
+ * same transaction. Returns the serials this call claimed.
+ */
+export function openRequests(db: EngineDb, serials: number[], now: Date): Promise<number[]> {
+  if (serials.length === 0) return Promise.resolve([]);
   return inTransaction(db, async (trx) => {
-    const claim = await trx
+    // On PostgreSQL a row another process is claiming right now is skipped, not waited for:
+    // if that process fails, the next tick finds the row still unsent.
+    const claimable = trx
+      .selectFrom("checkin_event")
+      .select("checkin_event_serial")
+      .where("checkin_event_serial", "in", serials)
+      .where("request_sent_at", "is", null)
+      .where("answered_at", "is", null);
+    const picked = await (
+      isPostgres(trx) ? claimable.forUpdate().skipLocked() : claimable
+    ).execute();
+    if (picked.length === 0) return [];
+    const claimed = await trx
       .updateTable("checkin_event")
       .set({ request_sent_at: storeTime(now) })
-      .where("checkin_event_serial", "=", serial)
-      .where("request_sent_at", "is", null)
-      .where("answered_at", "is", null)
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) return false;
-    const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
-    const facts = await eventFacts(trx, event);
-    const request =
-      event.kind === "custom_with_icons" ? pingRequestEvent(facts) : checkinEvent(facts);
-    await queue(
+      .where(
+        "checkin_event_serial",
+        "in",
+        picked.map((row) => row.checkin_event_serial),
+      )
+      .returningAll()
+      .execute();
+    if (claimed.length === 0) return [];
+    const facts = await eventFactsMany(trx, claimed);
+    const people = await audienceMany(trx, claimed);
+    const requests: Outgoing[] = claimed.map((event) => {
+      const fact = facts.get(event.checkin_event_serial) as EventFacts;
+      return {
+        key: `${event.checkin_event_serial}-request`,
+        channel: String(event.vip_member_serial),
+        payload: event.kind === "custom_with_icons" ? pingRequestEvent(fact) : checkinEvent(fact),
+        whileOpen: event.checkin_event_serial,
+      };
+    });
+    const logs = await logChanges(
       trx,
-      [
-        {
-          key: `${serial}-request`,
-          channel: String(event.vip_member_serial),
-          payload: request,
-          whileOpen: serial,
-        },
-        ...(await logChange(trx, event, "requested", now)),
-      ],
+      claimed.map((event) => ({ event, kind: "requested" as const })),
       now,
+      people,
     );
-    return true;
+    await queue(trx, [...requests, ...logs], now);
+    return claimed.map((event) => event.checkin_event_serial);
   });
+}
+
+/** Sends a check-in's request to its VIP unless it has gone out already or was answered. */
+export async function openRequest(db: EngineDb, serial: number, now: Date): Promise<boolean> {
+  return (await openRequests(db, [serial], now)).length === 1;
 }
 
 /** Sends an alarm to the VIP; `key` names the alarm so each is sent once. */
@@ -163,6 +200,18 @@ export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<bo
 }
 
 const INSERT_CHUNK = 200;
+/** Check-ins opened per transaction. */
+const OPEN_CHUNK = 100;
+
+/**
+ * The list from a random place onwards, then its beginning. Processes ticking together walk the
+ * same rows; starting at different places they claim different rows instead of queueing behind
+ * each other's lock on the same one.
+ */
+function fromRandomStart<T>(items: T[]): T[] {
+  const start = Math.floor(Math.random() * items.length);
+  return [...items.slice(start), ...items.slice(0, start)];
+}
 
 async function createDailyCheckins(
   db: EngineDb,
@@ -237,11 +286,14 @@ async function createDailyCheckins(
       .execute();
   }
   if (missing.length > 0) existing = await readExisting();
-  for (const item of due) {
+  const unsent = fromRandomStart(due).flatMap((item) => {
     const row = existing.get(rowKey(item.vip.vip, item.localDate, item.spec.window));
-    if (row && row.request_sent_at === null && row.answered_at === null)
-      await openRequest(db, row.checkin_event_serial, now);
-  }
+    return row && row.request_sent_at === null && row.answered_at === null
+      ? [row.checkin_event_serial]
+      : [];
+  });
+  for (let start = 0; start < unsent.length; start += OPEN_CHUNK)
+    await openRequests(db, unsent.slice(start, start + OPEN_CHUNK), now);
 }
 
 async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Promise<void> {
@@ -268,7 +320,7 @@ async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Prom
         .execute()
     ).map((row) => `${row.checkin_event_serial}|${row.alarm_minutes}`),
   );
-  for (const event of open) {
+  for (const event of fromRandomStart(open)) {
     const closes = fromStoreTime(event.closes_at as string).toMillis();
     const requested = fromStoreTime(event.request_sent_at as string).toMillis();
     const due = minutes.filter(
@@ -312,7 +364,7 @@ async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
     .where("due_sent_at", "is", null)
     .where("closes_at", "<=", storeTime(now))
     .execute();
-  for (const row of overdue) await markPastDue(db, row.checkin_event_serial, now);
+  for (const row of fromRandomStart(overdue)) await markPastDue(db, row.checkin_event_serial, now);
 }
 
 /** One pass of the scheduler; the caller flushes the outbox afterwards. */

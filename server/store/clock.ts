@@ -21,7 +21,7 @@ export function isPostgres<DB>(db: Kysely<DB>): boolean {
 export function databaseTime<DB>(db: Kysely<DB>, offsetSeconds = 0): RawBuilder<string> {
   const seconds = Math.trunc(offsetSeconds);
   if (isPostgres(db)) {
-    return sql<string>`to_char((clock_timestamp() + make_interval(secs => ${seconds})) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    return sql<string>`to_char((statement_timestamp() + make_interval(secs => ${seconds})) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
   }
   return sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ${`${seconds >= 0 ? "+" : ""}${seconds} seconds`})`;
 }
