@@ -9,6 +9,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    globalSetup: ["server/testing/pg-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -6,13 +6,12 @@ import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { answerCheckin } from "./engine/actions";
 import { engineDb } from "./engine/sql";
-import { openStore } from "./store/index";
-import { sharedTestDatabase, TEST_DATABASE_URL, testDialect } from "./testing/store";
+import { createStore, openStore } from "./store/index";
+import { freshSchema, sharedTestDatabase, TEST_DATABASE_URL, testDialect } from "./testing/store";
 
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void>> = [];
@@ -24,13 +23,10 @@ afterEach(async () => {
 /** Environment for `npm start` on a new, empty database. */
 async function newDatabaseEnv(): Promise<Record<string, string>> {
   if (testDialect === "postgres") {
-    const schema = `s_${randomBytes(6).toString("hex")}`;
-    const admin = await openStore({ databaseUrl: TEST_DATABASE_URL, migrations: {}, poolSize: 1 });
+    const schema = freshSchema();
+    const admin = createStore({ databaseUrl: TEST_DATABASE_URL, poolSize: 1 });
     await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin.db);
-    cleanups.push(async () => {
-      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(admin.db);
-      await admin.close();
-    });
+    await admin.close();
     const url = new URL(TEST_DATABASE_URL);
     url.searchParams.set("options", `-c search_path=${schema}`);
     return { DATABASE_URL: url.toString() };

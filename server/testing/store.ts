@@ -1,31 +1,32 @@
 /**
  * Databases for tests. Without KINVALE_TEST_DATABASE_URL each store is an in-memory SQLite
  * database (or a temporary file where several stores share one); with it, each gets a fresh
- * PostgreSQL schema on that server, dropped afterwards. `.ci/run` runs the server tests both ways.
+ * PostgreSQL schema on that server. `.ci/run` runs the server tests both ways.
+ *
+ * Schemas are not dropped while tests run: Kysely's Migrator looks at the tables of every schema,
+ * and a schema dropped by another test in the middle of that look fails it. The next run's global
+ * setup (pg-setup.ts) drops what the last one left.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Store } from "../context";
-import { createStore, openStore, type StoreOptions } from "../store/index";
+import { openStore, type StoreOptions } from "../store/index";
 
 export const TEST_DATABASE_URL = process.env.KINVALE_TEST_DATABASE_URL ?? "";
 export const testDialect: Store["dialect"] = TEST_DATABASE_URL ? "postgres" : "sqlite";
 
-function freshSchema(): string {
-  return `t_${randomBytes(6).toString("hex")}`;
+export const TEST_SCHEMA_PREFIX = "kinvale_test_";
+
+export function freshSchema(): string {
+  return `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString("hex")}`;
 }
 
-/** Options for one store of its own, dropped when it closes. */
+/** Options for one store of its own. */
 export function testStoreOptions(): StoreOptions {
   if (TEST_DATABASE_URL) {
-    return {
-      databaseUrl: TEST_DATABASE_URL,
-      schema: freshSchema(),
-      dropSchemaOnClose: true,
-      poolSize: 4,
-    };
+    return { databaseUrl: TEST_DATABASE_URL, schema: freshSchema(), poolSize: 4 };
   }
   return { file: ":memory:" };
 }
@@ -48,13 +49,7 @@ export function sharedTestDatabase(): SharedTestDatabase {
       schema: freshSchema(),
       poolSize: 4,
     };
-    return {
-      options,
-      async dispose() {
-        const store = createStore({ ...options, dropSchemaOnClose: true });
-        await store.close();
-      },
-    };
+    return { options, dispose: async () => undefined };
   }
   const dir = mkdtempSync(join(tmpdir(), "kinvale-store-"));
   return {
