@@ -1,5 +1,6 @@
 /** What a person does on a phone, written once for every browser test. */
 import type { Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 import { latestCode, screenshot, type Phone } from "./phones";
 
 export const DEMO_MEMBER = "5550100001";
@@ -32,7 +33,10 @@ export async function signIn(
       .waitFor({ state: options.expectTerms ? "visible" : "hidden" });
   }
   if (await terms.isVisible()) await terms.check();
-  if (options.screenshotDialog) await screenshot(page, options.screenshotDialog);
+  if (options.screenshotDialog) {
+    await screenshot(page, options.screenshotDialog);
+    await expectAccessible(page, options.screenshotDialog);
+  }
   await page.locator("#authorization-ok").click();
   await page.locator("#appbar").waitFor({ state: "visible" });
   const landing = options.landing ?? "check-in";

@@ -86,6 +86,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     .locator(".preloader-modal")
     .waitFor({ state: "hidden", timeout: 5000 })
     .catch(() => undefined);
+  // Nor of a dialog still fading in.
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== "running"),
+      undefined,
+      {
+        timeout: 3000,
+      },
+    )
+    .catch(() => undefined);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
