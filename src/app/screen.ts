@@ -4,9 +4,30 @@
  * goes through `setSanitizedHtml`.
  */
 import DOMPurify from "dompurify";
+import { FocusKeeper } from "./focus";
+
+/** The live region that tells screen-reader users what just arrived (index.html holds it). */
+export const ANNOUNCER_ID = "kv-announcer";
 
 export class Screen {
-  constructor(readonly doc: Document) {}
+  readonly focus: FocusKeeper;
+
+  constructor(readonly doc: Document) {
+    this.focus = new FocusKeeper(doc);
+  }
+
+  /**
+   * Says the text through the live region. It is emptied first and filled a moment later, so
+   * the same words arriving twice (a second request) are spoken twice.
+   */
+  announce(text: string): void {
+    const el = this.byId(ANNOUNCER_ID);
+    if (!el) return;
+    el.textContent = "";
+    setTimeout(() => {
+      el.textContent = text;
+    }, 100);
+  }
 
   byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
     return this.doc.getElementById(id) as T | null;

@@ -145,10 +145,12 @@ describe("app bar and menu", () => {
     expect(document.documentElement.style.getPropertyValue("--kv-appbar-height")).toBe("0px");
   });
 
-  it("name and label bars are written, and the menu entry for the group follows the flag", async () => {
+  it("the name bar and the control words are written, and the menu entry for the group follows the flag", async () => {
     const { app } = await makeShellTestApp();
     expect(document.getElementById("app-name-bar")!.textContent).toMatch(/Kinvale\s+Lite/);
-    expect(document.getElementById("app-label-bar")!.textContent).toMatch(/TODAY\s*SETTINGS/);
+    // The words sit inside their controls, so that each control's name is what it shows.
+    expect(document.getElementById("home-btn")!.textContent!.trim()).toMatch(/TODAY$/);
+    expect(document.getElementById("settings-icon")!.textContent!.trim()).toMatch(/SETTINGS$/);
     app.shell.setProfileMembersEntry(false);
     expect(app.screen.isShown("profile-members-free-container")).toBe(false);
     app.shell.setProfileMembersEntry(true);

@@ -81,6 +81,7 @@ export class Shell {
     f7.on("pageBeforeIn", (page: { name?: string }) => this.pageEvent(page.name, "beforeIn"));
     f7.on("pageAfterIn", (page: { name?: string }) => this.pageEvent(page.name, "afterIn"));
     f7.on("pageBeforeOut", (page: { name?: string }) => this.pageEvent(page.name, "beforeOut"));
+    this.keepFocusInFront(f7);
 
     const popoverEl = this.doc.getElementById("APP_POPOVER");
     if (popoverEl) {
@@ -88,6 +89,7 @@ export class Shell {
         el: popoverEl,
         targetEl: this.doc.getElementById("settings-icon") ?? undefined,
         animate,
+        closeOnEscape: true,
       });
     }
 
@@ -105,6 +107,37 @@ export class Shell {
     this.hideAppBar();
     this.wireControls();
     wireCheckInControls(this.app);
+  }
+
+  /**
+   * Only what is in front can be reached: a page that slid out of view stays in the document but
+   * is inert, and an open modal makes everything beside it inert and holds the focus.
+   */
+  private keepFocusInFront(f7: Framework7): void {
+    const { focus } = this.app.screen;
+    focus.wire();
+    // Framework7 emits these for every modal and router, but its event types list only some.
+    const on = f7.on.bind(f7) as unknown as (
+      event: string,
+      handler: (...args: never[]) => void,
+    ) => void;
+    type ModalLike = { el?: HTMLElement | null };
+    on("modalOpen", (modal: ModalLike) => {
+      if (modal.el) focus.opened(modal.el);
+    });
+    for (const event of ["modalClose", "modalBeforeDestroy"]) {
+      on(event, (modal: ModalLike) => {
+        if (modal.el) focus.closed(modal.el);
+      });
+    }
+    // The app bar's height changes with the width and the text size; the pages start below it.
+    this.doc.defaultView?.addEventListener("resize", () => this.measureAppBarHeight());
+    on("pagePosition", (el: HTMLElement, position: string) => {
+      el.toggleAttribute("inert", position !== "current");
+    });
+    on("pageBeforeIn", (page: { el?: HTMLElement }) => {
+      page.el?.removeAttribute("inert");
+    });
   }
 
   private routes() {
@@ -136,9 +169,9 @@ export class Shell {
       );
       nameCol.replaceChildren(name);
     }
-    const labels = this.doc.querySelectorAll("#app-label-bar .kv-col");
-    if (labels[0]) labels[0].textContent = "TODAY";
-    if (labels[2]) labels[2].textContent = "SETTINGS";
+    for (const label of this.doc.querySelectorAll<HTMLElement>("#appbar .kv-appbar-label")) {
+      label.textContent = label.dataset.label ?? "";
+    }
   }
 
   /** Commands of the other edition stay out of the menu. */

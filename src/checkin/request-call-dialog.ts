@@ -19,7 +19,12 @@ export function openRequestCallDialog(doc: Document, wording: CallWording): HTML
   dialog.className = "kv-call-dialog";
   dialog.setAttribute("role", "alertdialog");
   dialog.setAttribute("aria-modal", "true");
+  dialog.setAttribute("aria-labelledby", "request-call-question");
+  // The question takes focus, not Yes: a held Enter key must not ask for the call by itself.
+  dialog.tabIndex = -1;
+  dialog.dataset.kvAutofocus = "";
   const heading = doc.createElement("h2");
+  heading.id = "request-call-question";
   heading.textContent = CALL_WORDING[wording];
   const buttons = doc.createElement("div");
   buttons.className = "kv-call-dialog-buttons";
