@@ -14,6 +14,7 @@ import {
   serverTimeInZone,
   timeNowInZone,
   dateLabelText,
+  nextCheckinText,
   type TimezoneEntry,
 } from "./time";
 import { populateCustomCheckinIcons } from "../ping/ping-reply";
@@ -124,9 +125,16 @@ export class CheckIn {
       el.style.display = testControls ? "" : "none";
     }
     if (isManager) return;
-    screen.show("vip-check-in-not-ready");
+    this.showResting();
     this.pullAndDisplayCheckinHistory();
     this.app.checkin_log_function.getCheckInLog("none");
+  }
+
+  /** The VIP's resting panel, with words: nothing is asked now, and when the next request is due. */
+  showResting(): void {
+    const zone = this.memberTimezone();
+    this.app.screen.setText("vip-next-checkin", nextCheckinText(zone?.timezone_name));
+    this.app.screen.show("vip-check-in-not-ready");
   }
 
   /**
@@ -219,6 +227,7 @@ export class CheckIn {
       const now = this.zoneTimeNow();
       if (now) screen.setText("admin-check-in-done-time", `${textOf(data.vip_name)} sent :${now}`);
       this.updateAdminCheckedInDoneIcons(textOf(data.icon_selected_name));
+      screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
       return;
     }
 
@@ -231,6 +240,7 @@ export class CheckIn {
     } else {
       screen.hide("vip-custom-checkin-message");
     }
+    screen.announce(message === "" ? "Check-in request." : `Check-in request. ${message}`);
   }
 
   /** Asks for the VIP's unread request and shows it in the pulled section when there is one. */

@@ -35,6 +35,9 @@ export class NewCheckin {
         screen.setText("vip-alarm-minutes-left", textOf(data.minutes_left));
       checkin.populateRequestIcons(requestIconNames(record), "alarm");
       screen.show("vip-check-in-alarm");
+      screen.announce(
+        `${screen.text("vip-alarm-minutes-left")} Minutes Before Check-In Time Expires`,
+      );
       return;
     }
 
@@ -47,6 +50,7 @@ export class NewCheckin {
     screen.setText("vip-pulled-message", `${textOf(data.message)} From: ${sender}`);
     checkin.populateRequestIcons(requestIconNames(record), "pulled");
     screen.show("vip-check-in-pulled");
+    screen.announce(`Check-in request. ${screen.text("vip-pulled-message")}`);
   }
 
   /**
@@ -68,6 +72,7 @@ export class NewCheckin {
     const now = this.app.checkin_function.zoneTimeNow();
     if (now) screen.setText("admin-check-in-done-time", `${textOf(data.Vip_name)} sent :${now}`);
     this.app.checkin_function.updateAdminCheckedInDoneIcons(textOf(record.response_icon));
+    screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
     log.getCheckInLog(serial);
   }
 
@@ -89,6 +94,7 @@ export class NewCheckin {
       screen.setText("admin-check-in-done-time", "");
       checkin.hideDoneIcons("admin-check-in-done");
       platform.audio.play("alarmDueAudio");
+      screen.announce(screen.text("due-inner-message"));
       return;
     }
 
@@ -105,6 +111,7 @@ export class NewCheckin {
     screen.show("pulled-due-message");
     checkin.populateRequestIcons(requestIconNames(record), "pulled");
     screen.show("vip-check-in-pulled");
+    screen.announce(screen.text("vip-pulled-message"));
   }
 
   /**
@@ -202,6 +209,7 @@ export class NewCheckin {
     // a dialog no longer held here could never be closed, and its Yes would answer again
     this.closeRequestCallDialog();
     this.request_call_dialog = openRequestCallDialog(this.app.screen.doc, wording);
+    this.app.screen.focus.opened(this.request_call_dialog);
   }
 
   /** "Yes" of the request-call dialog: close it at once and ask for the call. */
@@ -211,7 +219,9 @@ export class NewCheckin {
   }
 
   closeRequestCallDialog(): void {
-    this.request_call_dialog?.remove();
+    const dialog = this.request_call_dialog;
+    if (dialog) this.app.screen.focus.closed(dialog);
+    dialog?.remove();
     this.request_call_dialog = null;
   }
 

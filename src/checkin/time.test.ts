@@ -5,6 +5,7 @@ import {
   dateLabelText,
   dayHeaderTexts,
   findTimezone,
+  nextCheckinText,
   serverTimeInZone,
   timeNowInZone,
 } from "./time";
@@ -88,5 +89,29 @@ describe("dates", () => {
     const day = DateTime.fromISO("2018-05-05T09:00:00", { zone: "America/New_York" });
     expect(dateLabelText(day)).toBe("May 05, 2018");
     expect(dayHeaderTexts(day)).toEqual({ dayName: "SAT", dayDate: "05" });
+  });
+});
+
+describe("the VIP's resting words", () => {
+  // Chicago is UTC-6 in December; the words go by the VIP's clock, not the phone's or UTC.
+  it.each([
+    ["before the morning window", "2026-12-23T09:30:00Z", /due this morning, between 4:00 AM/],
+    ["inside the morning window", "2026-12-23T16:59:00Z", /due this morning/],
+    ["after the morning window", "2026-12-23T17:00:00Z", /this afternoon .* otherwise tomorrow/],
+    [
+      "from the afternoon window on",
+      "2026-12-23T22:00:00Z",
+      /due tomorrow morning, between 4:00 AM/,
+    ],
+    ["just before midnight", "2026-12-24T05:59:00Z", /due tomorrow morning/],
+    ["just after midnight", "2026-12-24T06:01:00Z", /due this morning/],
+  ])("%s", (_case, now, expected) => {
+    expect(nextCheckinText("America/Chicago", at(now))).toMatch(expected);
+  });
+
+  it("falls back to the phone's clock when the zone is unknown or not a zone", () => {
+    const now = DateTime.fromISO("2026-12-23T08:00:00", { zone: "America/New_York" });
+    expect(nextCheckinText(undefined, now)).toMatch(/this morning/);
+    expect(nextCheckinText("Not/AZone", now)).toMatch(/this morning/);
   });
 });

@@ -64,3 +64,24 @@ export function dayHeaderTexts(now: DateTime = DateTime.now()): {
   const local = now.setLocale("en-US");
   return { dayName: local.toFormat("ccc").toUpperCase(), dayDate: local.toFormat("dd") };
 }
+
+const MORNING = "this morning, between 4:00 AM and 11:00 AM";
+const TOMORROW = "tomorrow morning, between 4:00 AM and 11:00 AM";
+
+/**
+ * The VIP's resting words about the next check-in, from the VIP's own clock. The server keeps the
+ * schedule and the app is not told whether this group has the afternoon check-in, so the middle
+ * of the day names both possibilities rather than a wrong one.
+ */
+export function nextCheckinText(
+  zoneName: string | undefined,
+  now: DateTime = DateTime.now(),
+): string {
+  const zoned = zoneName ? now.setZone(zoneName) : now;
+  const local = zoned.isValid ? zoned : now;
+  const minutes = local.hour * 60 + local.minute;
+  if (minutes < 11 * 60) return `Your next check-in is due ${MORNING}.`;
+  if (minutes < 16 * 60)
+    return `Your next check-in is due this afternoon between 4:00 PM and 8:00 PM if your group has one, otherwise ${TOMORROW}.`;
+  return `Your next check-in is due ${TOMORROW}.`;
+}
