@@ -38,6 +38,14 @@ describe("packaged assets", () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
   });
 
+  it("public/favicon.ico is an icon whose one picture is the favicon PNG", () => {
+    const ico = readFileSync(join(ROOT, "public/favicon.ico"));
+    const png = readFileSync(join(ROOT, "public/favicon.png"));
+    expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 1]);
+    expect(ico.readUInt32LE(14)).toBe(png.length);
+    expect(ico.subarray(ico.readUInt32LE(18)).equals(png)).toBe(true);
+  });
+
   it.each(SOUNDS)("%s is a small MPEG audio file", (file) => {
     const mp3 = readFileSync(join(ROOT, file));
     expect(mp3.length).toBeLessThan(100 * 1024);

@@ -478,6 +478,28 @@ export function renderPicture(p: Picture): Buffer {
   return resvg.render().asPng();
 }
 
+/**
+ * A one-picture .ico that carries the PNG as it is (every browser since 2007 reads that form),
+ * for the clients that ask for /favicon.ico without reading the page's icon link.
+ */
+export function icoFromPng(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(1, 4); // one picture
+  header.writeUInt8(size >= 256 ? 0 : size, 6);
+  header.writeUInt8(size >= 256 ? 0 : size, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
+export const FAVICON_ICO = "public/favicon.ico";
+
 // ---------------------------------------------------------------------------------------------
 // Sounds
 
@@ -615,6 +637,11 @@ function main(): void {
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, renderPicture(p));
     console.log(`drew ${p.file} (${p.size}x${p.height ?? p.size})`);
+  }
+  const favicon = PICTURES.find((p) => p.file === "public/favicon.png");
+  if (favicon) {
+    writeFileSync(join(ROOT, FAVICON_ICO), icoFromPng(renderPicture(favicon), favicon.size));
+    console.log(`wrote ${FAVICON_ICO}`);
   }
 
   if (!hasLame()) {

@@ -452,4 +452,21 @@ describe("the development outbox", () => {
     const times = outbox.map((sms) => sms.created_at);
     expect(times).toEqual([...times].sort());
   });
+
+  it("gives a browser a page, newest first with the code large and markup as text; JSON on request", async () => {
+    await running.server.ctx.sms.send(SAM, "Your code is 271828");
+    await running.server.ctx.sms.send(SAM, "<img src=x onerror=alert(1)> Your code is 314159");
+    const asBrowser = { accept: "text/html,application/xhtml+xml,*/*;q=0.8" };
+    const page = await fetch(`${running.origin}/dev/sms`, { headers: asBrowser });
+    expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+    const html = await page.text();
+    expect(html).toContain('<p class="code">314159</p>');
+    expect(html.indexOf("314159")).toBeLessThan(html.indexOf("271828"));
+    expect(html).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(html).not.toContain("<img");
+    const outbox = (await (
+      await fetch(`${running.origin}/dev/sms?format=json`, { headers: asBrowser })
+    ).json()) as Array<Record<string, string>>;
+    expect(outbox.at(-1)?.message).toContain("314159");
+  });
 });

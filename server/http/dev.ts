@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { isLoopbackCaller } from "../security/loopback";
+import { outboxPage } from "../sms/outbox-page";
 
 export function isLoopback(request: FastifyRequest): boolean {
   return isLoopbackCaller(request);
@@ -17,18 +18,25 @@ export function devOnly(ctx: ServerContext, request: FastifyRequest, reply: Fast
   return false;
 }
 
+/** A browser's own request for the page: it asks for HTML and not for ?format=json. */
+function wantsPage(request: FastifyRequest<{ Querystring: { format?: string } }>): boolean {
+  if (request.query.format === "json") return false;
+  return /\btext\/html\b/.test(request.headers.accept ?? "");
+}
+
 export function register(fastify: FastifyInstance, ctx: ServerContext): void {
   if (ctx.settings.mode !== "development") return;
-  fastify.get("/dev/sms", async (request, reply) => {
+  // A browser gets the readable page; scripts and tests get the list as JSON, oldest first.
+  fastify.get<{ Querystring: { format?: string } }>("/dev/sms", async (request, reply) => {
     if (!devOnly(ctx, request, reply)) return reply;
-    return (
-      ctx.store.db
-        .selectFrom("sms_outbox")
-        .select(["to_number", "message", "created_at"])
-        // Parallel requests may take keys out of time order on PostgreSQL: order by time.
-        .orderBy("created_at")
-        .orderBy("sms_serial")
-        .execute()
-    );
+    const outbox = await ctx.store.db
+      .selectFrom("sms_outbox")
+      .select(["to_number", "message", "created_at"])
+      // Parallel requests may take keys out of time order on PostgreSQL: order by time.
+      .orderBy("created_at")
+      .orderBy("sms_serial")
+      .execute();
+    if (wantsPage(request)) return reply.type("text/html; charset=utf-8").send(outboxPage(outbox));
+    return outbox;
   });
 }
