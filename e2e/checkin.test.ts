@@ -13,6 +13,7 @@ import {
   soundsPlayed,
   type Phone,
 } from "./phones";
+import { expectAccessible } from "./axe";
 import { DEMO_MEMBER, DEMO_VIP, signIn } from "./flows";
 import { sendInstaCheck, signInFromNode, type SignedPhone } from "./server-phone";
 import Database from "better-sqlite3";
@@ -78,12 +79,14 @@ describe("a check-in on two phones", () => {
   it("a: the VIP answers sad and the Kinvale member sees it, with the time in each zone", async () => {
     await visible(kinvale.page, ".test-admin [data-test-action='open']");
     await screenshot(kinvale.page, "kinvale-check-in-page");
+    await expectAccessible(kinvale.page, "kinvale-check-in-page");
     await kinvale.page.locator(".test-admin [data-test-action='open']").first().click();
 
     await visible(vip.page, "#vip-check-in-pulled");
     const request = await text(vip.page, "#vip-pulled-message");
     expect(request.trim()).toBe(`Test check-in From: ${SENDER_NAME}`);
     await screenshot(vip.page, "vip-request");
+    await expectAccessible(vip.page, "vip-request");
 
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-sad-alarm`).click();
     await visible(vip.page, "#vip-check-in-done");
@@ -96,6 +99,7 @@ describe("a check-in on two phones", () => {
       ),
     ).toContain(line);
     await screenshot(vip.page, "vip-done-sad");
+    await expectAccessible(vip.page, "vip-done-sad");
 
     await visible(kinvale.page, "#admin-check-in-done");
     await visible(kinvale.page, "#admin-check-in-done-icon-sad");
@@ -107,11 +111,13 @@ describe("a check-in on two phones", () => {
       "EST",
     );
     await screenshot(kinvale.page, "kinvale-answer-sad");
+    await expectAccessible(kinvale.page, "kinvale-answer-sad");
 
     for (const phone of [vip, kinvale]) {
       await expect.poll(() => text(phone.page, "#check-in-log-history")).toMatch(/sad/i);
     }
     await screenshot(kinvale.page, "kinvale-log");
+    await expectAccessible(kinvale.page, "kinvale-log");
   });
 
   it("b: without an answer the alarm sounds, past due reaches both, and a late answer still lands", async () => {
@@ -122,6 +128,7 @@ describe("a check-in on two phones", () => {
     expect(Number(await text(vip.page, "#vip-alarm-minutes-left"))).toBeGreaterThan(0);
     await expect.poll(() => soundsPlayed(vip.page)).toContain("alarmAudio");
     await screenshot(vip.page, "vip-alarm");
+    await expectAccessible(vip.page, "vip-alarm");
 
     await devCheckin(baseUrl, DEMO_VIP, "due");
     await visible(kinvale.page, "#check-in-due-message-display");
@@ -131,6 +138,7 @@ describe("a check-in on two phones", () => {
     await hidden(kinvale.page, "#admin-check-in-done-icon-sad");
     await expect.poll(() => soundsPlayed(kinvale.page)).toContain("alarmDueAudio");
     await screenshot(kinvale.page, "kinvale-past-due");
+    await expectAccessible(kinvale.page, "kinvale-past-due");
 
     await visible(vip.page, "#vip-check-in-pulled");
     await visible(vip.page, "#pulled-due-message");
@@ -139,12 +147,14 @@ describe("a check-in on two phones", () => {
       /^Corvane notified \d\d:\d\d [AP]M CST$/,
     );
     await screenshot(vip.page, "vip-past-due");
+    await expectAccessible(vip.page, "vip-past-due");
 
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
     await visible(vip.page, "#vip-check-in-done-icon-happy");
     await visible(kinvale.page, "#admin-check-in-done-icon-happy");
     await visible(kinvale.page, "#check-in-due-message-display");
     await screenshot(kinvale.page, "kinvale-answer-beside-notice");
+    await expectAccessible(kinvale.page, "kinvale-answer-beside-notice");
   });
 
   it("c: the phone answer asks first; No sends nothing, Yes answers phone", async () => {
@@ -156,6 +166,7 @@ describe("a check-in on two phones", () => {
     });
     await dialog.waitFor({ state: "visible" });
     await screenshot(vip.page, "vip-request-call-dialog");
+    await expectAccessible(vip.page, "vip-request-call-dialog");
     await dialog.getByText("No", { exact: true }).click();
     await dialog.waitFor({ state: "hidden" });
     await visible(vip.page, "#vip-check-in-pulled");
@@ -165,6 +176,7 @@ describe("a check-in on two phones", () => {
     await visible(vip.page, "#vip-check-in-done-icon-phone");
     await visible(kinvale.page, "#admin-check-in-done-icon-phone");
     await screenshot(kinvale.page, "kinvale-answer-phone");
+    await expectAccessible(kinvale.page, "kinvale-answer-phone");
   });
 
   it("d: a custom-icons request shows its icons and the chosen one reaches the Kinvale member", async () => {
@@ -181,10 +193,12 @@ describe("a check-in on two phones", () => {
     const icons = vip.page.locator("#vip-custom-checkin-icon-container .custom-ping-icon");
     await expect.poll(() => icons.count()).toBe(2);
     await screenshot(vip.page, "vip-ping");
+    await expectAccessible(vip.page, "vip-ping");
     await vip.page.locator('#vip-custom-checkin-icon-container [custom-icon-id="12"]').click();
     await visible(vip.page, "#vip-check-in-done");
     await visible(kinvale.page, '#admin-check-in-done-custom-icon-container img[src$="12.png"]');
     await screenshot(kinvale.page, "kinvale-answer-coffee");
+    await expectAccessible(kinvale.page, "kinvale-answer-coffee");
   });
 
   it("e: a request sent while the VIP's page was closed is there when it opens again", async () => {
@@ -194,6 +208,7 @@ describe("a check-in on two phones", () => {
     await vip.page.goto(baseUrl);
     await visible(vip.page, "#vip-check-in-pulled");
     await screenshot(vip.page, "vip-request-after-reopen");
+    await expectAccessible(vip.page, "vip-request-after-reopen");
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
     await visible(vip.page, "#vip-check-in-done");
   });
@@ -204,6 +219,12 @@ describe("a check-in on two phones", () => {
     await page.route("**/v2/subscribe/**", (route) => route.abort());
     await page.reload();
     await visible(page, "#vip-check-in-not-ready");
+    // Resting: the VIP is told in words that nothing is asked and when the next request is due.
+    expect(await text(page, "#vip-check-in-not-ready")).toMatch(
+      /Nothing to answer right now\.\s+Your next check-in is due (this|tomorrow) /,
+    );
+    await screenshot(page, "vip-resting");
+    await expectAccessible(page, "vip-resting");
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", {
         configurable: true,
@@ -214,6 +235,7 @@ describe("a check-in on two phones", () => {
     await devCheckin(baseUrl, DEMO_VIP, "open");
     await visible(page, "#vip-check-in-pulled");
     await screenshot(page, "vip-request-by-notification");
+    await expectAccessible(page, "vip-request-by-notification");
     await page.unroute("**/v2/subscribe/**");
     await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
     await visible(page, "#vip-check-in-done");
@@ -244,10 +266,12 @@ describe("a check-in on two phones", () => {
       `${markup} From: ${senderName}`,
     );
     await screenshot(vip.page, "vip-markup-as-text");
+    await expectAccessible(vip.page, "vip-markup-as-text");
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-neutral-alarm`).click();
     await visible(kinvale.page, "#admin-check-in-done-icon-neutral");
     expect(await text(kinvale.page, "#admin-check-in-done-time")).toContain(`${vipName} sent :`);
     await screenshot(kinvale.page, "kinvale-markup-as-text");
+    await expectAccessible(kinvale.page, "kinvale-markup-as-text");
 
     await devCheckin(baseUrl, DEMO_VIP, "due");
     await visible(kinvale.page, "#check-in-due-message-display");
@@ -268,5 +292,54 @@ describe("a check-in on two phones", () => {
       ).toBeUndefined();
     }
     expect([...vip.errors, ...kinvale.errors]).toEqual([]);
+  });
+  it("g: by keyboard and screen reader: the request is announced, Enter answers, the call dialog holds focus", async () => {
+    // A fresh, visible page: the earlier tests left this one hidden with its live channel cut.
+    await vip.page.reload();
+    await visible(vip.page, "#vip-check-in-not-ready, #vip-check-in-pulled");
+    const { page } = vip;
+    const announced = () => text(page, "#kv-announcer");
+    await devCheckin(baseUrl, DEMO_VIP, "open");
+    await visible(page, "#vip-check-in-pulled");
+    await expect.poll(announced).toMatch(/^Check-in request\. Test check-in From: \S/);
+    // Each answer says in words what its picture means.
+    expect(
+      (await page.locator(`${pulled} .kv-answer-caption`).allInnerTexts()).map((t) => t.trim()),
+    ).toEqual(["I'm fine", "OK", "Call me", "Not well"]);
+
+    await page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.locator(".request-call-dialog");
+    await dialog.waitFor({ state: "visible" });
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest(".request-call-dialog")))
+      .toBe(true);
+    for (let step = 0; step < 4; step++) {
+      await page.keyboard.press("Tab");
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest(".request-call-dialog")),
+      ).toBe(true);
+    }
+    await dialog.getByText("No", { exact: true }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(
+      "btn-image-vip-check-in-ready-phone-alarm",
+    );
+
+    await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).focus();
+    await page.keyboard.press("Enter");
+    await visible(page, "#vip-check-in-done-icon-happy");
+
+    await devCheckin(baseUrl, DEMO_VIP, "open");
+    await visible(page, "#vip-check-in-pulled");
+    await devCheckin(baseUrl, DEMO_VIP, "alarm");
+    await expect.poll(announced).toMatch(/^\d+ Minutes Before Check-In Time Expires$/);
+    await devCheckin(baseUrl, DEMO_VIP, "due");
+    await expect.poll(announced).toMatch(/^Check-in Past Due/);
+    await expect
+      .poll(() => text(kinvale.page, "#kv-announcer"))
+      .toBe(`${VIP_NAME} Check-in Past Due`);
+    await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
+    await visible(page, "#vip-check-in-done");
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { DateTime } from "luxon";
 import { latestCode, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
+import { expectAccessible, NARROW_VIEWPORT } from "./axe";
 import { DEMO_MEMBER, DEMO_VIP, signIn, openMenuCommand, confirmDialog } from "./flows";
 import { startStack, type RunningStack } from "./stack";
 
@@ -41,6 +42,7 @@ describe("signing in", () => {
     await page.locator(".preloader-modal").waitFor({ state: "hidden" });
     await page.waitForTimeout(700);
     await screenshot(page, "signin-screen");
+    await expectAccessible(page, "signin-screen");
     await signIn(phone, baseUrl, DEMO_MEMBER, {
       screenshotDialog: "authorization-dialog",
       expectTerms: true,
@@ -55,6 +57,7 @@ describe("signing in", () => {
     await page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
     await page.locator(".preloader-modal").waitFor({ state: "hidden" });
     await screenshot(page, "app-bar-check-in");
+    await expectAccessible(page, "app-bar-check-in");
     expect(phone.errors).toEqual([]);
   });
 
@@ -83,6 +86,18 @@ describe("other ways in", () => {
     await page.locator("#cellphone-number").fill(DEMO_VIP);
     await page.locator("#cellphone-login").click();
     await page.locator("#terms-and-conditions").waitFor({ state: "visible" });
+    // Ok without the tick: the alert stands apart from the dialog it covers.
+    await page.locator("#authorization-ok").click();
+    const alert = page.locator(".dialog.modal-in.kv-over", {
+      hasText: "Please agree to the Terms and Conditions.",
+    });
+    await alert.waitFor({ state: "visible" });
+    await expect(page.locator("#authorization-dialog.kv-behind").count()).resolves.toBe(1);
+    await screenshot(page, "terms-alert");
+    await expectAccessible(page, "terms-alert");
+    await alert.locator(".dialog-button").click();
+    await alert.waitFor({ state: "hidden" });
+    await expect(page.locator("#authorization-dialog.kv-behind").count()).resolves.toBe(0);
     await page.locator("#terms-and-conditions").click();
     await page.locator("#terms-popup.modal-in").waitFor({ state: "visible" });
     await page.locator("#authorization-dialog").waitFor({ state: "hidden" });
@@ -90,6 +105,7 @@ describe("other ways in", () => {
     const pdf = await fetch(new URL("documents/Terms.pdf", baseUrl));
     expect(pdf.headers.get("content-type")).toContain("application/pdf");
     await screenshot(page, "terms-popup");
+    await expectAccessible(page, "terms-popup");
     await page.locator("#terms-popup-close").click();
     await page.locator("#authorization-code").waitFor({ state: "visible" });
     await page.locator("#authorization-cancel").click();
@@ -109,6 +125,8 @@ describe("other ways in", () => {
     await page.locator("#authorization-ok").click();
     await page.locator('.page-current[data-name="account-free"]').waitFor({ state: "visible" });
     await page.locator("#appbar").waitFor({ state: "visible" });
+    await screenshot(page, "account-free");
+    await expectAccessible(page, "account-free");
     await phone.context.close();
   });
 
@@ -122,10 +140,81 @@ describe("other ways in", () => {
       ),
     );
     await page.getByText("Requested content not found.").waitFor({ state: "visible" });
+    await expectAccessible(page, "not-found");
     await openMenuCommand(page, "#settings");
     await page.locator('.page-current[data-name="settings"]').waitFor({ state: "visible" });
+    await expectAccessible(page, "settings");
     await page.locator("#settings-back").click();
     await page.locator('.page-current[data-name="home"]').waitFor({ state: "visible" });
     await phone.context.close();
+  });
+});
+
+describe("by keyboard, at 200 % text", () => {
+  let phone: Phone;
+  const focusedId = (page: Phone["page"]) => page.evaluate(() => document.activeElement?.id ?? "");
+  const focusInside = (page: Phone["page"], selector: string) =>
+    page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+
+  beforeAll(async () => {
+    phone = await openPhone(browser, baseUrl);
+    await signIn(phone, baseUrl, DEMO_MEMBER);
+  });
+  afterAll(async () => {
+    await phone.context.close();
+  });
+
+  it("opens the menu from the keyboard, keeps Tab inside it, and Escape gives focus back", async () => {
+    const { page } = phone;
+    await page.locator("#settings-icon").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#APP_POPOVER.modal-in").waitFor({ state: "visible" });
+    await expect.poll(() => focusInside(page, "#APP_POPOVER")).toBe(true);
+    for (let step = 0; step < 14; step++) {
+      await page.keyboard.press(step % 5 === 4 ? "Shift+Tab" : "Tab");
+      expect(await focusInside(page, "#APP_POPOVER")).toBe(true);
+    }
+    await expectAccessible(page, "menu");
+    await page.keyboard.press("Escape");
+    await page.locator("#APP_POPOVER").waitFor({ state: "hidden" });
+    expect(await focusedId(page)).toBe("settings-icon");
+  });
+
+  it("reaches Sign Out in the menu at 200 %, and the confirmation takes and gives back focus", async () => {
+    const { page } = phone;
+    const size = page.viewportSize();
+    await page.setViewportSize(NARROW_VIEWPORT);
+    try {
+      await page.locator("#settings-icon").click();
+      const logout = page.locator("#logout");
+      await logout.scrollIntoViewIfNeeded();
+      const box = await logout.boundingBox();
+      expect(box && box.y + box.height <= NARROW_VIEWPORT.height).toBe(true);
+      await logout.click();
+      const dialog = page.locator(".dialog.modal-in", {
+        hasText: "Are you sure you want to logout?",
+      });
+      await dialog.waitFor({ state: "visible" });
+      await expect.poll(() => focusInside(page, ".dialog.modal-in")).toBe(true);
+      await screenshot(page, "logout-confirm");
+      await expectAccessible(page, "logout-confirm");
+      await dialog.locator(".dialog-button").first().click(); // Cancel
+      await dialog.waitFor({ state: "hidden" });
+      await expect.poll(() => focusedId(page)).toBe("settings-icon");
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+  });
+
+  it("keeps the page behind the one in front inert", async () => {
+    const { page } = phone;
+    await openMenuCommand(page, "#settings");
+    await page.locator('.page-current[data-name="settings"]').waitFor({ state: "visible" });
+    await expect
+      .poll(() => page.locator('.page-previous[data-name="check-in"][inert]').count())
+      .toBe(1);
+    expect(await page.locator(".page-current[inert]").count()).toBe(0);
+    await page.locator("#settings-back").click();
+    await page.locator('.page-current[data-name="home"]').waitFor({ state: "visible" });
   });
 });
