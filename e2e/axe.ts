@@ -173,6 +173,8 @@ function findLayoutProblems(): string[] {
     modals.length > 0
       ? [modals[modals.length - 1]!]
       : [...document.querySelectorAll("#appbar, .view-main > .page-current")];
+  // A page that is not the app (the development outbox) is looked at whole.
+  if (roots.length === 0) roots.push(document.body);
   for (const root of roots) {
     for (const el of [root, ...root.querySelectorAll("*")]) {
       if (!shown(el) || inSideScroller(el, root)) continue;

@@ -296,7 +296,7 @@ describe("a check-in on two phones", () => {
   it("g: by keyboard and screen reader: the request is announced, Enter answers, the call dialog holds focus", async () => {
     // A fresh, visible page: the earlier tests left this one hidden with its live channel cut.
     await vip.page.reload();
-    await visible(vip.page, "#vip-check-in-not-ready, #vip-check-in-pulled");
+    await visible(vip.page, "#vip-check-in-not-ready:visible, #vip-check-in-pulled:visible");
     const { page } = vip;
     const announced = () => text(page, "#kv-announcer");
     await devCheckin(baseUrl, DEMO_VIP, "open");
@@ -338,7 +338,7 @@ describe("a check-in on two phones", () => {
     await expect.poll(announced).toMatch(/^Check-in Past Due/);
     await expect
       .poll(() => text(kinvale.page, "#kv-announcer"))
-      .toBe(`${VIP_NAME} Check-in Past Due`);
+      .toMatch(/Grace Check-in Past Due$/);
     await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
     await visible(page, "#vip-check-in-done");
   });

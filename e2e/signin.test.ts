@@ -113,6 +113,20 @@ describe("other ways in", () => {
     await phone.context.close();
   });
 
+  it("shows the text-message outbox as a readable page, newest code first", async () => {
+    const phone = await openPhone(browser, baseUrl);
+    const { page } = phone;
+    await page.locator("#cellphone-number").fill(DEMO_VIP);
+    await page.locator("#cellphone-login").click();
+    await page.locator("#authorization-code").waitFor({ state: "visible" });
+    const newest = await latestCode(baseUrl, DEMO_VIP);
+    await page.goto(new URL("dev/sms", baseUrl).href);
+    expect((await page.locator("li .code").first().innerText()).trim()).toBe(newest);
+    await screenshot(page, "dev-sms");
+    await expectAccessible(page, "dev-sms");
+    await phone.context.close();
+  });
+
   it("takes an unknown number, once its code is typed, to the account-free page with the app bar shown", async () => {
     const phone = await openPhone(browser, baseUrl);
     const { page } = phone;
