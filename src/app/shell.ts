@@ -138,6 +138,12 @@ export class Shell {
     on("pageBeforeIn", (page: { el?: HTMLElement }) => {
       page.el?.removeAttribute("inert");
     });
+    // A page that scrolls must be reachable by keyboard even when it shows no control to focus.
+    on("pageInit", (page: { el?: HTMLElement }) => {
+      for (const content of page.el?.querySelectorAll<HTMLElement>(".page-content") ?? []) {
+        if (!content.hasAttribute("tabindex")) content.tabIndex = 0;
+      }
+    });
   }
 
   private routes() {
