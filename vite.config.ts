@@ -22,7 +22,13 @@ export default defineConfig({
     "APP_STORE_ID",
     "GOOGLE_PLAY_ID",
   ],
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
+  // Source maps only for development builds: a production build would hand out the whole source.
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: process.env.KINVALE_MODE !== "production",
+    chunkSizeWarningLimit: 1500,
+  },
   server: {
     port: 5173,
     proxy: Object.fromEntries(

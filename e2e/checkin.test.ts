@@ -19,6 +19,7 @@ import { sendInstaCheck, signInFromNode, type SignedPhone } from "./server-phone
 import Database from "better-sqlite3";
 import { storeFileFor } from "../server/store";
 import { ROUTES } from "../protocol/routes";
+import { DEV_DEFAULTS } from "../src/app/config";
 import type { MemberRecord } from "../protocol/records";
 
 const baseUrl = inject("baseUrl");
@@ -341,5 +342,67 @@ describe("a check-in on two phones", () => {
       .toMatch(/Grace Check-in Past Due$/);
     await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
     await visible(page, "#vip-check-in-done");
+  });
+
+  it("h: check-in events forged by anyone but the server are refused or ignored", async () => {
+    const { PUBNUB_PUBLISH_KEY: pub, PUBNUB_SUBSCRIBE_KEY: sub } = DEV_DEFAULTS;
+    const forged = (vipName: string) =>
+      encodeURIComponent(
+        JSON.stringify({
+          message: `${vipName} checked in`,
+          pn_gcm: { priority: "high", data: { push_type: "sent" } },
+          pn_apns: {
+            aps: {
+              push_type: "sent",
+              notId: `forged-${vipName}`,
+              other_data: {
+                Vip_name: vipName,
+                checkin_event: { checkin_event_serial: "1", response_icon: "happy" },
+              },
+            },
+          },
+        }),
+      );
+    const publish = (channel: string, query: string, vipName: string) =>
+      fetch(`${baseUrl}publish/${pub}/${sub}/0/${channel}/0/${forged(vipName)}?${query}`);
+
+    // Every text the answer line is given from now on, even if a later event hides it again.
+    await kinvale.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { kvSeen: string[] }).kvSeen = seen;
+      const line = document.getElementById("admin-check-in-done-time")!;
+      new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    // An outsider with only the app's keys: refused on the member's own channel.
+    const outsider = await publish(
+      composer.profile.member_serial,
+      "uuid=kinvale-server",
+      "OUTSIDER",
+    );
+    expect(outsider.status).toBe(403);
+    // A member of the family, with its own token, on the account channel, claiming the server's
+    // id: delivered under its own id, which the app does not take events from.
+    const { token } = JSON.parse(
+      await composer.phone.api.send({ route: ROUTES.messagingToken, method: "GET" }),
+    ) as { token: string };
+    const member = await publish(
+      `account_${composer.profile.account_serial}`,
+      `uuid=kinvale-server&auth=${encodeURIComponent(token)}`,
+      "FORGED-VIP",
+    );
+    expect(member.status).toBe(200);
+
+    await devCheckin(baseUrl, DEMO_VIP, "due");
+    await visible(kinvale.page, "#check-in-due-message-display");
+    // The genuine event came after the forged one on the same subscription, so both were handled.
+    const seen = await kinvale.page.evaluate(
+      () => (window as unknown as { kvSeen: string[] }).kvSeen,
+    );
+    expect(seen.join("\n")).not.toMatch(/FORGED-VIP|OUTSIDER/);
+    await screenshot(kinvale.page, "kinvale-after-forgery");
   });
 });

@@ -70,6 +70,10 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
+  // The server's Content-Security-Policy must let the app run untouched.
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(`csp: ${message.text()}`);
+  });
   page.on("dialog", (dialog) => errors.push(`native dialog: ${dialog.message()}`));
   await page.goto(baseUrl);
   return { context, page, errors };

@@ -22,18 +22,24 @@ export async function signInFromNode(
     cellphone: number,
     deviceId,
   });
-  const [profile] = JSON.parse(
-    await phone.api.send({ route: ROUTES.authorizeCellPhoneNumber, method: "GET" }),
-  ) as ProfileRecord[];
-  if (!profile) throw new Error(`${number} is not a member`);
-  if (profile.verification_required === "1") {
-    const code = await latestCode(baseUrl, number);
-    await phone.api.send({
-      route: ROUTES.verifyMember,
-      method: "GET",
-      query: [["authorization_code", code]],
-    });
-  }
+  const authorize = async () =>
+    (
+      JSON.parse(
+        await phone.api.send({ route: ROUTES.authorizeCellPhoneNumber, method: "GET" }),
+      ) as ProfileRecord[]
+    )[0];
+  const first = await authorize();
+  if (!first) throw new Error(`${number} is not a member`);
+  if (first.verification_required !== "1") return { phone, profile: first };
+  const code = await latestCode(baseUrl, number);
+  await phone.api.send({
+    route: ROUTES.verifyMember,
+    method: "GET",
+    query: [["authorization_code", code]],
+  });
+  // The profile comes only once the device is verified.
+  const profile = await authorize();
+  if (!profile) throw new Error(`${number} could not be signed in`);
   return { phone, profile };
 }
 

@@ -132,6 +132,7 @@ describe("other ways in", () => {
     const { page } = phone;
     await page.locator("#cellphone-number").fill("5550199999");
     await page.locator("#cellphone-login").click();
+    // Asked for a code like any member: the answer tells nobody whether the number is known.
     await page.locator("#authorization-code").waitFor({ state: "visible" });
     expect(await page.locator('.page-current[data-name="account-free"]').count()).toBe(0);
     await page.locator("#authorization-code").fill(await latestCode(baseUrl, "5550199999"));

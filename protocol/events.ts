@@ -77,3 +77,12 @@ export interface PushPublication {
   };
   pn_apns: { aps: ApsSection };
 }
+
+/**
+ * The user id the server publishes under. The relay (and the messaging service) stamps every
+ * publication with its publisher, so the app takes check-in events only from this one.
+ */
+export const SERVER_PUBLISHER_ID = "kinvale-server";
+
+/** An account's channel is this prefix and the account serial. */
+export const ACCOUNT_CHANNEL_PREFIX = "account_";

@@ -110,3 +110,12 @@ export interface AccountSubmission {
   /** 1 or 0: the optional afternoon check-in. */
   afternoon_checkin_enabled?: number;
 }
+
+/** The answer of the messaging token route. */
+export interface MessagingTokenRecord {
+  token: string;
+  /** The messaging user id the token is bound to: the client must use exactly this one. */
+  user_id: string;
+  ttl_minutes: number;
+}
+

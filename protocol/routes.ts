@@ -34,6 +34,8 @@ export const ROUTES = {
   timezoneList: "api/timezone/TimezoneList",
   updateLastMessageSerialRead: "api/member/updateLastMessageSerialRead",
   updateMessageDateFilter: "api/member/updateMessageDateFilter",
+  /** The caller's messaging access token: { token, user_id, ttl_minutes }. */
+  messagingToken: "api/messaging/token",
   /** The test controls' route: open, alarm or make past due a VIP's check-in now. */
   testCheckin: "api/test/checkin",
 } as const;

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify from "fastify";
 import { NodeHttpClient } from "../src/testing/node-http";
 import type { ApiCall, ApiFailure } from "../src/api/request";
+import type { HttpClient } from "../src/platform/types";
 import { buildServer } from "./app";
+import { readServerSettings } from "./settings";
+import { readToken, RIGHTS } from "./relay/access-manager";
 import { registerApiRoute } from "./security/api-route";
 import { MAX_WRONG_TRIES } from "./http/signin";
 import {
@@ -280,6 +283,45 @@ describe("access to named members and accounts", () => {
   });
 });
 
+describe("the messaging token", () => {
+  const tokenCall: ApiCall = { route: "api/messaging/token", method: "GET" };
+
+  it("holds read on the member's channel, read and write on its accounts', bound to the device", async () => {
+    const answer = JSON.parse(await phone(DANA, "dana-phone").api.send(tokenCall)) as {
+      token: string;
+      user_id: string;
+      ttl_minutes: number;
+    };
+    expect(answer.user_id).toBe("dana-phone");
+    const settings = running.server.ctx.settings;
+    const check = readToken(settings.relay.secretKey, answer.token, Date.now());
+    const accounts = await running.server.ctx.store.db
+      .selectFrom("member_to_account")
+      .select("account_serial")
+      .where("member_serial", "=", dana)
+      .execute();
+    expect(accounts.map((a) => a.account_serial)).toContain(rivera);
+    expect(check.ok && check.token).toMatchObject({
+      uuid: "dana-phone",
+      ttl: settings.relay.tokenTtlMinutes,
+      patterns: { chan: {} },
+    });
+    // Exactly her own channel and her accounts' channels.
+    expect({ ...(check.ok ? check.token.resources.chan : {}) }).toEqual({
+      [String(dana)]: RIGHTS.read,
+      ...Object.fromEntries(
+        accounts.map((a) => [`account_${a.account_serial}`, RIGHTS.read | RIGHTS.write]),
+      ),
+    });
+  });
+
+  it("is refused to an unverified device and to one that calls itself the server", async () => {
+    expect((await failureOf(phone(DANA, "unverified").api.send(tokenCall))).status).toBe(403);
+    await verifyDevice(dana, "kinvale-server");
+    expect((await failureOf(phone(DANA, "kinvale-server").api.send(tokenCall))).status).toBe(403);
+  });
+});
+
 describe("sign-in over HTTP", () => {
   const authorize: ApiCall = { route: "api/AuthorizeCellPhoneNumber", method: "GET" };
   const verify = (code: string): ApiCall => ({
@@ -288,22 +330,39 @@ describe("sign-in over HTTP", () => {
     query: [["authorization_code", code]],
   });
 
-  it("an unknown number gets an empty list", async () => {
-    expect(await phone("5559999999", "new").api.send(authorize)).toBe("[]");
+  it("an unknown number gets the answer a member gets, and the empty list once its code works", async () => {
+    const { api } = phone("5559999999", "new");
+    expect(JSON.parse(await api.send(authorize))).toEqual([
+      { member_status: "1", verification_required: "1" },
+    ]);
+    expect(await api.send(verify(codeIn(await lastSms(running.origin, "5559999999"))))).toBe("1");
+    expect(await api.send(authorize)).toBe("[]");
+    // Verified for that number only: another number is asked for its code again.
+    expect(JSON.parse(await phone("5559999998", "new").api.send(authorize))).toEqual([
+      { member_status: "1", verification_required: "1" },
+    ]);
   });
 
-  it("a known number on a new device needs the code, which works once", async () => {
+  it("a known number on a new device needs the code, and the profile comes only once it works", async () => {
     const { api } = phone(GRACE, "grace-new");
     const [record] = JSON.parse(await api.send(authorize)) as Array<Record<string, unknown>>;
-    expect(record).toMatchObject({
+    // Whoever typed the number may be anybody: no name, no accounts, no flags, not even whether
+    // the number is a member's.
+    expect(record).toEqual({ member_status: "1", verification_required: "1" });
+    const code = codeIn(await lastSms(running.origin, GRACE));
+    const wrong = code === "000000" ? "111111" : "000000";
+    expect(await api.send(verify(wrong))).toBe("0");
+    expect(await api.send(verify(code))).toBe(String(grace));
+    expect(await api.send(verify(code))).toBe("0");
+    const [profile] = JSON.parse(await api.send(authorize)) as Array<Record<string, unknown>>;
+    expect(profile).toMatchObject({
       member_serial: String(grace),
       member_name: "Grace Rivera",
       member_status: "1",
-      verification_required: "1",
+      verification_required: "0",
       vip: "1",
       account_manager_flag: "0",
       allow_self_checkin_flag: "1",
-      terms_accepted_flag: "0",
       account_serial: String(rivera),
       account_name: "Rivera Family",
       account_data: [
@@ -311,13 +370,6 @@ describe("sign-in over HTTP", () => {
         { account_serial: expect.any(String), account_name: "Rivera Grandparents", VIP_flag: "1" },
       ],
     });
-    const code = codeIn(await lastSms(running.origin, GRACE));
-    const wrong = code === "000000" ? "111111" : "000000";
-    expect(await api.send(verify(wrong))).toBe("0");
-    expect(await api.send(verify(code))).toBe(String(grace));
-    expect(await api.send(verify(code))).toBe("0");
-    const [again] = JSON.parse(await api.send(authorize)) as Array<Record<string, unknown>>;
-    expect(again?.verification_required).toBe("0");
   });
 
   it("after 5 wrong tries even the right code, and a new one, are refused", async () => {
@@ -346,8 +398,8 @@ describe("sign-in over HTTP", () => {
     }
   });
 
-  it("limits the codes sent to one number per hour", async () => {
-    const limit = running.server.ctx.settings.limits.codesPerHour;
+  it("limits the codes one device may ask for, and says so in the failure alert", async () => {
+    const limit = running.server.ctx.settings.limits.codesPerDevicePerHour;
     const { api, alerts } = phone(SAM, "sam-tablet");
     for (let i = 0; i < limit; i += 1) await api.send(authorize);
     const failure = await failureOf(api.send(authorize));
@@ -366,7 +418,7 @@ describe("sign-in over HTTP", () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => api.send(verify(wrong))));
     expect(new Set(answers)).toEqual(new Set(["0"]));
     const tries = await running.server.ctx.store.db
-      .selectFrom("auth_code")
+      .selectFrom("number_code")
       .select((eb) => eb.fn.sum<number>("wrong_tries").as("tries"))
       .where("device_id", "=", "dana-parallel")
       .executeTakeFirstOrThrow();
@@ -375,7 +427,8 @@ describe("sign-in over HTTP", () => {
   });
 
   it("sends no more codes than the hourly limit when 20 are asked for at once", async () => {
-    const limit = running.server.ctx.settings.limits.codesPerHour;
+    // One device asking: its own limit is the first to be reached.
+    const limit = running.server.ctx.settings.limits.codesPerDevicePerHour;
     const newcomer = "5550300001";
     await running.server.ctx.store.db
       .insertInto("member")
@@ -392,7 +445,7 @@ describe("sign-in over HTTP", () => {
     expect(sent.filter((sms) => sms.to_number === newcomer)).toHaveLength(limit);
   });
 
-  it("accepts the terms from the device that is verifying, and from nobody else", async () => {
+  it("takes the terms only from a verified device, not from one that has just asked for a code", async () => {
     const terms: ApiCall = {
       route: "api/member/updateTermsAndConditions",
       method: "POST",
@@ -401,21 +454,26 @@ describe("sign-in over HTTP", () => {
         ["terms_accepted_flag", 1],
       ],
     };
-    expect((await failureOf(phone(GRACE, "grace-idle").api.send(terms))).status).toBe(403);
-    const verifying = phone(GRACE, "grace-verifying").api;
+    const flag = async () =>
+      (
+        await running.server.ctx.store.db
+          .selectFrom("member")
+          .select("terms_accepted_flag")
+          .where("member_serial", "=", grace)
+          .executeTakeFirstOrThrow()
+      ).terms_accepted_flag;
+    const pending = phone(GRACE, "grace-pending").api;
     running.clock.advance(2 * 3_600_000); // out of the hour in which the other tests sent codes
     try {
-      await verifying.send(authorize);
-      await verifying.send(terms);
+      await pending.send(authorize);
     } finally {
       running.clock.advance(-2 * 3_600_000);
     }
-    const row = await running.server.ctx.store.db
-      .selectFrom("member")
-      .select("terms_accepted_flag")
-      .where("member_serial", "=", grace)
-      .executeTakeFirstOrThrow();
-    expect(row.terms_accepted_flag).toBe("1");
+    expect((await failureOf(pending.send(terms))).status).toBe(403);
+    expect(await flag()).toBe("0");
+    await verifyDevice(grace, "grace-verified");
+    await phone(GRACE, "grace-verified").api.send(terms);
+    expect(await flag()).toBe("1");
   });
 
   it("gives the terms text", async () => {
@@ -428,6 +486,95 @@ describe("sign-in over HTTP", () => {
       ],
     });
     expect(text).toMatch(/not an emergency service/);
+  });
+});
+
+describe("code sending limits", () => {
+  /** Requests from a given client address, through the server's own request handling. */
+  function from(server: RunningServer, address: string, cellphone: string, deviceId: string) {
+    const http: HttpClient = {
+      async send(request) {
+        const url = new URL(request.url);
+        const answer = await server.server.fastify.inject({
+          method: request.method,
+          url: url.pathname + url.search,
+          remoteAddress: address,
+        });
+        return { status: answer.statusCode, statusText: "", responseText: answer.body };
+      },
+      sendBlocking() {
+        throw new Error("not used");
+      },
+    };
+    // Behind inject there is no socket, so the signature is checked against the configured port.
+    return makeTestPhone({
+      apiUrl: `http://127.0.0.1:${server.server.ctx.settings.port}/Services/index.php/`,
+      cellphone,
+      deviceId,
+      http,
+    }).api;
+  }
+  const authorize: ApiCall = { route: "api/AuthorizeCellPhoneNumber", method: "GET" };
+  const status = (api: ReturnType<typeof from>) =>
+    api.send(authorize).then(
+      () => 200,
+      (failure: ApiFailure) => failure.status,
+    );
+
+  it("keep strangers from using up the owner's codes", async () => {
+    const server = await startTestServer({ settings: { limits: readServerSettings({}).limits } });
+    try {
+      const { codesPerDevicePerHour, codesPerHour } = server.server.ctx.settings.limits;
+      // One device: a few codes, whatever the number.
+      const one = from(server, "203.0.113.1", DANA, "stranger-1");
+      for (let i = 0; i < codesPerDevicePerHour; i += 1) expect(await status(one)).toBe(200);
+      expect(await status(one)).toBe(429);
+      // One address with fresh devices: a few more for this number, then no more from there.
+      for (let i = 0; i < codesPerHour - codesPerDevicePerHour; i += 1)
+        expect(await status(from(server, "203.0.113.1", DANA, `stranger-a${i}`))).toBe(200);
+      expect(await status(from(server, "203.0.113.1", DANA, "stranger-next"))).toBe(429);
+      // A second address has its own share; the owner on a new phone still gets a code.
+      const second = (n: number) => from(server, "198.51.100.7", DANA, `stranger-b${n}`);
+      for (let i = 0; i < codesPerHour; i += 1) await status(second(i));
+      expect(await status(second(99))).toBe(429);
+      expect(await status(from(server, "192.0.2.44", DANA, "danas-new-phone"))).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("limit the codes one number is sent in all, and slow one address's sign-in requests", async () => {
+    const limits = {
+      ...readServerSettings({}).limits,
+      codesPerNumberPerHour: 4,
+      signinRequestsPerMinute: 6,
+    };
+    const server = await startTestServer({ settings: { limits } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i += 1)
+        answers.push(await status(from(server, `203.0.113.${i + 10}`, DANA, `d${i}`)));
+      expect(answers).toEqual([200, 200, 200, 200, 429]);
+      // Guessing codes from one address: slowed whatever the device.
+      const flood = [];
+      for (let i = 0; i < 7; i += 1) {
+        const guess = from(server, "203.0.113.99", DANA, `x${i}`).send({
+          route: "api/verifyMember",
+          method: "GET",
+          query: [["authorization_code", "123456"]],
+        });
+        flood.push(
+          await guess.then(
+            () => 200,
+            (failure: ApiFailure) => failure.status,
+          ),
+        );
+      }
+      expect(flood.slice(0, 6).every((code) => code === 200)).toBe(true);
+      expect(flood[6]).toBe(429);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -10,8 +10,16 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyError } from "fastify";
 import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import type { Clock, EventPublisher, ServerContext, SmsSender, Store } from "./context";
+import type {
+  AccessGranter,
+  Clock,
+  EventPublisher,
+  ServerContext,
+  SmsSender,
+  Store,
+} from "./context";
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
 import { createSmsSender } from "./sms/index";
@@ -25,8 +33,11 @@ import { register as registerInvitations } from "./http/invitations";
 import { register as registerReference } from "./http/reference";
 import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
+import { register as registerMessaging } from "./http/messaging";
+import { registerSecurityHeaders } from "./http/security-headers";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerRelay } from "./relay/index";
+import { storedRegistrations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
 import { createPubnubPublisher } from "./engine/publisher";
 
@@ -34,6 +45,7 @@ export interface ServerOverrides {
   clock?: Clock;
   sms?: SmsSender;
   events?: EventPublisher;
+  access?: AccessGranter;
   store?: Store;
   /** Request logging; main.ts turns it on, tests leave it off. */
   logger?: boolean;
@@ -63,6 +75,7 @@ const MESSAGING_PATHS = [
   "/v1/push/",
   "/v2/push/",
   "/v2/presence/",
+  "/v3/pam/",
   "/dev/push/",
 ];
 
@@ -86,6 +99,8 @@ export function buildServer(
     logger: overrides.logger ? { level: "info", serializers: { req: requestSerializer } } : false,
     // Lets the relay's long-polls and the API share one server without Fastify dropping slow clients.
     requestTimeout: 0,
+    // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For.
+    trustProxy: settings.trustProxy,
   });
   const ownStore = overrides.store === undefined;
   const store = overrides.store ?? createStore(storeOptionsFor(settings));
@@ -94,11 +109,12 @@ export function buildServer(
   let port = settings.port;
   let publisherOrigin =
     settings.relay.origin || (settings.relay.enabled ? originHostFor(settings.host, port) : "");
-  let publisher: EventPublisher | null = null;
+  let publisher: ReturnType<typeof createPubnubPublisher> | null = null;
   // Created on first use, and again after listen() learns the real port the relay answers on.
-  const lazyEvents: EventPublisher = {
-    publish: (channel, payload) =>
-      (publisher ??= createPubnubPublisher(settings, publisherOrigin)).publish(channel, payload),
+  const service = () => (publisher ??= createPubnubPublisher(settings, publisherOrigin));
+  const lazyEvents: EventPublisher & AccessGranter = {
+    publish: (channel, payload) => service().publish(channel, payload),
+    grant: (grant) => service().grant(grant),
     async close() {
       const current = publisher;
       publisher = null;
@@ -113,6 +129,7 @@ export function buildServer(
     clock,
     sms: overrides.sms ?? createSmsSender(settings, store, clock),
     events,
+    access: overrides.access ?? lazyEvents,
   };
 
   const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
@@ -123,6 +140,9 @@ export function buildServer(
     },
   });
 
+  registerSecurityHeaders(fastify, settings);
+  // Per-route limits only: the sign-in routes name theirs (see http/signin.ts).
+  void fastify.register(rateLimit, { global: false });
   installFormParser(fastify);
   fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: "Not found." }));
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
@@ -138,14 +158,18 @@ export function buildServer(
     if (settings.mode === "development") await seedDemoAccount(ctx);
   });
 
-  registerSignin(fastify, ctx);
-  registerMembers(fastify, ctx);
-  registerMessages(fastify, ctx);
-  registerAccounts(fastify, ctx);
-  registerInvitations(fastify, ctx);
-  registerReference(fastify, ctx);
-  registerCheckinRoutes(fastify, ctx);
-  registerRelay(fastify, ctx);
+  // Registered after the rate limiter has loaded, so that its per-route limits apply.
+  void fastify.register(async (api) => {
+    registerSignin(api, ctx);
+    registerMembers(api, ctx);
+    registerMessages(api, ctx);
+    registerAccounts(api, ctx);
+    registerInvitations(api, ctx);
+    registerReference(api, ctx);
+    registerMessaging(api, ctx);
+    registerCheckinRoutes(api, ctx);
+  });
+  registerRelay(fastify, ctx, { registrations: storedRegistrations(store, () => clock.now()) });
   registerDev(fastify, ctx);
   registerHealth(fastify, ctx);
 
@@ -174,6 +198,7 @@ export function buildServer(
       engine.stop();
       await fastify.close();
       await events.close?.();
+      if (events !== lazyEvents) await lazyEvents.close?.();
       if (ownStore) await store.close();
     },
   };

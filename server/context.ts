@@ -20,6 +20,19 @@ export interface EventPublisher {
   close?(): Promise<void>;
 }
 
+export interface ChannelGrant {
+  /** The user id the token is bound to. */
+  userId: string;
+  /** Channel name → the rights on it. */
+  channels: Record<string, Array<"read" | "write">>;
+  ttlMinutes: number;
+}
+
+export interface AccessGranter {
+  /** Asks the messaging service's access manager for a token; resolves with the token. */
+  grant(grant: ChannelGrant): Promise<string>;
+}
+
 export interface Store {
   db: Kysely<Tables>;
   dialect: "sqlite" | "postgres";
@@ -36,4 +49,5 @@ export interface ServerContext {
   clock: Clock;
   sms: SmsSender;
   events: EventPublisher;
+  access: AccessGranter;
 }

@@ -62,12 +62,7 @@ describe("npm start's server", () => {
     const answer = api.sendBlocking({ route: "api/AuthorizeCellPhoneNumber", method: "GET" });
     expect(answer.ok).toBe(true);
     const [record] = JSON.parse(answer.ok ? answer.text : "[]") as Array<Record<string, string>>;
-    expect(record).toMatchObject({
-      member_name: "Dana Rivera",
-      verification_required: "1",
-      test_user_flag: "1",
-      allow_insta_check_flag: "1",
-    });
+    expect(record).toEqual({ member_status: "1", verification_required: "1" });
     const code = codeIn(await lastSms(origin, "5550100001"));
     expect(
       await api.send({
@@ -75,7 +70,15 @@ describe("npm start's server", () => {
         method: "GET",
         query: [["authorization_code", code]],
       }),
-    ).toBe(record?.member_serial);
+    ).toBe("1");
+    const [profile] = JSON.parse(
+      await api.send({ route: "api/AuthorizeCellPhoneNumber", method: "GET" }),
+    ) as Array<Record<string, string>>;
+    expect(profile).toMatchObject({
+      member_name: "Dana Rivera",
+      verification_required: "0",
+      test_user_flag: "1",
+    });
     await new Promise((done) => setTimeout(done, 200));
     expect(output).not.toContain(SECRET);
     expect(output).not.toContain(code);

@@ -29,6 +29,13 @@ export interface ServerSettings {
     enabled: boolean;
     publishKey: string;
     subscribeKey: string;
+    /**
+     * The messaging secret key: grants the phones' access tokens and signs the server's own
+     * publications. Only the server holds it; never logged, never sent to a phone.
+     */
+    secretKey: string;
+    /** Minutes a phone's access token lives; the app renews it before the end. */
+    tokenTtlMinutes: number;
     /** Host:port of the messaging service the server publishes to; empty for PubNub's own. */
     origin: string;
   };
@@ -44,18 +51,32 @@ export interface ServerSettings {
   };
   limits: {
     instaChecksPerHour: number;
+    /** Codes one number may be sent in an hour at the asking of one client address. */
     codesPerHour: number;
     /** Texts (invitations and members' messages) one member may have the server send in an hour. */
     textsPerHour: number;
+    /** Codes one number may be sent in an hour in all. */
+    codesPerNumberPerHour: number;
+    /** Codes one device may ask for in an hour, whatever the number. */
+    codesPerDevicePerHour: number;
+    /** Codes one client address may ask for in an hour, whatever the number. */
+    codesPerAddressPerHour: number;
+    /** Sign-in requests one client address may make in a minute. */
+    signinRequestsPerMinute: number;
   };
   sms: {
     /** outbox: kept for /dev/sms (development); twilio: sent; none: sending fails. */
     provider: "outbox" | "twilio" | "none";
     twilio: TwilioSettings;
   };
+  /** Whether the server sits behind a proxy whose X-Forwarded-For names the client. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The development relay's secret key; production must set its own (PubNub's, from the keyset). */
+export const DEV_PUBNUB_SECRET_KEY = "sec-c-kinvale-development-relay-only";
 
 function list(value: string | undefined): string[] {
   return (value ?? "")
@@ -88,6 +109,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   if (mode === "production" && secret === "") {
     throw new Error("API_SECURITY_STRING must be set in production mode");
   }
+  const pubnubSecret = env.PUBNUB_SECRET_KEY ?? "";
   const port = int(env.PORT, 8080);
   const development = mode === "development";
   const relayEnabled = env.KINVALE_RELAY ? env.KINVALE_RELAY === "on" : development;
@@ -117,6 +139,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       enabled: relayEnabled,
       publishKey: env.PUBNUB_PUBLISH_KEY ?? DEV_DEFAULTS.PUBNUB_PUBLISH_KEY,
       subscribeKey: env.PUBNUB_SUBSCRIBE_KEY ?? DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY,
+      secretKey: pubnubSecret || DEV_PUBNUB_SECRET_KEY,
+      tokenTtlMinutes: int(env.KINVALE_TOKEN_TTL_MINUTES, 60),
       origin: env.PUBNUB_ORIGIN ?? (relayEnabled ? "" : ""),
     },
     engine: {
@@ -130,6 +154,10 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       instaChecksPerHour: int(env.KINVALE_INSTA_CHECKS_PER_HOUR, 10),
       codesPerHour: int(env.KINVALE_CODES_PER_HOUR, 5),
       textsPerHour: int(env.KINVALE_TEXTS_PER_HOUR, 20),
+      codesPerNumberPerHour: int(env.KINVALE_CODES_PER_NUMBER_PER_HOUR, 20),
+      codesPerDevicePerHour: int(env.KINVALE_CODES_PER_DEVICE_PER_HOUR, 3),
+      codesPerAddressPerHour: int(env.KINVALE_CODES_PER_ADDRESS_PER_HOUR, 10),
+      signinRequestsPerMinute: int(env.KINVALE_SIGNIN_REQUESTS_PER_MINUTE, 30),
     },
     sms: {
       provider: smsProvider,
@@ -143,5 +171,6 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
         countryCode: env.KINVALE_SMS_COUNTRY_CODE ?? "1",
       },
     },
+    trustProxy: env.KINVALE_TRUST_PROXY === "on",
   };
 }

@@ -4,7 +4,7 @@
  * starts can really sign people in. Each problem names the setting to fix.
  */
 import { DEV_DEFAULTS } from "../src/app/config";
-import type { ServerSettings } from "./settings";
+import { DEV_PUBNUB_SECRET_KEY, type ServerSettings } from "./settings";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -44,6 +44,12 @@ export function productionProblems(settings: ServerSettings): string[] {
   if (subscribeKey === DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY || !subscribeKey.startsWith("sub-c-")) {
     problems.push(
       "PUBNUB_SUBSCRIBE_KEY must be your PubNub subscribe key (sub-c-…), not the development one",
+    );
+  }
+
+  if (settings.relay.secretKey === DEV_PUBNUB_SECRET_KEY) {
+    problems.push(
+      "PUBNUB_SECRET_KEY must be your keyset's secret key (with Access Manager on), not the development one",
     );
   }
 

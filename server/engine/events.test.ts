@@ -24,15 +24,24 @@ async function until(condition: () => boolean, what: string, ms = 8000): Promise
   }
 }
 
-function subscriber(running: RunningServer, channel: string) {
+async function subscriber(running: RunningServer, channel: string) {
   const { relay } = running.server.ctx.settings;
+  const userId = `phone-${channel}`;
   const pubnub = new PubNub({
     publishKey: relay.publishKey,
     subscribeKey: relay.subscribeKey,
-    userId: `phone-${channel}`,
+    userId,
     origin: new URL(running.origin).host,
     ssl: false,
   });
+  // The token a phone of that member gets: granted by the server, through the relay.
+  pubnub.setToken(
+    await running.server.ctx.access.grant({
+      userId,
+      channels: { [channel]: ["read"] },
+      ttlMinutes: 5,
+    }),
+  );
   const received: PushPublication[] = [];
   let connected = false;
   pubnub.addListener({
@@ -88,8 +97,8 @@ describe("events through the relay", () => {
       ).member_serial;
     const kinvale = await serialOf("5550100001");
     const vip = await serialOf("5550100002");
-    const vipPhone = subscriber(running, String(vip));
-    const kinvalePhone = subscriber(running, String(kinvale));
+    const vipPhone = await subscriber(running, String(vip));
+    const kinvalePhone = await subscriber(running, String(kinvale));
     await Promise.all([vipPhone.ready(), kinvalePhone.ready()]);
 
     const trigger = async (action: string) => {

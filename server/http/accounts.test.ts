@@ -7,6 +7,7 @@ import {
   lastSms,
   makeTestPhone,
   startTestServer,
+  testSettings,
   type RunningServer,
   type TestPhone,
 } from "../testing/harness";
@@ -16,7 +17,14 @@ let deviceCount = 0;
 
 beforeAll(async () => {
   running = await startTestServer({
-    settings: { limits: { instaChecksPerHour: 10, codesPerHour: 100, textsPerHour: 6 } },
+    settings: {
+      limits: {
+        ...testSettings().limits,
+        instaChecksPerHour: 10,
+        codesPerHour: 100,
+        textsPerHour: 6,
+      },
+    },
   });
 });
 afterAll(() => running.close());
@@ -51,13 +59,18 @@ async function call(
   }
 }
 
-/** Asks for a code and types it, as the sign-in screen and its dialog do. */
+/**
+ * Asks for a code and types it, as the sign-in screen and its dialog do; answers what the number
+ * then turns out to be (the sign-in's answer once the device is verified).
+ */
 async function verify(who: TestPhone, number: string): Promise<unknown> {
   const lookup = await call(who, ROUTES.authorizeCellPhoneNumber, [], "GET");
+  // Before the code every number, member's or not, gets the same answer.
+  expect(lookup.body).toEqual([{ member_status: "1", verification_required: "1" }]);
   const code = codeIn(await lastSms(running.origin, number));
   const answer = await call(who, ROUTES.verifyMember, [["authorization_code", code]], "GET");
   expect(answer.body).not.toBe("0");
-  return lookup.body;
+  return (await call(who, ROUTES.authorizeCellPhoneNumber, [], "GET")).body;
 }
 
 const submission = (
@@ -136,7 +149,7 @@ describe("setting up a group from a new phone number", () => {
     const [vipProfile] = (await verify(vipPhone, "5551110002")) as Array<Record<string, string>>;
     expect(vipProfile).toMatchObject({
       vip: "1",
-      verification_required: "1",
+      verification_required: "0",
       account_name: "Group of 5551110001",
     });
 

@@ -76,11 +76,12 @@ export async function callerAccountSelection(
 }
 
 export function register(fastify: FastifyInstance, ctx: ServerContext): void {
-  // Ticking the terms box happens in the code dialog, before the device is verified.
+  // Only a verified device: a device that has merely asked for a code may be anybody's. The app
+  // sends the box's state once the code is accepted.
   registerApiRoute(fastify, ctx, {
     method: "POST",
     route: "api/member/updateTermsAndConditions",
-    access: "pending",
+    access: "member",
     handler: async (request, caller) => {
       requireSelf(caller, requireField(request, "member_serial"));
       const flag = requireField(request, "terms_accepted_flag");

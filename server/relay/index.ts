@@ -12,7 +12,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { isLoopbackCaller } from "../security/loopback";
 import { ChannelHub } from "./channels";
-import { PushGateway, type Device, type Gateway } from "./push-gateway";
+import {
+  PushGateway,
+  RegistrationsFull,
+  type Device,
+  type Gateway,
+  type RegistrationStore,
+} from "./push-gateway";
+import {
+  MAX_TTL_MINUTES,
+  allowsChannel,
+  mintToken,
+  readToken,
+  validSignature,
+  type Permissions,
+  type Right,
+} from "./access-manager";
 import {
   DEVICE_TOKEN,
   RelayError,
@@ -21,6 +36,7 @@ import {
   badRequest,
   decode,
   decodeNames,
+  forbidden,
   invalidPublishKey,
   invalidSubscribeKey,
   notFound,
@@ -38,6 +54,10 @@ export interface RelayOptions {
   tickMs?: number;
   /** The total size that the catch-up buffers of all channels may reach together. */
   bufferBytes?: number;
+  /** Where push registrations are kept across restarts; memory only without one. */
+  registrations?: RegistrationStore;
+  /** The clock signed requests' timestamps are held to: the SDK stamps them with real time. */
+  wallClock?: () => number;
 }
 
 export interface Relay {
@@ -55,6 +75,7 @@ const MAX_MESSAGE_BYTES = 32 * 1024;
 
 const ROUTE_PREFIXES = [
   "/time/*",
+  "/v3/pam/*",
   "/publish/*",
   "/v2/subscribe/*",
   "/v1/push/*",
@@ -79,7 +100,45 @@ export function registerRelay(
     options.holdMs ?? DEFAULT_HOLD_MS,
     options.bufferBytes,
   );
-  const gateway = new PushGateway(now);
+  const wallClock = options.wallClock ?? (() => Date.now());
+  const gateway = new PushGateway(now, options.registrations);
+
+  /**
+   * What the service's Access Manager does before every call: a request signed with the secret
+   * key may do anything; any other needs a live token of ours, used under the user id it is bound
+   * to, holding `right` on every channel named. Answers the publisher id the call acts as.
+   */
+  const authorize = (
+    request: FastifyRequest,
+    channels: string[],
+    right: Right,
+    body?: string,
+  ): { publisher: string | undefined; signed: boolean } => {
+    // A publication is stamped with the token's id whatever the client claims; other calls under
+    // another id than the token's are refused.
+    const uuid = query(request, "uuid");
+    if (query(request, "signature") !== undefined) {
+      const signed = { method: request.method, url: request.url, ...(body ? { body } : {}) };
+      if (!validSignature(relay.secretKey, relay.publishKey, signed, wallClock()))
+        throw forbidden([], "Signature does not match");
+      return { publisher: uuid, signed: true };
+    }
+    const auth = query(request, "auth");
+    if (auth === undefined || auth === "") throw forbidden(channels);
+    const check = readToken(relay.secretKey, auth, now());
+    if (!check.ok)
+      throw forbidden([], check.reason === "expired" ? "Token is expired." : "Invalid token");
+    const { token } = check;
+    if (token.uuid !== undefined && uuid !== token.uuid && right !== "write")
+      throw forbidden([], "Token is bound to another user id");
+    const refused = channels.filter((channel) => !allowsChannel(token, channel, right));
+    if (refused.length > 0) throw forbidden(refused);
+    return { publisher: token.uuid ?? uuid, signed: false };
+  };
+  const covers = (request: FastifyRequest, channel: string): boolean => {
+    const check = readToken(relay.secretKey, query(request, "auth") ?? "", now());
+    return check.ok && allowsChannel(check.token, channel, "read");
+  };
   const publish = (channel: string, payload: unknown, publisher?: string): string => {
     const timetoken = hub.publish({ channel, payload, ...(publisher ? { publisher } : {}) });
     gateway.dispatch(channel, payload);
@@ -120,6 +179,9 @@ export function registerRelay(
       gateway.tick();
     }, options.tickMs ?? DEFAULT_TICK_MS);
     tick.unref();
+    instance.addHook("onReady", async () => {
+      await gateway.restore();
+    });
     instance.addHook("preClose", async () => {
       clearInterval(tick);
       hub.releaseAll();
@@ -155,6 +217,7 @@ export function registerRelay(
       if (!sameKey(decode(subKey), relay.subscribeKey)) throw invalidSubscribeKey();
       const channels = decodeNames(names);
       if (channels.length === 0) throw badRequest("Subscribe", "No valid channels specified");
+      authorize(request, channels, "read");
 
       const tt = query(request, "tt");
       if (tt === undefined || tt === "0") return answer(reply, 200, hub.handshake());
@@ -175,6 +238,10 @@ export function registerRelay(
       if (!sameKey(decode(pubKey ?? ""), relay.publishKey)) throw invalidPublishKey();
       const channel = decode(channelSegment);
       if (channel === "") throw badRequest("Publish", "Invalid channel");
+      const rawBody =
+        byPost && Buffer.isBuffer(request.body) ? request.body.toString("latin1") : "";
+      // Whatever the client claims, the publication carries the id its token is bound to.
+      const { publisher } = authorize(request, [channel], "write", rawBody);
 
       const tooLarge = () => new RelayError(413, [0, "Message Too Large", timetokens.current()]);
       const text = byPost
@@ -199,7 +266,7 @@ export function registerRelay(
       const timetoken = hub.publish({
         channel,
         payload,
-        ...(query(request, "uuid") ? { publisher: query(request, "uuid") } : {}),
+        ...(publisher ? { publisher } : {}),
         ...(meta ? { meta } : {}),
         ...(customMessageType ? { customMessageType } : {}),
       });
@@ -208,6 +275,32 @@ export function registerRelay(
     };
     instance.get("/publish/*", (request, reply) => publishRoute(request, reply, false));
     instance.post("/publish/*", (request, reply) => publishRoute(request, reply, true));
+
+    instance.post("/v3/pam/*", async (request, reply) => {
+      const [, , subKey, action, ...rest] = rawSegments(request.url);
+      if (action !== "grant" || rest.length > 0) throw notFound();
+      if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
+      const body = Buffer.isBuffer(request.body) ? request.body.toString("utf8") : "";
+      // Only the holder of the secret key grants.
+      if (
+        query(request, "signature") === undefined ||
+        !validSignature(
+          relay.secretKey,
+          relay.publishKey,
+          { method: "POST", url: request.url, body },
+          wallClock(),
+        )
+      ) {
+        throw forbidden([], "Signature does not match");
+      }
+      const grant = grantOf(body);
+      const token = mintToken(relay.secretKey, grant, now());
+      return answer(reply, 200, {
+        data: { message: "Success", token },
+        service: "Access Manager",
+        status: 200,
+      });
+    });
 
     const pushRoute = async (request: FastifyRequest, reply: FastifyReply) => {
       const [version, , subKeyLabel, subKey, devicesLabel, tokenSegment, action, ...rest] =
@@ -227,19 +320,32 @@ export function registerRelay(
       if (!DEVICE_TOKEN.test(token)) throw badRequest("Push", "Invalid device token");
       const device = pushDevice(request, token, apns2);
 
-      if (action === "remove") {
-        gateway.removeDevice(device);
+      // Registering or removing a device on a channel takes the read right on it, as with the
+      // service; listing and removing everything reach only the channels the token covers.
+      if (
+        action === "remove" ||
+        (query(request, "add") === undefined && query(request, "remove") === undefined)
+      ) {
+        const access = authorize(request, [], "read");
+        const covered = gateway
+          .list(device)
+          .filter((channel) => access.signed || covers(request, channel));
+        if (action !== "remove") return answer(reply, 200, covered);
+        await gateway.remove(device, covered);
         return answer(reply, 200, [1, "Removed Device"]);
       }
-      const add = query(request, "add");
-      const remove = query(request, "remove");
-      if (add === undefined && remove === undefined)
-        return answer(reply, 200, gateway.list(device));
-      const added = channelList(add);
-      const removed = channelList(remove);
+      const added = channelList(query(request, "add"));
+      const removed = channelList(query(request, "remove"));
       if (added.length + removed.length === 0) throw badRequest("Push", "Missing channels");
-      gateway.add(device, added);
-      gateway.remove(device, removed);
+      const { publisher } = authorize(request, [...added, ...removed], "read");
+      try {
+        if (added.length > 0) await gateway.add(device, added, publisher ?? "");
+      } catch (error) {
+        if (error instanceof RegistrationsFull)
+          throw serviceError(503, "Push", "No room for more devices");
+        throw error;
+      }
+      await gateway.remove(device, removed);
       return answer(reply, 200, [1, "Modified Channels"]);
     };
     instance.get("/v1/push/*", pushRoute);
@@ -259,7 +365,7 @@ export function registerRelay(
         throw notFound();
       }
       if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
-      decodeNames(names);
+      authorize(request, decodeNames(names), "read");
       // Presence is not tracked: nothing in the app reads it. The answers only keep the SDK content.
       if (action === "heartbeat")
         return answer(reply, 200, { status: 200, message: "OK", service: "Presence" });
@@ -350,4 +456,66 @@ function pushDevice(request: FastifyRequest, token: string, apns2: boolean): Dev
   const gateways: Gateway[] = ["gcm", "fcm", "apns"];
   if (!gateways.includes(type as Gateway)) throw badRequest("Push", "Invalid type argument");
   return { token, gateway: type as Gateway };
+}
+
+/** The grant request as the SDK sends it, checked the way the service checks it. */
+function grantOf(body: string): {
+  ttl: number;
+  uuid?: string;
+  resources: Permissions;
+  patterns: Permissions;
+  meta: Record<string, string | number>;
+} {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw badRequest("Access Manager", "Invalid JSON");
+  }
+  const root = recordOf(parsed);
+  const ttl = root?.ttl;
+  if (typeof ttl !== "number" || !Number.isInteger(ttl) || ttl < 1 || ttl > MAX_TTL_MINUTES)
+    throw badRequest("Access Manager", "Invalid ttl");
+  const permissions = recordOf(root?.permissions);
+  if (!permissions) throw badRequest("Access Manager", "Missing permissions");
+  const scopeOf = (section: unknown, name: string): Record<string, number> => {
+    const scope = recordOf(recordOf(section)?.[name]) ?? {};
+    const out: Record<string, number> = Object.create(null) as Record<string, number>;
+    for (const [key, bits] of Object.entries(scope)) {
+      if (typeof bits !== "number" || !Number.isInteger(bits) || bits < 0 || bits > 255)
+        throw badRequest("Access Manager", "Invalid permissions");
+      out[key] = bits;
+    }
+    return out;
+  };
+  const side = (section: unknown): Permissions => ({
+    chan: scopeOf(section, "channels"),
+    grp: scopeOf(section, "groups"),
+    uuid: scopeOf(section, "uuids"),
+  });
+  const meta: Record<string, string | number> = {};
+  for (const [key, value] of Object.entries(recordOf(permissions.meta) ?? {})) {
+    if (
+      typeof value === "string" ||
+      (typeof value === "number" && Number.isInteger(value) && value >= 0)
+    )
+      meta[key] = value;
+    else throw badRequest("Access Manager", "Invalid meta");
+  }
+  const uuid = permissions.uuid;
+  if (uuid !== undefined && (typeof uuid !== "string" || uuid === ""))
+    throw badRequest("Access Manager", "Invalid uuid");
+  return {
+    ttl,
+    ...(typeof uuid === "string" ? { uuid } : {}),
+    resources: side(permissions.resources),
+    patterns: side(permissions.patterns),
+    meta,
+  };
+}
+
+function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }

@@ -10,9 +10,14 @@ export type Gateway = "gcm" | "fcm" | "apns" | "apns2";
 
 export const PENDING_PER_TOKEN = 50;
 export const PENDING_AGE_MS = 24 * 60 * 60 * 1000;
-/** Registrations kept at most; the one registered (or renewed) longest ago goes first. */
-export const MAX_DEVICES = 10_000;
-/** Channels one device may be registered on. */
+/**
+ * Registrations kept at most. Past it new devices are refused: nobody's registration is pushed
+ * out to make room, or anyone could evict a real phone by registering enough tokens.
+ */
+export const MAX_DEVICES = 100_000;
+/** Devices one user id may have registered; past it that user's own oldest goes. */
+export const MAX_DEVICES_PER_OWNER = 5;
+/** Channels one user id may register one device on. */
 export const MAX_CHANNELS_PER_DEVICE = 200;
 
 export interface Device {
@@ -22,6 +27,22 @@ export interface Device {
   environment?: string;
   topic?: string;
 }
+
+/** One device on one channel, and the user id whose token registered it. */
+export interface Registration {
+  device: Device;
+  channel: string;
+  owner: string;
+}
+
+/** Where registrations outlive the process; the relay reads them back at start. */
+export interface RegistrationStore {
+  load(): Promise<Registration[]>;
+  save(registrations: Registration[]): Promise<void>;
+  drop(device: Device, channels: string[]): Promise<void>;
+}
+
+export class RegistrationsFull extends Error {}
 
 export interface Notification {
   message: string;
@@ -33,8 +54,14 @@ interface Pending {
   queuedAt: number;
 }
 
+interface Entry {
+  device: Device;
+  /** channel → the user id that registered it */
+  channels: Map<string, string>;
+}
+
 /** gcm is the older name of fcm; the service keeps them as one registration. */
-function deviceKey(device: Device): string {
+export function deviceKey(device: Device): string {
   switch (device.gateway) {
     case "gcm":
     case "fcm":
@@ -53,47 +80,115 @@ function record(value: unknown): Record<string, unknown> | undefined {
 }
 
 export class PushGateway {
-  /** device key → the device and its channels */
-  private readonly devices = new Map<string, { device: Device; channels: Set<string> }>();
+  private readonly devices = new Map<string, Entry>();
+  /** user id → its device keys, in order of last registration */
+  private readonly owners = new Map<string, Set<string>>();
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly pending = new Map<string, Pending[]>();
 
   constructor(
     private readonly now: () => number,
+    private readonly store?: RegistrationStore,
     private readonly maxDevices = MAX_DEVICES,
   ) {}
 
-  add(device: Device, channels: string[]): void {
-    const key = deviceKey(device);
-    const entry = this.devices.get(key) ?? { device, channels: new Set<string>() };
-    for (const channel of channels) {
-      if (entry.channels.size >= MAX_CHANNELS_PER_DEVICE) break;
-      entry.channels.add(channel);
-    }
-    // Re-inserting keeps the map in order of last registration, so the oldest is evicted first.
-    this.devices.delete(key);
-    this.devices.set(key, entry);
-    while (this.devices.size > this.maxDevices) {
-      const oldest = this.devices.keys().next().value;
-      if (oldest === undefined) break;
-      this.devices.delete(oldest);
+  /** Reads the registrations kept before a restart. */
+  async restore(): Promise<void> {
+    if (!this.store) return;
+    for (const { device, channel, owner } of await this.store.load()) {
+      this.place(device, [channel], owner);
     }
   }
 
-  remove(device: Device, channels: string[]): void {
+  /** Registers a device on channels for a user id; resolves once the registration is kept. */
+  async add(device: Device, channels: string[], owner: string): Promise<void> {
+    const key = deviceKey(device);
+    if (!this.devices.has(key) && this.devices.size >= this.maxDevices)
+      throw new RegistrationsFull();
+    const added = this.place(device, channels, owner);
+    const evicted = this.limitOwner(owner, key);
+    for (const old of evicted) await this.store?.drop(old.device, old.channels);
+    if (added.length > 0)
+      await this.store?.save(added.map((channel) => ({ device, channel, owner })));
+  }
+
+  /** Takes a device off channels; callers pass only the channels their token covers. */
+  async remove(device: Device, channels: string[]): Promise<void> {
     const key = deviceKey(device);
     const entry = this.devices.get(key);
     if (!entry) return;
-    for (const channel of channels) entry.channels.delete(channel);
-    if (entry.channels.size === 0) this.devices.delete(key);
-  }
-
-  removeDevice(device: Device): void {
-    this.devices.delete(deviceKey(device));
+    const removed = channels.filter((channel) => entry.channels.has(channel));
+    const owners = new Set(removed.map((channel) => entry.channels.get(channel)!));
+    for (const channel of removed) entry.channels.delete(channel);
+    this.forgetEmpty(key, entry);
+    this.refreshOwners(key, entry, owners);
+    if (removed.length > 0) await this.store?.drop(device, removed);
   }
 
   list(device: Device): string[] {
-    return [...(this.devices.get(deviceKey(device))?.channels ?? [])];
+    return [...(this.devices.get(deviceKey(device))?.channels.keys() ?? [])];
+  }
+
+  /** The channels a device is on, added by `add` in memory; returns those that were new. */
+  private place(device: Device, channels: string[], owner: string): string[] {
+    const key = deviceKey(device);
+    const entry = this.devices.get(key) ?? { device, channels: new Map<string, string>() };
+    this.devices.set(key, entry);
+    const own = [...entry.channels.values()].filter((who) => who === owner).length;
+    const added: string[] = [];
+    const replaced = new Set<string>();
+    for (const channel of channels) {
+      const earlier = entry.channels.get(channel);
+      if (earlier === owner) continue;
+      if (own + added.length >= MAX_CHANNELS_PER_DEVICE) break;
+      if (earlier !== undefined) replaced.add(earlier);
+      entry.channels.set(channel, owner);
+      added.push(channel);
+    }
+    this.forgetEmpty(key, entry);
+    this.refreshOwners(key, entry, replaced);
+    if (entry.channels.size > 0 && own + added.length > 0) {
+      // Re-inserting keeps the owner's devices in order of last registration.
+      const mine = this.owners.get(owner) ?? new Set<string>();
+      mine.delete(key);
+      mine.add(key);
+      this.owners.set(owner, mine);
+    }
+    return added;
+  }
+
+  /** Past its limit, a user id's own oldest registration goes, and nobody else's. */
+  private limitOwner(owner: string, keep: string): Array<{ device: Device; channels: string[] }> {
+    const mine = this.owners.get(owner);
+    const evicted: Array<{ device: Device; channels: string[] }> = [];
+    while (mine && mine.size > MAX_DEVICES_PER_OWNER) {
+      const oldest = [...mine].find((key) => key !== keep);
+      if (oldest === undefined) break;
+      mine.delete(oldest);
+      const entry = this.devices.get(oldest);
+      if (!entry) continue;
+      const channels = [...entry.channels].filter(([, who]) => who === owner).map(([c]) => c);
+      for (const channel of channels) entry.channels.delete(channel);
+      this.forgetEmpty(oldest, entry);
+      evicted.push({ device: entry.device, channels });
+    }
+    return evicted;
+  }
+
+  private forgetEmpty(key: string, entry: Entry): void {
+    if (entry.channels.size === 0) this.devices.delete(key);
+  }
+
+  /** Drops the device from the lists of those among `owners` that hold none of its channels now. */
+  private refreshOwners(key: string, entry: Entry, owners: Set<string>): void {
+    if (owners.size === 0) return;
+    const present = new Set(entry.channels.values());
+    for (const owner of owners) {
+      const keys = this.owners.get(owner);
+      if (!keys || present.has(owner)) continue;
+      keys.delete(key);
+      if (keys.size === 0) this.owners.delete(owner);
+    }
   }
 
   /**

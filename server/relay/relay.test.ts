@@ -7,9 +7,12 @@ import Fastify, { type FastifyInstance } from "fastify";
 import PubNub from "pubnub";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerContext } from "../context";
-import { readServerSettings, type ServerSettings } from "../settings";
+import { DEV_PUBNUB_SECRET_KEY, readServerSettings, type ServerSettings } from "../settings";
 import { registerRelay, type Relay, type RelayOptions } from "./index";
 import { publishBody, RelayError } from "./wire";
+import { mintToken, RIGHTS } from "./access-manager";
+import { storedRegistrations } from "./registration-store";
+import { openTestStore } from "../testing/store";
 
 const APP_ORIGIN = "http://localhost:5173";
 
@@ -41,10 +44,36 @@ async function startRelay(
   return { fastify, relay, settings, base, host: new URL(base).host };
 }
 
+/** A token of the relay's own making, bound to a user id, for the given channel patterns. */
+function tokenFor(
+  running: Running,
+  userId: string,
+  patterns: Record<string, number> = { ".*": RIGHTS.read | RIGHTS.write },
+  channels: Record<string, number> = {},
+  ttl = 60,
+): string {
+  return mintToken(
+    running.settings.relay.secretKey,
+    {
+      ttl,
+      uuid: userId,
+      resources: { chan: channels, grp: {}, uuid: {} },
+      patterns: { chan: patterns, grp: {}, uuid: {} },
+      meta: {},
+    },
+    Date.now(),
+  );
+}
+
+/**
+ * An SDK client as a phone runs it. Unless told otherwise it holds a token for every channel, so
+ * that the tests of the protocol itself need not think about access.
+ */
 function client(
   running: Running,
   userId: string,
-  keys: Partial<{ publishKey: string; subscribeKey: string }> = {},
+  keys: Partial<{ publishKey: string; subscribeKey: string; secretKey: string }> = {},
+  token: string | null = tokenFor(running, userId),
 ) {
   const pubnub = new PubNub({
     publishKey: running.settings.relay.publishKey,
@@ -54,15 +83,19 @@ function client(
     origin: running.host,
     ssl: false,
   });
+  if (token !== null) pubnub.setToken(token);
   const received: Array<{ channel: string; message: unknown; timetoken: string }> = [];
-  const statuses: Array<{ category?: string; statusCode?: number }> = [];
+  const publishers: Array<string | undefined> = [];
+  const statuses: Array<{ category?: string; error?: unknown; statusCode?: number }> = [];
   pubnub.addListener({
-    message: (event) =>
-      received.push({ channel: event.channel, message: event.message, timetoken: event.timetoken }),
+    message: (event) => {
+      received.push({ channel: event.channel, message: event.message, timetoken: event.timetoken });
+      publishers.push(event.publisher);
+    },
     status: (event) => statuses.push(event as { category?: string }),
   });
   cleanups.push(() => pubnub.destroy());
-  return { pubnub, received, statuses };
+  return { pubnub, received, publishers, statuses };
 }
 
 async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -118,8 +151,23 @@ function openStream(
   });
 }
 
+/** Raw requests carry a token for every channel, bound to no user id, unless the path has one. */
+const RAW_TOKEN = mintToken(
+  DEV_PUBNUB_SECRET_KEY,
+  {
+    ttl: 600,
+    resources: { chan: {}, grp: {}, uuid: {} },
+    patterns: { chan: { ".*": RIGHTS.read | RIGHTS.write }, grp: {}, uuid: {} },
+    meta: {},
+  },
+  Date.now(),
+);
+
 async function get(base: string, path: string, init: RequestInit = {}) {
-  const response = await fetch(`${base}${path}`, init);
+  const withAuth = /[?&]auth=/.test(path)
+    ? path
+    : `${path}${path.includes("?") ? "&" : "?"}auth=${RAW_TOKEN}`;
+  const response = await fetch(`${base}${withAuth}`, init);
   const text = await response.text();
   let body: unknown = text;
   try {
@@ -405,6 +453,7 @@ describe("push gateway stand-in", () => {
 
     const production = await startRelay(400, {
       KINVALE_MODE: "production",
+      PUBNUB_SECRET_KEY: "sec-c-test",
       API_SECURITY_STRING: "s",
     });
     expect((await production.fastify.inject({ url: "/dev/push/abc" })).statusCode).toBe(404);
@@ -519,5 +568,160 @@ describe("refusals", () => {
     await listener.pubnub.publish({ channel: "deep", message: { after: true } });
     await until(() => listener.received.some((r) => r.channel === "deep"), "a later message");
     expect(listener.received.map((r) => r.message)).toEqual([{ after: true }]);
+  });
+});
+
+describe("access by tokens", () => {
+  /** The server's own client: it holds the secret key, grants tokens and publishes events. */
+  function serverClient(running: Running) {
+    return client(running, "kinvale-server", { secretKey: running.settings.relay.secretKey }, null);
+  }
+
+  async function granted(
+    running: Running,
+    userId: string,
+    channels: Record<string, { read?: boolean; write?: boolean }>,
+  ) {
+    return serverClient(running).pubnub.grantToken({
+      ttl: 15,
+      authorized_uuid: userId,
+      resources: { channels },
+    });
+  }
+
+  async function refusal(call: Promise<unknown>): Promise<number | undefined> {
+    try {
+      await call;
+      return undefined;
+    } catch (error) {
+      return (error as { status?: { statusCode?: number } }).status?.statusCode;
+    }
+  }
+
+  it("refuses an outsider without a token, and another family's member, on subscribe, publish and push", async () => {
+    const running = await startRelay();
+    const family = { "7": { read: true }, account_3: { read: true, write: true } };
+    const member = client(running, "dana-phone", {}, await granted(running, "dana-phone", family));
+    const outsiders = [
+      client(running, "outsider", {}, null),
+      client(
+        running,
+        "other-family",
+        {},
+        await granted(running, "other-family", { "9": { read: true } }),
+      ),
+    ];
+    await subscribed(member, ["7", "account_3"]);
+
+    for (const outsider of outsiders) {
+      outsider.pubnub.subscribe({ channels: ["7"] });
+      // The SDK stops the subscription and reports why.
+      await until(
+        () => outsider.statuses.some((s) => s.error === "PNAccessDeniedCategory"),
+        "access denied",
+      );
+      for (const channel of ["7", "account_3"]) {
+        expect(await refusal(outsider.pubnub.publish({ channel, message: { forged: true } }))).toBe(
+          403,
+        );
+        expect(
+          await refusal(
+            outsider.pubnub.push.addChannels({
+              device: "spy-phone",
+              pushGateway: "fcm",
+              channels: [channel],
+            }),
+          ),
+        ).toBe(403);
+      }
+    }
+    // The member's own token does what the app needs, and nothing on channels it does not name.
+    await member.pubnub.publish({ channel: "account_3", message: "hello" });
+    expect(await refusal(member.pubnub.publish({ channel: "7", message: "forged" }))).toBe(403);
+    await member.pubnub.push.addChannels({
+      device: "dana-fcm",
+      pushGateway: "fcm",
+      channels: ["7", "account_3"],
+    });
+    expect(
+      await refusal(
+        member.pubnub.push.addChannels({ device: "dana-fcm", pushGateway: "fcm", channels: ["9"] }),
+      ),
+    ).toBe(403);
+
+    // Nothing the outsiders sent arrived; the member's message and the server's event did.
+    await serverClient(running).pubnub.publish({ channel: "7", message: "event" });
+    await until(() => member.received.length === 2, "both messages");
+    expect(member.received.map((m) => m.message)).toEqual(["hello", "event"]);
+    expect(running.relay.gateway.list({ token: "spy-phone", gateway: "fcm" })).toEqual([]);
+  });
+
+  it("stamps a publication with the token's user id, whatever the client claims", async () => {
+    const running = await startRelay();
+    const reader = client(running, "reader");
+    await subscribed(reader, ["account_3"]);
+    const token = await granted(running, "mallory", { account_3: { read: true, write: true } });
+    // The client claims to be the server; its token says who it is.
+    const claimant = client(running, "kinvale-server", {}, token);
+    await claimant.pubnub.publish({ channel: "account_3", message: "as server" });
+    const forged = await get(
+      running.base,
+      `/publish/${running.settings.relay.publishKey}/${running.settings.relay.subscribeKey}/0/account_3/0/%22claimed%22?uuid=kinvale-server&auth=${tokenFor(running, "mallory-2", {}, { account_3: RIGHTS.write })}`,
+    );
+    expect(forged.status).toBe(200);
+    await serverClient(running).pubnub.publish({ channel: "account_3", message: "genuine" });
+    await until(() => reader.received.length === 3, "three messages");
+    expect(reader.received.map((m) => m.message)).toEqual(["as server", "claimed", "genuine"]);
+    expect(reader.publishers).toEqual(["mallory", "mallory-2", "kinvale-server"]);
+  });
+
+  it("issues tokens the SDK reads, only to the holder of the secret key, and holds them to their life", async () => {
+    let now = Date.now();
+    const running = await startRelay(400, {}, () => now);
+    const token = await granted(running, "dana-phone", { "7": { read: true } });
+    const parsed = serverClient(running).pubnub.parseToken(token);
+    expect(parsed).toMatchObject({
+      version: 2,
+      ttl: 15,
+      authorized_uuid: "dana-phone",
+      resources: { channels: { "7": { read: true, write: false } } },
+    });
+
+    const impostor = client(running, "x", { secretKey: "sec-c-guessed" }, null);
+    expect(
+      await refusal(
+        impostor.pubnub.grantToken({ ttl: 15, resources: { channels: { "7": { read: true } } } }),
+      ),
+    ).toBe(403);
+
+    const path = (auth: string, uuid = "dana-phone") =>
+      `/v2/presence/sub-key/${running.settings.relay.subscribeKey}/channel/7/heartbeat?uuid=${uuid}&auth=${auth}`;
+    expect((await get(running.base, path(token))).status).toBe(200);
+    expect((await get(running.base, path(token, "someone-else"))).status).toBe(403);
+    const tampered = token.slice(0, 20) + (token[20] === "A" ? "B" : "A") + token.slice(21);
+    expect((await get(running.base, path(tampered))).status).toBe(403);
+    now += 16 * 60_000;
+    expect((await get(running.base, path(token))).status).toBe(403);
+  });
+
+  it("keeps push registrations across a restart of the relay", async () => {
+    const store = await openTestStore();
+    cleanups.push(() => store.close());
+    const registrations = storedRegistrations(store, () => new Date());
+    const first = await startRelay(400, {}, undefined, { registrations });
+    await client(first, "dana-phone").pubnub.push.addChannels({
+      device: "dana-fcm",
+      pushGateway: "fcm",
+      channels: ["7"],
+    });
+    await first.fastify.close();
+
+    const second = await startRelay(400, {}, undefined, { registrations });
+    const stream = await openStream(second.base, "dana-fcm");
+    await serverClient(second).pubnub.publish({
+      channel: "7",
+      message: { message: "Time to check in", pn_gcm: { data: { push_type: "checkin" } } },
+    });
+    await until(() => stream.events.length === 1, "notification after the restart");
   });
 });

@@ -35,6 +35,17 @@ export const badRequest = (service: string, message: string): RelayError =>
   serviceError(400, service, message);
 export const notFound = (): RelayError => serviceError(404, "Relay", "Not Found");
 
+/** The service's refusal of a request its token does not cover, naming the channels. */
+export function forbidden(channels: string[] = [], message = "Forbidden"): RelayError {
+  return new RelayError(403, {
+    message,
+    ...(channels.length > 0 ? { payload: { channels } } : {}),
+    error: true,
+    service: "Access Manager",
+    status: 403,
+  });
+}
+
 /**
  * The path segments of a request, each percent-decoded on its own. The router's own decoding is
  * not used because the SDK percent-encodes commas inside channel names while separating the

@@ -10,10 +10,10 @@ import { API_PATH, checkSignature, isPrintableAscii, type SignedFields } from ".
 
 /**
  * "public": anyone who signs correctly (sign-in, reference lists).
- * "pending": a member whose device is verified, or is in the middle of verifying with a live code.
- * "member": a member whose device has been verified for the signed phone number.
+ * "member": a member whose device has been verified for the signed phone number. A device that
+ * has only asked for a code is nobody yet, so there is no level between the two.
  */
-export type Access = "public" | "pending" | "member";
+export type Access = "public" | "member";
 
 export class ApiRefusal extends Error {
   constructor(
@@ -34,6 +34,8 @@ export interface ApiRouteOptions<A extends Access> {
   /** Relative to the API base path, e.g. "api/get/checkin/log/:serial/:member". */
   route: string;
   access: A;
+  /** Requests one client address may make in a minute, for routes strangers can hammer. */
+  perMinute?: number;
   handler: (
     request: FastifyRequest,
     caller: A extends "public" ? MemberRow | null : MemberRow,
@@ -146,22 +148,6 @@ function verify(ctx: ServerContext, request: FastifyRequest): void {
   if (!result.ok) throw new ApiRefusal(result.status, result.message);
 }
 
-async function hasLiveCode(
-  ctx: ServerContext,
-  member: MemberRow,
-  deviceId: string,
-): Promise<boolean> {
-  const row = await ctx.store.db
-    .selectFrom("auth_code")
-    .select("auth_code_serial")
-    .where("member_serial", "=", member.member_serial)
-    .where("device_id", "=", deviceId)
-    .where("used_at", "is", null)
-    .where("expires_at", ">", ctx.clock.now().toISOString())
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 async function resolveCaller(
   ctx: ServerContext,
   request: FastifyRequest,
@@ -171,7 +157,6 @@ async function resolveCaller(
   const member = await memberByPhone(ctx, cellphone);
   if (access === "public") return member ?? null;
   if (member && (await isVerifiedDevice(ctx, member.member_serial, deviceId))) return member;
-  if (member && access === "pending" && (await hasLiveCode(ctx, member, deviceId))) return member;
   throw new ApiRefusal(403, "This device is not verified for this phone number.");
 }
 
@@ -183,6 +168,9 @@ export function registerApiRoute<A extends Access>(
   fastify.route({
     method: options.method,
     url: API_PATH + options.route,
+    ...(options.perMinute !== undefined
+      ? { config: { rateLimit: { max: options.perMinute, timeWindow: 60_000 } } }
+      : {}),
     handler: async (request, reply) => {
       try {
         verify(ctx, request);

@@ -5,7 +5,7 @@
  * request wait for the first to commit; on PostgreSQL its statement then counts afresh, and on
  * SQLite the immediate transaction has serialized the two anyway.
  */
-import { sql, type Expression, type QueryExecutorProvider } from "kysely";
+import { PostgresAdapter, sql, type Expression, type QueryExecutorProvider } from "kysely";
 
 /** Takes the row's write lock until the transaction ends (an UPDATE that changes nothing). */
 export async function lockRow(
@@ -17,6 +17,19 @@ export async function lockRow(
   await sql`UPDATE ${sql.table(table)} SET ${sql.ref(keyColumn)} = ${sql.ref(keyColumn)} WHERE ${sql.ref(keyColumn)} = ${key}`.execute(
     trx,
   );
+}
+
+/**
+ * Takes locks on names until the transaction ends, for counters that no row owns (a phone
+ * number without a member, a client address). PostgreSQL's advisory locks, taken in one order so
+ * that two requests cannot wait on each other; SQLite's immediate transaction already holds the
+ * whole database.
+ */
+export async function lockNames(trx: QueryExecutorProvider, names: string[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  for (const name of [...new Set(names)].sort()) {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+  }
 }
 
 type Value = string | number | null;

@@ -61,6 +61,35 @@ export interface AuthCodeTable {
   wrong_tries: Generated<number>;
 }
 
+export interface NumberCodeTable {
+  number_code_serial: Generated<number>;
+  phone_number: string;
+  device_id: string;
+  client_address: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  wrong_tries: Generated<number>;
+}
+
+export interface NumberDeviceTable {
+  phone_number: string;
+  device_id: string;
+  verified_at: string;
+}
+
+export interface PushRegistrationTable {
+  device_key: string;
+  channel: string;
+  device_token: string;
+  gateway: string;
+  environment: string | null;
+  topic: string | null;
+  owner: string;
+  registered_at: string;
+}
+
 export interface SmsOutboxTable {
   sms_serial: Generated<number>;
   to_number: string;
@@ -102,6 +131,9 @@ export interface Tables {
   member_to_account: MemberToAccountTable;
   member_device: MemberDeviceTable;
   auth_code: AuthCodeTable;
+  push_registration: PushRegistrationTable;
+  number_code: NumberCodeTable;
+  number_device: NumberDeviceTable;
   sms_outbox: SmsOutboxTable;
   timezone: TimezoneTable;
   icon: IconTable;

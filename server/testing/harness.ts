@@ -7,7 +7,8 @@ import { Api } from "../../src/api/request";
 import { NodeHttpClient } from "../../src/testing/node-http";
 import type { HttpClient } from "../../src/platform/types";
 import { buildServer, type KinvaleServer, type ServerOverrides } from "../app";
-import type { Clock } from "../context";
+import type { AccessGranter, Clock } from "../context";
+import { mintToken, RIGHTS } from "../relay/access-manager";
 import { readServerSettings, type ServerSettings } from "../settings";
 import { createStore } from "../store/index";
 import { testStoreOptions } from "./store";
@@ -20,8 +21,44 @@ export function testSettings(patch: Partial<ServerSettings> = {}): ServerSetting
     KINVALE_ENGINE: "off",
     KINVALE_RELAY: "off",
     KINVALE_STATIC_DIR: "",
+    // Every test signs in from this machine; the per-address limits have tests of their own.
+    KINVALE_CODES_PER_ADDRESS_PER_HOUR: "1000",
+    KINVALE_SIGNIN_REQUESTS_PER_MINUTE: "1000",
   });
   return { ...base, ...patch };
+}
+
+/**
+ * Grants tokens the way the relay's grant endpoint does, without a running relay: for servers
+ * under test that have the relay off (the SDK would otherwise go to PubNub itself).
+ */
+export function inProcessGranter(
+  settings: ServerSettings,
+  clock: Clock,
+): AccessGranter & {
+  grants: Array<Parameters<AccessGranter["grant"]>[0]>;
+} {
+  const grants: Array<Parameters<AccessGranter["grant"]>[0]> = [];
+  return {
+    grants,
+    async grant(grant) {
+      grants.push(grant);
+      const chan: Record<string, number> = {};
+      for (const [name, rights] of Object.entries(grant.channels))
+        chan[name] = rights.reduce((bits, right) => bits | RIGHTS[right], 0);
+      return mintToken(
+        settings.relay.secretKey,
+        {
+          ttl: grant.ttlMinutes,
+          uuid: grant.userId,
+          resources: { chan, grp: {}, uuid: {} },
+          patterns: { chan: {}, grp: {}, uuid: {} },
+          meta: {},
+        },
+        clock.now().getTime(),
+      );
+    },
+  };
 }
 
 /** A clock that follows real time, shifted by whatever the test adds. */
@@ -50,8 +87,10 @@ export async function startTestServer(
   // The test's own database (PostgreSQL under KINVALE_TEST_DATABASE_URL), closed with the server.
   const ownStore = options.overrides?.store === undefined;
   const store = options.overrides?.store ?? createStore(testStoreOptions());
-  const server = buildServer(testSettings(options.settings), {
+  const settings = testSettings(options.settings);
+  const server = buildServer(settings, {
     clock,
+    ...(settings.relay.enabled ? {} : { access: inProcessGranter(settings, clock) }),
     ...options.overrides,
     store,
   });

@@ -193,6 +193,8 @@ export class Account {
 
   updateTermsAndConditionsFlag(flag: 1 | 0): void {
     const { api, session } = this.app;
+    // Awaiting the code: the sign-in sends it once the device is verified.
+    if (this.app.signin.holdTermsFlag(flag)) return;
     // A new number has no member record yet: the acceptance is kept when its group is saved.
     if (!session.user_info.member_serial) return;
     api

@@ -184,7 +184,12 @@ describe("showError", () => {
     [
       "text that is not JSON",
       { responseText: "<html>oops</html>", statusText: "Bad Gateway", status: 502 },
-      [],
+      ["Request failed on function: verifyMember. Error:Bad Gateway"],
+    ],
+    [
+      "text that is not JSON, without a status text",
+      { responseText: "<html>oops</html>", statusText: "", status: 502 },
+      ["Request failed on function: verifyMember. Error:502"],
     ],
   ])("for %s", (_name, failure, alerts) => {
     const phone = makeApi();

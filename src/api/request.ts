@@ -117,16 +117,19 @@ export class Api {
   }
 
   /**
-   * The standard failure alert. A JSON answer shows its message; no answer shows the status text;
-   * an answer that is not JSON shows nothing.
+   * The standard failure alert. A JSON answer shows its message; no answer, or one that is not
+   * JSON (a proxy's error page), shows the status text, or the status when there is no text, so
+   * that a failure never passes for a success.
    */
   showError(error: ApiFailure, label: string): void {
     const prefix = `Request failed on function: ${label}. Error:`;
+    const status = error.statusText || (error.status > 0 ? String(error.status) : "");
     if (error.responseText) {
       let parsed: unknown;
       try {
         parsed = JSON.parse(error.responseText);
       } catch {
+        this.app.ui.alert(prefix + status);
         return;
       }
       const message =
@@ -138,7 +141,7 @@ export class Api {
       );
       return;
     }
-    this.app.ui.alert(prefix + error.statusText);
+    this.app.ui.alert(prefix + status);
   }
 }
 

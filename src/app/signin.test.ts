@@ -194,6 +194,53 @@ describe("server answers to the sign-in", () => {
 });
 
 describe("authorization dialog", () => {
+  /** What the server tells a device before its code: that a code is needed, nothing more. */
+  async function awaitingNothingKnown(): Promise<void> {
+    t.answers.set(
+      "api/AuthorizeCellPhoneNumber",
+      jsonResponse([{ member_status: "1", verification_required: "1" }]),
+    );
+    typeNumber("5550100001");
+    await flush();
+  }
+
+  /** The code is accepted; asked again, the server now answers with what the number is. */
+  function verifiedAs(answer: unknown[]): void {
+    t.answers.set("api/verifyMember", jsonResponse(1));
+    t.answers.set(
+      "api/AuthorizeCellPhoneNumber",
+      jsonResponse(answer.map((r) => ({ ...(r as object), verification_required: "0" }))),
+    );
+    t.answers.set("api/member/updateDeviceId", jsonResponse("ok"));
+  }
+
+  it.each([
+    ["a number with no account yet", [], null, "/account-free/"],
+    [
+      "a member not enrolled",
+      [sampleProfile({ member_status: "0" })],
+      "Todo: Confirm Enrollment.",
+      null,
+    ],
+  ])(
+    "an accepted code for %s: alert %j, page %j, nothing stored",
+    async (_name, answer, alert, page) => {
+      await awaitingNothingKnown();
+      verifiedAs(answer);
+      t.app.screen.setValue("authorization-code", "123456");
+      t.app.screen.setChecked("terms-and-conditions-check", true);
+      t.app.signin.submitAuthorizationCode();
+      await flush();
+      expect(t.ui.alerts).toEqual(alert ? [alert] : []);
+      expect(t.ui.navigations).toEqual(page ? [page] : []);
+      expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(false);
+      expect(t.app.signin.loginScreen?.opened).toBe(alert !== null);
+      expect(t.app.session.user_info).toEqual({});
+      expect(await storedProfiles()).toEqual([]);
+      expect(main).not.toHaveBeenCalled();
+    },
+  );
+
   async function awaitingCode(termsAccepted: "0" | "1"): Promise<void> {
     t.answers.set(
       "api/AuthorizeCellPhoneNumber",
@@ -232,20 +279,25 @@ describe("authorization dialog", () => {
     }
   });
 
-  it("an accepted code: device id sent, profile stored, Main runs", async () => {
-    await awaitingCode("1");
-    t.answers.set("api/verifyMember", jsonResponse(1));
-    t.answers.set("api/member/updateDeviceId", jsonResponse("ok"));
+  it("an accepted code: the profile is fetched, the device id sent, the profile stored, Main runs", async () => {
+    await awaitingNothingKnown();
+    verifiedAs([sampleProfile()]);
     t.app.screen.setValue("authorization-code", "123456");
+    t.app.screen.setChecked("terms-and-conditions-check", true);
     t.app.signin.submitAuthorizationCode();
     await flush();
+    expect(t.sent("api/AuthorizeCellPhoneNumber")).toHaveLength(2);
     const device = fieldsOf(t.sent("api/member/updateDeviceId")[0]!);
     expect([device.get("member_serial"), device.get("device_id")]).toEqual([
       "101",
       t.platform.device.uuid,
     ]);
     expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(false);
-    expect((await storedProfiles()).map((r) => r.member_serial)).toEqual(["101"]);
+    const stored = await storedProfiles();
+    expect(stored.map((r) => [r.member_serial, r.member_name])).toEqual([
+      ["101", sampleProfile().member_name],
+    ]);
+    expect(t.app.session.user_info.member_name).toBe(sampleProfile().member_name);
     expect(main).toHaveBeenCalledTimes(1);
   });
 
@@ -275,21 +327,29 @@ describe("authorization dialog", () => {
     expect(t.app.signin.authorizationCodeScreenPopup?.opened).toBe(true);
   });
 
-  it("ticking then unticking the box sends 1 then 0; the program's untick sends nothing", async () => {
+  it("the terms box is sent once the code is accepted, with its last state; the program's untick counts for nothing", async () => {
     await awaitingCode("0");
     t.answers.set("api/member/updateTermsAndConditions", jsonResponse("ok"));
     change("terms-and-conditions-check", true);
-    await flush();
-    expect(t.app.session.user_info.terms_accepted_flag).toBe("1");
-    expect(t.app.session.user_info.terms_accepted_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     change("terms-and-conditions-check", false);
+    change("terms-and-conditions-check", true);
+    await flush();
+    // A device that has only asked for a code may be anybody's: nothing goes out yet.
+    expect(t.sent("api/member/updateTermsAndConditions")).toEqual([]);
+    verifiedAs([sampleProfile()]);
+    t.app.screen.setValue("authorization-code", "123456");
+    t.app.signin.submitAuthorizationCode();
     await flush();
     const sent = t.sent("api/member/updateTermsAndConditions").map((r) => fieldsOf(r));
     expect(sent.map((f) => [f.get("member_serial"), f.get("terms_accepted_flag")])).toEqual([
       ["101", "1"],
-      ["101", "0"],
     ]);
-    expect(t.app.session.user_info.terms_accepted_flag).toBe("0");
+    expect(t.app.session.user_info.terms_accepted_flag).toBe("1");
+    expect(t.app.session.user_info.terms_accepted_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    // Signed in, a change of the box goes to the server at once.
+    t.app.account.updateTermsAndConditionsFlag(0);
+    await flush();
+    expect(t.sent("api/member/updateTermsAndConditions")).toHaveLength(2);
   });
 
   it("the terms link swaps the dialog for the terms; closing them brings the dialog back", async () => {

@@ -5,6 +5,7 @@
  * controls inside them are wired by the shell's document-level delegation.
  */
 import type { Dialog, LoginScreen, Popup } from "framework7/types";
+import { ACCOUNT_CHANNEL_PREFIX } from "../../protocol/events";
 import type { AccountRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "./registry";
@@ -32,7 +33,8 @@ export function adoptServerProfile(app: KinvaleApp, record: Record<string, unkno
   const accountSerial = record.account_serial == null ? "" : String(record.account_serial);
   session.account_serial = accountSerial;
   // No account, no channel: an empty name is left out of the subscription.
-  session.messaging_channel = accountSerial === "" ? "" : `account_${accountSerial}`;
+  session.messaging_channel =
+    accountSerial === "" ? "" : `${ACCOUNT_CHANNEL_PREFIX}${accountSerial}`;
   app.startup.applyInstaCheckButtonRule();
 }
 
@@ -50,6 +52,20 @@ function verificationNumber(text: string): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+/** The sign-in answer: a list, empty or of profile records; null for anything else. */
+function profileList(text: string): Array<Record<string, unknown>> | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const first: unknown = list[0];
+  if (list.length > 0 && (first === null || typeof first !== "object")) return null;
+  return list as Array<Record<string, unknown>>;
+}
+
 export class SignIn {
   loginScreen: LoginScreen.LoginScreen | null = null;
   authorizationCodeScreenPopup: Dialog.Dialog | null = null;
@@ -58,6 +74,12 @@ export class SignIn {
   private termsHistoryEntry = false;
   /** Bumped when the dialog is given up, so that a code answer arriving afterwards is dropped. */
   private verificationRun = 0;
+  /**
+   * While the code is awaited the device is nobody's yet and the server takes no change from it,
+   * so the terms box's last state waits here and is sent once the code is accepted.
+   */
+  private awaitingCode = false;
+  private pendingTermsFlag: 1 | 0 | null = null;
   private ignoreNextPop = false;
   /** The number being verified belongs to nobody yet: an accepted code leads to setting up a group. */
   private newNumber = false;
@@ -147,21 +169,8 @@ export class SignIn {
     app.api.send({ route: ROUTES.authorizeCellPhoneNumber, method: "GET" }).then(
       (text) => {
         ui.hidePreloader();
-        let list: unknown;
-        try {
-          list = JSON.parse(text);
-        } catch {
-          app.api.showError(
-            { responseText: text, statusText: "unreadable answer", status: 200 },
-            "authorizeCellphone",
-          );
-          return;
-        }
-        const first: unknown = Array.isArray(list) ? list[0] : null;
-        if (
-          !Array.isArray(list) ||
-          (list.length > 0 && (first === null || typeof first !== "object"))
-        ) {
+        const list = profileList(text);
+        if (!list) {
           // Only an empty list means an unknown number; anything else that is not a profile is a
           // server fault, and must not lead a known member into creating a second account.
           app.api.showError(
@@ -170,7 +179,7 @@ export class SignIn {
           );
           return;
         }
-        this.handleAuthorizeAnswer(list as unknown[]);
+        this.handleAuthorizeAnswer(list);
       },
       (error) => {
         ui.hidePreloader();
@@ -215,6 +224,8 @@ export class SignIn {
 
   private askForCode(): void {
     const { screen } = this.app;
+    this.awaitingCode = true;
+    this.pendingTermsFlag = null;
     this.app.account.createTermsAndConditions();
     screen.setValue("authorization-code", "");
     this.openAuthorizationDialog();
@@ -225,6 +236,9 @@ export class SignIn {
   private openNewAccount(): void {
     const { app } = this;
     this.newNumber = false;
+    // The group's save records the acceptance of the terms for a new number.
+    this.awaitingCode = false;
+    this.pendingTermsFlag = null;
     app.screen.setValue("cellphone-number", "");
     this.closeAuthorizationDialog();
     this.closeLoginScreen();
@@ -269,11 +283,7 @@ export class SignIn {
             return;
           }
           if (verificationNumber(text) > 0) {
-            app.sendping.updateDeviceId(app.session.user_info.member_serial ?? "");
-            this.closeAuthorizationDialog();
-            app.database.insertProfile(app.session.user_info);
-            app.startup.Main();
-            app.shell.showAppBar();
+            this.signInVerified(run);
             return;
           }
           screen.setValue("authorization-code", "");
@@ -287,6 +297,63 @@ export class SignIn {
           if (run === this.verificationRun) app.api.showError(error, "verifyMember");
         },
       );
+  }
+
+  /**
+   * Before the code the server tells a caller nothing, not even whether the number is a
+   * member's; now that this device is verified, the same request brings the member's profile, or
+   * the empty list of a number that has no account yet.
+   */
+  private signInVerified(run: number): void {
+    const { app } = this;
+    const { session, ui } = app;
+    app.api.send({ route: ROUTES.authorizeCellPhoneNumber, method: "GET" }).then(
+      (text) => {
+        if (run !== this.verificationRun) return;
+        const list = profileList(text);
+        const record = list?.[0];
+        if (!list || (record && wholeNumber(record.verification_required) === 1)) {
+          app.api.showError(
+            { responseText: text, statusText: "unreadable answer", status: 200 },
+            "verifyMember",
+          );
+          return;
+        }
+        if (!record) {
+          this.forgetUnverifiedMember();
+          this.openNewAccount();
+          return;
+        }
+        this.closeAuthorizationDialog();
+        if (wholeNumber(record.member_status) !== 1) {
+          this.forgetUnverifiedMember();
+          ui.alert("Todo: Confirm Enrollment.");
+          this.openLoginScreen();
+          return;
+        }
+        this.awaitingCode = false;
+        adoptServerProfile(app, record);
+        session.messaging_channel_user =
+          record.member_serial == null ? "" : String(record.member_serial);
+        app.sendping.updateDeviceId(session.user_info.member_serial ?? "");
+        const terms = this.pendingTermsFlag;
+        this.pendingTermsFlag = null;
+        if (terms !== null) app.account.updateTermsAndConditionsFlag(terms);
+        app.database.insertProfile(session.user_info);
+        app.startup.Main();
+        app.shell.showAppBar();
+      },
+      (error) => {
+        if (run === this.verificationRun) app.api.showError(error, "verifyMember");
+      },
+    );
+  }
+
+  /** Keeps the terms box's state while the code is awaited; false once it may be sent. */
+  holdTermsFlag(flag: 1 | 0): boolean {
+    if (!this.awaitingCode) return false;
+    this.pendingTermsFlag = flag;
+    return true;
   }
 
   cancelAuthorization(): void {
@@ -304,6 +371,8 @@ export class SignIn {
     const { session } = this.app;
     this.verificationRun += 1;
     this.newNumber = false;
+    this.awaitingCode = false;
+    this.pendingTermsFlag = null;
     session.user_info = {};
     session.user_account_info = [];
     session.account_serial = "";

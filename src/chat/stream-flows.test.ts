@@ -24,11 +24,16 @@ async function phone(config: Partial<BuildConfig> = { VERSION_TYPE: "full" }, la
   app.session.messaging_channel = "account_7";
   app.session.messaging_channel_user = "101";
   for (const route of [POST, LAST_READ, DATE_FILTER]) t.answers.set(route, jsonResponse(1));
+  t.answers.set(
+    "api/messaging/token",
+    jsonResponse({ token: "token-1", user_id: platform.device.uuid, ttl_minutes: 60 }),
+  );
   app.customPubnub.init();
   app.customPush.init();
   app.customPush.addMessageListener();
   app.customPubnub.subscribe();
   app.customPush.attachHandlers();
+  await settle(app);
   return { ...t, client: platform.messaging.latest!, push: platform.push.latest! };
 }
 

@@ -6,6 +6,7 @@
  */
 import type { KinvaleApp } from "../app/registry";
 import type { MessagingClient, PlatformName, PushChannelParams } from "../platform/types";
+import { MessagingAccess } from "./messaging-access";
 
 export type PushGateway = PushChannelParams["pushGateway"];
 
@@ -40,8 +41,13 @@ export interface GroupMessagePublication {
 
 export class CustomPubnub {
   pubnub: MessagingClient | null = null;
+  /** The token every call needs; it outlives the clients that Main replaces. */
+  readonly access: MessagingAccess;
 
-  constructor(private readonly app: KinvaleApp) {}
+  constructor(private readonly app: KinvaleApp) {
+    this.access = new MessagingAccess(app);
+    this.access.onRenewedAfterRefusal = () => this.resubscribe();
+  }
 
   /** Each start of the main screens makes a fresh client; publications always use the newest. */
   init(): void {
@@ -55,11 +61,13 @@ export class CustomPubnub {
       }
     }
     const { config, platform } = this.app;
+    // The server binds our token to this id, the device id that signs our requests.
     this.pubnub = platform.messaging.create({
       publishKey: config.PUBNUB_PUBLISH_KEY,
       subscribeKey: config.PUBNUB_SUBSCRIBE_KEY,
       userId: platform.device.uuid,
     });
+    this.access.attach(this.pubnub);
   }
 
   /** Account channel first, then the member's own; an unnamed channel is left out. */
@@ -67,7 +75,19 @@ export class CustomPubnub {
     const { session } = this.app;
     const channels = namedChannels([session.messaging_channel, session.messaging_channel_user]);
     if (!this.pubnub || channels.length === 0) return;
-    this.pubnub.subscribe({ channels });
+    this.access.whenReady((client) => client.subscribe({ channels }));
+  }
+
+  /** After a refusal the SDK has given up its subscription; with a new token it is made again. */
+  private resubscribe(): void {
+    const client = this.pubnub;
+    if (!client) return;
+    try {
+      client.unsubscribeAll();
+    } catch {
+      // Nothing to leave.
+    }
+    this.subscribe();
   }
 
   publishUserMessage(text: string): void {
@@ -111,7 +131,7 @@ export class CustomPubnub {
   ): void {
     const params = this.pushParams(token, channels, gateway);
     if (!params || !this.pubnub) return;
-    ignoreOutcome(() => this.pubnub!.push.addChannels(params));
+    this.access.whenReady((client) => ignoreOutcome(() => client.push.addChannels(params)));
   }
 
   removePushChannels(
@@ -121,13 +141,13 @@ export class CustomPubnub {
   ): void {
     const params = this.pushParams(token, channels, gateway);
     if (!params || !this.pubnub) return;
-    ignoreOutcome(() => this.pubnub!.push.removeChannels(params));
+    this.access.whenReady((client) => ignoreOutcome(() => client.push.removeChannels(params)));
   }
 
   private publish(channel: string, message: unknown): void {
     // No account channel: there is nobody to publish to.
     if (!this.pubnub || channel === "") return;
-    ignoreOutcome(() => this.pubnub!.publish({ channel, message }));
+    this.access.whenReady((client) => ignoreOutcome(() => client.publish({ channel, message })));
   }
 
   private pushParams(

@@ -59,8 +59,8 @@ export class CustomPush {
     }
   }
 
-  onMessage(event: { message: unknown }): void {
-    dispatchLiveEvent(this.app, event.message);
+  onMessage(event: { message: unknown; publisher?: string }): void {
+    dispatchLiveEvent(this.app, event.message, event.publisher);
   }
 
   onNotification(n: PushNotification): void {

@@ -83,6 +83,22 @@ describe("live road", () => {
     expect(t.calls).toEqual([["setText", "custom-admin-message", "Time to check in"]]);
   });
 
+  it("takes check-in events only from the server's publisher id", () => {
+    const { client } = startMessaging(t);
+    for (const pushType of ["ping", "checkin", "alarm", "sent", "checkin_due", "new_log"]) {
+      const forged = pushShaped(
+        { push_type: pushType, notId: `f-${pushType}`, other_data: checkinData },
+        "FORGED",
+      );
+      client.deliver(forged, "77", "mallory");
+      client.deliver(forged, "77", "");
+    }
+    expect(t.calls).toEqual([]);
+    // A member's own group message, plain or push-shaped, is not an event and still shows.
+    client.deliver({ body: "hi", message_id: "m-1" }, "account_3", "dana-phone");
+    expect(handlerCalls(t.calls).map((c) => c[0])).toEqual(["chat.preDisplayAndSaveMessage"]);
+  });
+
   it("shows the completed text when the event carries one", () => {
     live(
       pushShaped({

@@ -6,6 +6,7 @@
  * it. Check-in events usually arrive by both roads at once: the notification road acts on "ping"
  * and "checkin" only in the background, where the live road cannot have seen them.
  */
+import { SERVER_PUBLISHER_ID } from "../../protocol/events";
 import type { KinvaleApp } from "../app/registry";
 import type { IncomingMessage } from "../chat/chat";
 
@@ -21,9 +22,14 @@ export interface NotificationState {
   setBadge(count: number): void;
 }
 
-export function dispatchLiveEvent(app: KinvaleApp, publication: unknown): void {
+/** The events only the server sends; from anyone else they are forgeries and are dropped. */
+const SERVER_EVENTS = new Set(["checkin", "alarm", "sent", "ping", "checkin_due", "new_log"]);
+
+export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publisher?: string): void {
   if (!isRecord(publication)) return;
   if ("pn_gcm" in publication || "pn_apns" in publication) {
+    if (publisher !== SERVER_PUBLISHER_ID && SERVER_EVENTS.has(String(pushTypeOf(publication))))
+      return;
     dispatchLivePushEvent(app, publication);
   } else {
     dispatchLiveGroupMessage(app, publication);
@@ -69,6 +75,16 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
       // Unknown types only ever change the prompt label.
       break;
   }
+}
+
+function pushTypeOf(publication: Fields): unknown {
+  const apns = publication.pn_apns;
+  const aps = isRecord(apns) ? apns.aps : undefined;
+  const gcm = publication.pn_gcm;
+  const data = isRecord(gcm) ? gcm.data : undefined;
+  return (
+    (isRecord(aps) ? aps.push_type : undefined) ?? (isRecord(data) ? data.push_type : undefined)
+  );
 }
 
 function dispatchLiveGroupMessage(app: KinvaleApp, record: Fields): void {

@@ -4,6 +4,7 @@
  * writes) is recorded in one ordered list, so a test can check both what was called and in which
  * order.
  */
+import { SERVER_PUBLISHER_ID } from "../../protocol/events";
 import type { KinvaleApp } from "../app/registry";
 import type { BuildConfig } from "../app/config";
 import { SessionState } from "../app/session";
@@ -40,6 +41,10 @@ export class FakeMessagingClient implements MessagingClient {
   unsubscribeAll(): void {
     this.unsubscribed = true;
   }
+  readonly tokens: string[] = [];
+  setToken(token: string): void {
+    this.tokens.push(token);
+  }
   publish(params: { channel: string; message: unknown }): Promise<unknown> {
     this.published.push(params);
     // The service's answers are never read; a refusal must not escape either.
@@ -56,9 +61,9 @@ export class FakeMessagingClient implements MessagingClient {
     },
   };
 
-  /** Delivers a publication to the listeners as the service would. */
-  deliver(message: unknown, channel = "c"): void {
-    for (const l of this.listeners) l.message?.({ channel, message });
+  /** Delivers a publication to the listeners as the service would, from the server by default. */
+  deliver(message: unknown, channel = "c", publisher = SERVER_PUBLISHER_ID): void {
+    for (const l of this.listeners) l.message?.({ channel, message, publisher });
   }
 }
 
@@ -189,6 +194,8 @@ export function startMessaging(t: MessagingTestApp): {
   pushClient: FakePushClient;
 } {
   const { customPubnub, customPush } = t.app;
+  // As if the server had answered the token request of an earlier start.
+  customPubnub.access.accept({ token: "token-1", user_id: "device-1", ttl_minutes: 60 });
   customPubnub.init();
   customPush.init();
   customPush.addMessageListener();

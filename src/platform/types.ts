@@ -92,12 +92,20 @@ export interface PushClientFactory {
 /** The subset of the PubNub client that the app uses. */
 export interface MessagingClient {
   addListener(listener: {
-    message?: (event: { channel: string; message: unknown; timetoken?: string }) => void;
+    /** `publisher` is the user id the service stamped the publication with. */
+    message?: (event: {
+      channel: string;
+      message: unknown;
+      timetoken?: string;
+      publisher?: string;
+    }) => void;
     status?: (event: unknown) => void;
     presence?: (event: unknown) => void;
   }): void;
   subscribe(params: { channels: string[] }): void;
   unsubscribeAll(): void;
+  /** The access token sent with every later call. */
+  setToken(token: string): void;
   publish(params: { channel: string; message: unknown }): Promise<unknown>;
   push: {
     addChannels(params: PushChannelParams): Promise<unknown>;

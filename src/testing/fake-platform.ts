@@ -2,6 +2,7 @@
  * Node doubles for every platform interface. Each records what it was asked, so tests check
  * outcomes rather than mock calls. `fakePlatform()` bundles fresh ones.
  */
+import { SERVER_PUBLISHER_ID } from "../../protocol/events";
 import type {
   AudioPlayer,
   Browser,
@@ -173,6 +174,10 @@ export class FakeMessagingClient implements MessagingClient {
   unsubscribeAll(): void {
     this.unsubscribed = true;
   }
+  readonly tokens: string[] = [];
+  setToken(token: string): void {
+    this.tokens.push(token);
+  }
   async publish(params: { channel: string; message: unknown }): Promise<unknown> {
     this.published.push(params);
     return { timetoken: String(this.published.length) };
@@ -188,9 +193,13 @@ export class FakeMessagingClient implements MessagingClient {
     },
   };
 
-  /** Delivers a live message to the listeners. */
-  emitMessage(channel: string, message: unknown): void {
-    for (const l of this.listeners) l.message?.({ channel, message });
+  /** Delivers a live message to the listeners, from the server unless another publisher is named. */
+  emitMessage(channel: string, message: unknown, publisher = SERVER_PUBLISHER_ID): void {
+    for (const l of this.listeners) l.message?.({ channel, message, publisher });
+  }
+  /** Reports a status to the listeners, as the SDK does. */
+  emitStatus(status: unknown): void {
+    for (const l of this.listeners) l.status?.(status);
   }
 }
 

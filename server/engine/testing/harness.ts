@@ -9,6 +9,7 @@ import type { Store } from "../../context";
 import { openTestStore } from "../../testing/store";
 import { engineDb, type EngineDb } from "../sql";
 import type { PushPublication } from "../../../protocol/events";
+import { inProcessGranter } from "../../testing/harness";
 
 export interface Published {
   channel: string;
@@ -120,6 +121,7 @@ export async function makeWorld(
     clock,
     events: options.events ?? recorder,
     sms: { send: async () => undefined },
+    access: inProcessGranter(settings, clock),
   };
   const db = store.db;
   await db

@@ -13,6 +13,7 @@ import { migration001 } from "./001-accounts";
 import { migration002 } from "./002-checkins";
 import { migration003 } from "./003-signup";
 import { migration004 } from "./004-messages";
+import { migration005 } from "./005-messaging-access";
 import { migration008 } from "./008-outbox-retries";
 
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   "002-checkins": migration002,
   "003-signup": migration003,
   "004-messages": migration004,
+  "005-messaging-access": migration005,
   "008-outbox-retries": migration008,
 };
 

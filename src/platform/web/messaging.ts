@@ -50,6 +50,7 @@ export function createPubnubMessagingFactory(origin: string, ssl: boolean): Mess
                       channel: event.channel,
                       message: event.message,
                       timetoken: event.timetoken,
+                      ...(event.publisher !== undefined ? { publisher: event.publisher } : {}),
                     }),
                 }
               : {}),
@@ -64,6 +65,9 @@ export function createPubnubMessagingFactory(origin: string, ssl: boolean): Mess
         },
         unsubscribeAll() {
           pubnub.unsubscribeAll();
+        },
+        setToken(token) {
+          pubnub.setToken(token);
         },
         publish({ channel, message }) {
           return pubnub.publish({ channel, message: message as PubNub.Payload });

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ServerContext } from "../../../server/context";
 import { registerRelay } from "../../../server/relay";
 import { readServerSettings } from "../../../server/settings";
+import { mintToken, RIGHTS } from "../../../server/relay/access-manager";
 import type { PushNotification } from "../types";
 import { createPubnubMessagingFactory } from "./messaging";
 import { TOKEN_KEY, createWebPushClientFactory, type WebPushEnvironment } from "./push-client";
@@ -30,7 +31,20 @@ async function startRelay() {
   cleanups.push(() => fastify.close());
   const messaging = createPubnubMessagingFactory(new URL(base).host, false);
   const keys = { publishKey: settings.relay.publishKey, subscribeKey: settings.relay.subscribeKey };
-  return { base, messaging, keys };
+  /** What the server would grant a phone: read and write on its own channel, bound to its id. */
+  const tokenFor = (userId: string) =>
+    mintToken(
+      settings.relay.secretKey,
+      {
+        ttl: 10,
+        uuid: userId,
+        resources: { chan: { "5550100002": RIGHTS.read | RIGHTS.write }, grp: {}, uuid: {} },
+        patterns: { chan: {}, grp: {}, uuid: {} },
+        meta: {},
+      },
+      Date.now(),
+    );
+  return { base, messaging, keys, tokenFor };
 }
 
 /** EventSource for Node, enough for the client: open, data lines, error. */
@@ -107,10 +121,11 @@ describe("browser push client", () => {
   });
 
   it("receives what the messaging client's push publication sends to its registered token", async () => {
-    const { base, messaging, keys } = await startRelay();
+    const { base, messaging, keys, tokenFor } = await startRelay();
     const doc = { visibilityState: "visible", title: "Kinvale" };
     const push = createWebPushClientFactory(base, environment({ document: doc })).create({});
     const phone = messaging.create({ ...keys, userId: "5550100002" });
+    phone.setToken(tokenFor("5550100002"));
     cleanups.push(() => phone.unsubscribeAll());
 
     const token = await new Promise<string>((resolve) => push.onRegistration(resolve));
@@ -146,6 +161,7 @@ describe("browser push client", () => {
       origin: new URL(base).host,
       ssl: false,
     });
+    lister.setToken(tokenFor("lister"));
     cleanups.push(() => lister.destroy());
     expect(
       (await lister.push.listChannels({ device: token, pushGateway: "fcm" })).channels,
@@ -153,10 +169,11 @@ describe("browser push client", () => {
   });
 
   it("hands on what waited while no page was open as received in the background", async () => {
-    const { base, messaging, keys } = await startRelay();
+    const { base, messaging, keys, tokenFor } = await startRelay();
     const env = environment();
     env.storage.setItem(TOKEN_KEY, "web-closed-page");
     const server = messaging.create({ ...keys, userId: "server" });
+    server.setToken(tokenFor("server"));
     await server.push.addChannels({
       channels: ["5550100002"],
       device: "web-closed-page",
