@@ -118,4 +118,3 @@ export interface MessagingTokenRecord {
   user_id: string;
   ttl_minutes: number;
 }
-
