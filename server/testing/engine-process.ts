@@ -37,6 +37,12 @@ const engine = createEngine({
   clock: { now: () => new Date(now.getTime()) },
   events,
   sms: { send: async () => undefined },
+  // The engine grants no tokens.
+  access: {
+    grant: async () => {
+      throw new Error("no tokens in the engine's own process");
+    },
+  },
 });
 
 process.on("message", (message: { tick?: string; stop?: boolean }) => {
