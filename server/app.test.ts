@@ -614,7 +614,7 @@ describe("the development outbox", () => {
     const outbox = (await (
       await fetch(`${running.origin}/dev/sms?format=json`, { headers: asBrowser })
     ).json()) as Array<Record<string, string>>;
-    const at = (code: string) => outbox.findIndex((sms) => sms.message.includes(code));
+    const at = (code: string) => outbox.findIndex((sms) => (sms.message ?? "").includes(code));
     expect(at("271828")).toBeGreaterThanOrEqual(0);
     expect(at("271828")).toBeLessThan(at("314159"));
   });
