@@ -21,7 +21,7 @@ describe("GET /healthz", () => {
       },
     };
     running = await startTestServer({ overrides: { events } });
-    const health = async () => {
+    const health = async (): Promise<Record<string, unknown>> => {
       const response = await fetch(`${running!.origin}/healthz`);
       return { http: response.status, ...((await response.json()) as object) };
     };
@@ -41,7 +41,7 @@ describe("GET /healthz", () => {
       database: "ok",
       messaging: "failing",
     });
-    expect((failing as { undelivered: number }).undelivered).toBeGreaterThan(0);
+    expect(failing.undelivered).toBeGreaterThan(0);
 
     down = false;
     running.clock.advance(OUTBOX.maxRetryMs);
