@@ -168,7 +168,10 @@ function findLayoutProblems(): string[] {
     return false;
   };
   // Only what is in front counts: the topmost open modal, else the app bar and the current page.
-  const modals = [...document.querySelectorAll(".modal-in:not(.preloader-modal)")].filter(shown);
+  // (the Insta-Check dialogs are the app's own, not the framework's, and count as modals too)
+  const modals = [
+    ...document.querySelectorAll(".modal-in:not(.preloader-modal), .kv-dialog-backdrop .kv-dialog"),
+  ].filter(shown);
   const roots: Element[] =
     modals.length > 0
       ? [modals[modals.length - 1]!]

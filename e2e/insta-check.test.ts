@@ -10,6 +10,7 @@ import { DateTime } from "luxon";
 import { launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { DEMO_MEMBER, DEMO_VIP, DEMO_SECOND_VIP, openMenuCommand, signIn } from "./flows";
 import { startStack, type RunningStack } from "./stack";
+import { expectAccessible } from "./axe";
 import { storeFileFor } from "../server/store";
 import { ROUTES } from "../protocol/routes";
 
@@ -55,7 +56,10 @@ async function openPanel(page: Page) {
 async function chooseGroup(page: Page, name: string, shot?: string) {
   const groups = await dialog(page, "insta-group-dialog");
   await groups.getByText(name, { exact: true }).click();
-  if (shot) await screenshot(page, shot);
+  if (shot) {
+    await screenshot(page, shot);
+    await expectAccessible(page, shot);
+  }
   await groups.locator(".insta-group-select").click();
   await groups.waitFor({ state: "detached" });
 }
@@ -93,6 +97,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
   it("a: a standard Insta-Check from the panel reaches the VIP with the four answers, and her answer comes back", async () => {
     await openPanel(kinvale.page);
     await screenshot(kinvale.page, "insta-check-panel");
+    await expectAccessible(kinvale.page, "insta-check-panel");
     await kinvale.page.locator("#send-standard-insta-check").click();
     await chooseGroup(kinvale.page, FAMILY, "insta-check-groups-dialog");
 
@@ -101,6 +106,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     for (const answer of ["happy", "neutral", "phone", "sad"])
       await visible(vip.page, `${pulled} [data-answer="${answer}"]`);
     await screenshot(vip.page, "insta-check-standard-on-vip");
+    await expectAccessible(vip.page, "insta-check-standard-on-vip");
     await answerDefault("happy");
     expect(posts.at(-1)).toContain(
       "custom_icons=happy&custom_icons=sad&custom_icons=neutral&custom_icons=phone",
@@ -114,6 +120,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     const message = await dialog(kinvale.page, "insta-message-dialog");
     await message.locator("#send-insta-check-message").fill(markup);
     await screenshot(kinvale.page, "insta-check-message-dialog");
+    await expectAccessible(kinvale.page, "insta-check-message-dialog");
     await message.locator(".insta-message-ok").click();
     await chooseGroup(kinvale.page, FAMILY);
 
@@ -144,6 +151,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     for (const serial of ["11", "12", "5", "11"]) await icon(serial).click();
     await page.locator("#send-ping-message").fill("Coffee or a walk in the sun?");
     await screenshot(page, "send-ping-page");
+    await expectAccessible(page, "send-ping-page");
     await page.locator("#submit-ping").click();
     await chooseGroup(page, FAMILY);
 
@@ -156,6 +164,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
       .poll(() => tiles.evaluateAll((els) => els.map((el) => el.getAttribute("custom-icon-id"))))
       .toEqual(["12", "5"]);
     await screenshot(vip.page, "ping-on-vip");
+    await expectAccessible(vip.page, "ping-on-vip");
     await vip.page.locator('#vip-custom-checkin-icon-container [custom-icon-id="5"]').click();
     await visible(vip.page, "#vip-check-in-done");
     await visible(kinvale.page, '#admin-check-in-done-custom-icon-container img[src$="/5.png"]');
@@ -175,6 +184,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     ]);
     await members.locator("#select_all_members").check();
     await screenshot(kinvale.page, "insta-check-members-dialog");
+    await expectAccessible(kinvale.page, "insta-check-members-dialog");
     await members.locator(".insta-members-send").click();
     await members.waitFor({ state: "detached" });
 
@@ -192,6 +202,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     expect(await text(vip.page, "#vip-selfcheckin-message")).toBe("Self Check-In");
     await visible(vip.page, "#defualt-icon-selection-selfcheckin");
     await screenshot(vip.page, "self-checkin");
+    await expectAccessible(vip.page, "self-checkin");
     await vip.page.locator('#defualt-icon-selection-selfcheckin [custom-icon-id="6"]').click();
 
     await visible(vip.page, "#vip-check-in-done-icon-happy");
@@ -202,6 +213,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     );
     expect(deviceNow).toContain(await text(vip.page, "#vip-check-in-done .kv-time-line"));
     await screenshot(vip.page, "self-checkin-done");
+    await expectAccessible(vip.page, "self-checkin-done");
     await visible(kinvale.page, "#admin-check-in-done-icon-happy");
     expect(await text(kinvale.page, "#admin-check-in-done-time")).toMatch(/^Grace Rivera sent :/);
     expect([...vip.errors, ...kinvale.errors, ...walter.errors]).toEqual([]);
@@ -228,6 +240,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     await nothingChosen.waitFor({ state: "visible" });
     await page.waitForTimeout(400); // the alert's opening fade
     await screenshot(page, "insta-check-no-group-alert");
+    await expectAccessible(page, "insta-check-no-group-alert");
     await nothingChosen.locator(".dialog-button").click();
     await groups.locator(".insta-group-cancel").click();
     await groups.waitFor({ state: "detached" });
