@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { devCheckin, latestCode, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { openMenuCommand, signIn } from "./flows";
 import { signInFromNode } from "./server-phone";
+import { expectAccessible } from "./axe";
 
 const baseUrl = inject("baseUrl");
 
@@ -105,6 +106,7 @@ describe("a new group from the app", () => {
     await fillPerson(kinvale.page, "admin", "Pat Okafor", "1");
     await fillPerson(kinvale.page, "vip", "June Okafor", "2", "5552000002");
     await screenshot(kinvale.page, "account-free-filled");
+    await expectAccessible(kinvale.page, "account-free-filled");
     await kinvale.page.locator("#free-account-save").click();
     await kinvale.page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
 
@@ -120,6 +122,7 @@ describe("a new group from the app", () => {
     expect(profile).toMatchObject({ vip: "1", account_name: group, member_name: "June Okafor" });
     await checkInAcross(vip, kinvale, "5552000002", "June Okafor");
     await screenshot(kinvale.page, "account-free-first-answer");
+    await expectAccessible(kinvale.page, "account-free-first-answer");
   });
 
   it("b: a new VIP sets up the group with its Kinvale member", async () => {
@@ -156,6 +159,7 @@ describe("a new group from the app", () => {
     await save();
     expect(await alertText(phone.page)).toBe("All fields are required.");
     await screenshot(phone.page, "account-free-refused");
+    await expectAccessible(phone.page, "account-free-refused");
     // The server holds no member for either number: both are still unknown.
     const lookup = await fetch(`${baseUrl}dev/sms`);
     expect(lookup.ok).toBe(true);
@@ -189,6 +193,7 @@ describe("a new group from the app", () => {
     expect(await kinvale.page.locator('.page-current[data-name="account-free"]').count()).toBe(1);
     expect(await kinvale.page.locator("#free-vip-phone").getAttribute("readonly")).not.toBeNull();
     await screenshot(kinvale.page, "account-free-edit");
+    await expectAccessible(kinvale.page, "account-free-edit");
     await fillPerson(kinvale.page, "vip", "Annie Park", "3");
     await kinvale.page.locator("#free-account-save").click();
     await kinvale.page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });

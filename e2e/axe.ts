@@ -85,7 +85,7 @@ function failing(results: AxeResults): string[] {
     .flatMap((violation: Result) =>
       violation.nodes.map(
         (node) =>
-          `${violation.id} (${violation.impact}): ${violation.help} at ${node.target.join(" ")}: ${node.html.slice(0, 200)}`,
+          `${violation.id} (${violation.impact}): ${violation.help} at ${node.target.join(" ")}: ${node.html.slice(0, 200)} (${(node.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 300)})`,
       ),
     );
 }

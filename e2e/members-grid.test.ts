@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { latestCode, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { startStack, type RunningStack } from "./stack";
+import { expectAccessible } from "./axe";
 
 let browser: Browser;
 let stack: RunningStack;
@@ -108,6 +109,7 @@ describe("the members grid in the full edition", () => {
       "5553000004",
     );
     await screenshot(page, "members-grid-filled");
+    await expectAccessible(page, "members-grid-filled");
 
     await page.locator("#save-account").click();
     expect(await alertText(page)).toBe("At least one VIP has to be checked.");
@@ -137,5 +139,6 @@ describe("the members grid in the full edition", () => {
     await page.locator("#appbar").waitFor({ state: "visible" });
     expect(await page.locator("#cellphone-number").isVisible()).toBe(false);
     await screenshot(page, "members-grid-saved");
+    await expectAccessible(page, "members-grid-saved");
   });
 });

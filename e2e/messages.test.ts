@@ -9,6 +9,7 @@ import { launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { confirmDialog, DEMO_MEMBER, DEMO_VIP, openMenuCommand, signIn } from "./flows";
 import { startStack, type RunningStack } from "./stack";
 import { storeFileFor } from "../server/store";
+import { expectAccessible } from "./axe";
 
 let stack: RunningStack;
 let browser: Browser;
@@ -92,7 +93,9 @@ describe("group messages in the full edition", () => {
     expect(await stream(kinvale.page)).toMatchObject(expected(question));
     expect(await stream(vip.page)).toMatchObject(expected(answer));
     await screenshot(kinvale.page, "messages-member-stream");
+    await expectAccessible(kinvale.page, "messages-member-stream");
     await screenshot(vip.page, "messages-vip-stream");
+    await expectAccessible(vip.page, "messages-vip-stream");
   });
 
   it("(b) a message holding markup stays text on both phones", async () => {
@@ -150,6 +153,7 @@ describe("group messages in the full edition", () => {
       .toBe(true);
     expect((await stream(vip.page)).at(-2)?.header).toBe("Dana Rivera");
     await screenshot(vip.page, "messages-vip-first-unread");
+    await expectAccessible(vip.page, "messages-vip-first-unread");
 
     const reportedAgain = vip.page.waitForResponse((r) =>
       r.url().includes("updateLastMessageSerialRead"),
@@ -182,6 +186,7 @@ describe("group messages in the full edition", () => {
       )
       .toBe("30px");
     await screenshot(vip.page, "messages-settings-size-4");
+    await expectAccessible(vip.page, "messages-settings-size-4");
     await vip.page.locator("#btn-settings-save").click();
     await vip.page.locator('.page-current[data-name="home"]').waitFor();
 
@@ -195,6 +200,7 @@ describe("group messages in the full edition", () => {
       )
       .toEqual(["30px"]);
     await screenshot(vip.page, "messages-vip-size-4");
+    await expectAccessible(vip.page, "messages-vip-size-4");
   });
 
   it("(e) clearing old messages asks first, then shows only the last 30 days", async () => {
@@ -228,6 +234,7 @@ describe("group messages in the full edition", () => {
       "Are you sure you want to delete messages older than 30 days?",
     );
     await screenshot(kinvale.page, "messages-clear-confirm");
+    await expectAccessible(kinvale.page, "messages-clear-confirm");
     await confirmDialog(kinvale.page, "Delete Messages");
     await bubble(kinvale.page, "A note from last month").waitFor({ state: "detached" });
     await bubble(kinvale.page, question).waitFor();

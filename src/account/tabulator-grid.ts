@@ -133,6 +133,12 @@ export async function createTabulatorGrid(
     ],
   });
   await new Promise<void>((resolve) => table.on("tableBuilt", resolve));
+  // Tabulator makes its scroll box a focusable child of the grid, which a grid may not hold and
+  // screen readers then announce as an unnamed stop; the cells' own fields are what Tab reaches.
+  for (const holder of el.querySelectorAll(".tabulator-tableholder")) {
+    holder.removeAttribute("tabindex");
+    holder.setAttribute("role", "presentation");
+  }
   return {
     async addRow(row) {
       await table.addRow(row as unknown as Record<string, unknown>, false);
