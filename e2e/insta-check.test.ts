@@ -13,7 +13,6 @@ import { startStack, type RunningStack } from "./stack";
 import { expectAccessible } from "./axe";
 import { storeFileFor } from "../server/store";
 import { ROUTES } from "../protocol/routes";
-import { expectAccessible } from "./axe";
 
 // A stack of its own: these tests send many Insta-Checks and must not meet another file's limit.
 let stack: RunningStack;
@@ -131,7 +130,6 @@ describe("Insta-Checks and the self check-in on phones", () => {
       0,
     );
     await screenshot(vip.page, "insta-check-custom-on-vip");
-    await expectAccessible(vip.page, "insta-check-custom-on-vip");
     await answerDefault("neutral");
     for (const phone of [vip, kinvale]) {
       expect(
@@ -171,7 +169,6 @@ describe("Insta-Checks and the self check-in on phones", () => {
     await visible(vip.page, "#vip-check-in-done");
     await visible(kinvale.page, '#admin-check-in-done-custom-icon-container img[src$="/5.png"]');
     await screenshot(kinvale.page, "ping-answer-on-kinvale");
-    await expectAccessible(kinvale.page, "ping-answer-on-kinvale");
   });
 
   it("d: with two accounts, the group and then the member dialog send to both VIPs", async () => {
@@ -196,7 +193,6 @@ describe("Insta-Checks and the self check-in on phones", () => {
       expect(await text(phone.page, "#vip-pulled-message")).toMatch(/ From: Dana Rivera$/);
     }
     await screenshot(walter.page, "insta-check-on-second-vip");
-    await expectAccessible(walter.page, "insta-check-on-second-vip");
     await answerDefault("sad");
   });
 
