@@ -4,7 +4,8 @@
  * `pn_apns.aps` to iOS devices.
  */
 
-export type PushType = "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log";
+export type PushType =
+  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {
@@ -29,6 +30,16 @@ export interface SentOtherData {
   Vip_name: string;
   checkin_event: { checkin_event_serial: string; response_icon: string };
   completed_message?: string;
+  /** "1" when the VIP answered by text message. */
+  answered_by_text?: string;
+}
+
+/** "checkin_ack": a Kinvale member took on a past-due check-in ("I'm on it"). */
+export interface AcknowledgedOtherData {
+  checkin_event_serial: string;
+  Vip_name: string;
+  acknowledged_by: string;
+  acknowledged_by_name: string;
 }
 
 export interface PingOtherData {
@@ -53,7 +64,12 @@ export interface CheckinDueOtherData {
 }
 
 export type OtherData =
-  CheckinOtherData | SentOtherData | PingOtherData | CheckinDueOtherData | Record<string, unknown>;
+  | CheckinOtherData
+  | SentOtherData
+  | PingOtherData
+  | CheckinDueOtherData
+  | AcknowledgedOtherData
+  | Record<string, unknown>;
 
 export interface ApsSection {
   alert: string;

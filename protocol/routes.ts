@@ -36,6 +36,16 @@ export const ROUTES = {
   updateMessageDateFilter: "api/member/updateMessageDateFilter",
   /** The caller's messaging access token: { token, user_id, ttl_minutes }. */
   messagingToken: "api/messaging/token",
+  /** followed by {member serial}: the check-in times of the VIPs the member administers */
+  vipSchedules: "api/vip/schedules/",
+  /** followed by {VIP member serial}: saves one VIP's times, or goes back to the standard ones */
+  saveVipSchedule: "api/vip/schedule/",
+  /** followed by {check-in event serial}: "I'm on it" on a past-due check-in */
+  acknowledgeCheckin: "api/checkin/acknowledge/",
+  /** followed by {check-in event serial}: this phone showed the request or the past-due notice */
+  checkinOpened: "api/checkin/opened/",
+  /** GET or POST with member_serial (and text_escalation_flag): the member's escalation texts */
+  textEscalation: "api/member/text/escalation",
   /** The test controls' route: open, alarm or make past due a VIP's check-in now. */
   testCheckin: "api/test/checkin",
 } as const;

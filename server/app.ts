@@ -36,6 +36,7 @@ import { register as registerHealth } from "./http/health";
 import { register as registerMessaging } from "./http/messaging";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { registerCheckinRoutes } from "./http/checkin";
+import { registerTextRoad } from "./http/text-road";
 import { registerRelay } from "./relay/index";
 import { storedRegistrations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
@@ -168,6 +169,7 @@ export function buildServer(
     registerReference(api, ctx);
     registerMessaging(api, ctx);
     registerCheckinRoutes(api, ctx);
+    registerTextRoad(api, ctx);
   });
   registerRelay(fastify, ctx, { registrations: storedRegistrations(store, () => clock.now()) });
   registerDev(fastify, ctx);

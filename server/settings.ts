@@ -64,6 +64,15 @@ export interface ServerSettings {
     /** Sign-in requests one client address may make in a minute. */
     signinRequestsPerMinute: number;
   };
+  /** The text-message road for check-ins that the apps did not carry. */
+  texts: {
+    /** Minutes after a request the VIP's phone has not shown before the VIP is asked by text; 0 never. */
+    askAfterMinutes: number;
+    /** Minutes after the past-due notice before the Kinvale members get a text; 0 never. */
+    escalateAfterMinutes: number;
+    /** The public address the provider posts replies to, exactly as configured there (its signature covers it). */
+    inboundUrl: string;
+  };
   sms: {
     /** outbox: kept for /dev/sms (development); twilio: sent; none: sending fails. */
     provider: "outbox" | "twilio" | "none";
@@ -158,6 +167,11 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       codesPerDevicePerHour: int(env.KINVALE_CODES_PER_DEVICE_PER_HOUR, 3),
       codesPerAddressPerHour: int(env.KINVALE_CODES_PER_ADDRESS_PER_HOUR, 10),
       signinRequestsPerMinute: int(env.KINVALE_SIGNIN_REQUESTS_PER_MINUTE, 30),
+    },
+    texts: {
+      askAfterMinutes: int(env.KINVALE_TEXT_ASK_MINUTES, 20),
+      escalateAfterMinutes: int(env.KINVALE_ESCALATION_MINUTES, 15),
+      inboundUrl: (env.KINVALE_SMS_INBOUND_URL ?? "").trim(),
     },
     sms: {
       provider: smsProvider,

@@ -39,6 +39,7 @@ export function answerCheckin(
   iconName: string,
   responseMessage: string,
   now: Date,
+  via: "app" | "text" = "app",
 ): Promise<AnswerResult> {
   return inTransaction(db, async (trx) => {
     const event = await eventBySerial(trx, serial);
@@ -53,6 +54,7 @@ export function answerCheckin(
         answered_at: storeTime(now),
         response_icon: iconName,
         response_message: responseMessage,
+        answered_via: via === "text" ? "text" : null,
       })
       .where("checkin_event_serial", "=", serial)
       .where("answered_at", "is", null)
@@ -64,13 +66,14 @@ export function answerCheckin(
     const payload =
       answered.kind === "custom_with_icons"
         ? pingAnswerEvent(facts, iconName)
-        : sentEvent(facts, iconName);
+        : sentEvent(facts, iconName, via === "text");
     const notices = (await audience(trx, answered)).kinvale.map((member) => ({
       key: `${serial}-answer-${member}`,
       channel: String(member),
       payload,
     }));
-    await queue(trx, [...notices, ...(await logChange(trx, answered, "answered", now))], now);
+    const logKind = via === "text" ? "answered_by_text" : "answered";
+    await queue(trx, [...notices, ...(await logChange(trx, answered, logKind, now))], now);
     return { icon: iconName, taken: true };
   });
 }

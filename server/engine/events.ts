@@ -5,6 +5,7 @@
  */
 import { ANDROID_CHANNEL_ID } from "../../protocol/events";
 import type {
+  AcknowledgedOtherData,
   ApsSection,
   CheckinDueOtherData,
   CheckinEventRecord,
@@ -137,11 +138,16 @@ export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublica
 }
 
 /** A VIP's answer to a request or a self check-in, for the Kinvale members. */
-export function sentEvent(facts: EventFacts, responseIcon: string): PushPublication {
+export function sentEvent(
+  facts: EventFacts,
+  responseIcon: string,
+  byText = false,
+): PushPublication {
   const serial = facts.checkin_event_serial;
   const other: SentOtherData = {
     Vip_name: facts.vipName,
     checkin_event: { checkin_event_serial: serial, response_icon: responseIcon },
+    ...(byText ? { answered_by_text: "1" } : {}),
   };
   return publication("sent", `${serial}-sent`, `${facts.vipName} checked in`, {
     checkin_event_serial: serial,
@@ -180,6 +186,25 @@ export function pingAnswerEvent(facts: EventFacts, iconName: string): PushPublic
     icon_selected_name: iconName,
   };
   return publication("ping", `${serial}-ping-answer`, `${facts.vipName} checked in`, {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
+}
+
+/** A Kinvale member took on a past-due check-in; on the account channels, for the other members. */
+export function acknowledgedEvent(
+  facts: EventFacts,
+  member: { serial: number; name: string },
+): PushPublication {
+  const serial = facts.checkin_event_serial;
+  const other: AcknowledgedOtherData = {
+    checkin_event_serial: serial,
+    Vip_name: facts.vipName,
+    acknowledged_by: String(member.serial),
+    acknowledged_by_name: member.name,
+  };
+  return publication("checkin_ack", `${serial}-ack`, `${member.name} is on it`, {
     checkin_event_serial: serial,
     checkin_log_id: serial,
     other_data: other,

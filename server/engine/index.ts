@@ -5,6 +5,7 @@
 import type { ServerContext } from "../context";
 import { flush } from "./outbox";
 import { schedule } from "./scheduler";
+import { runTextRoad } from "./text-road";
 import { engineDb } from "./sql";
 
 export interface Engine {
@@ -19,7 +20,9 @@ export function createEngine(ctx: ServerContext): Engine {
   let running: Promise<void> | null = null;
 
   async function pass(): Promise<void> {
-    await schedule(db, ctx.settings.engine, ctx.clock.now());
+    const now = ctx.clock.now();
+    await schedule(db, ctx.settings.engine, now);
+    await runTextRoad(db, ctx.sms, ctx.settings.texts, now);
     await flush(ctx, db);
   }
 

@@ -27,6 +27,7 @@ interface LogLine {
   response_icon: string | null;
   vip_name: string;
   sender_name: string | null;
+  acknowledged_name: string | null;
 }
 
 function lineText(line: LogLine): string {
@@ -43,6 +44,14 @@ function lineText(line: LogLine): string {
       return `${vip} Check-in Past Due`;
     case "self":
       return `${vip} self checked in: ${line.response_icon ?? ""}`;
+    case "answered_by_text":
+      return `${vip} checked in by text: ${line.response_icon ?? ""}`;
+    case "text_asked":
+      return `Check-in asked of ${vip} by text message`;
+    case "escalated":
+      return `Text message sent about ${vip}'s check-in`;
+    case "acknowledged":
+      return `${line.acknowledged_name ?? ""} is on it: ${vip}`;
     default:
       return vip;
   }
@@ -81,6 +90,7 @@ export async function renderLog(
     .innerJoin("checkin_event as e", "e.checkin_event_serial", "l.checkin_event_serial")
     .innerJoin("member as v", "v.member_serial", "e.vip_member_serial")
     .leftJoin("member as s", "s.member_serial", "e.sender_member_serial")
+    .leftJoin("member as k", "k.member_serial", "e.acknowledged_by")
     .select([
       "l.log_serial",
       "l.kind",
@@ -91,6 +101,7 @@ export async function renderLog(
       "e.response_icon",
       "v.member_name as vip_name",
       "s.member_name as sender_name",
+      "k.member_name as acknowledged_name",
     ])
     .where((eb) =>
       eb.or([

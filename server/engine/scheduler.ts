@@ -26,11 +26,15 @@ import type { EventFacts } from "./events";
 import { queue, type Outgoing } from "./outbox";
 import { inTransaction, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
-import { fromStoreTime, isValidZone, localInstant, storeTime, windowSpecs } from "./time";
+import { fromStoreTime, isValidZone, storeTime, windowSpecs, type WindowSpec } from "./time";
+import { isPaused, readSchedules, windowInstants, windowsFor, withoutPaused } from "./vip-schedule";
 
 export const WINDOW_MESSAGES = {
   morning: "Good morning! Time to check in.",
   afternoon: "Good afternoon! Time to check in.",
+  time1: "Time to check in.",
+  time2: "Time to check in.",
+  time3: "Time to check in.",
 } as const;
 
 interface VipSchedule {
@@ -219,16 +223,31 @@ async function createDailyCheckins(
   now: Date,
 ): Promise<void> {
   const instant = DateTime.fromJSDate(now);
-  const specs = windowSpecs(settings.morningCheckinTime, settings.afternoonCheckinTime);
-  const due: Array<{ vip: VipSchedule; localDate: string; spec: (typeof specs)[number] }> = [];
-  for (const vip of await vipSchedules(db)) {
-    const localDate = instant.setZone(vip.zone).toISODate() as string;
-    for (const spec of specs) {
-      if (spec.window === "afternoon" && !vip.afternoon) continue;
-      const requestAt = localInstant(localDate, spec.request, vip.zone);
-      const closesAt = localInstant(localDate, spec.closes, vip.zone);
-      if (instant < requestAt || instant >= closesAt) continue;
-      due.push({ vip, localDate, spec });
+  const serverWide = windowSpecs(settings.morningCheckinTime, settings.afternoonCheckinTime);
+  type Due = {
+    vip: VipSchedule;
+    localDate: string;
+    spec: WindowSpec;
+    requestAt: DateTime;
+    closesAt: DateTime;
+  };
+  const due: Due[] = [];
+  const vips = await vipSchedules(db);
+  const own = await readSchedules(
+    db,
+    vips.map((vip) => vip.vip),
+  );
+  for (const vip of vips) {
+    const schedule = own.get(vip.vip);
+    const today = instant.setZone(vip.zone);
+    // Yesterday too: a VIP's own window may run past midnight.
+    for (const localDate of [today.minus({ days: 1 }).toISODate(), today.toISODate()] as string[]) {
+      if (isPaused(schedule, localDate)) continue;
+      for (const spec of windowsFor(schedule, serverWide, vip.afternoon)) {
+        const { requestAt, closesAt } = windowInstants(localDate, spec, vip.zone);
+        if (instant < requestAt || instant >= closesAt) continue;
+        due.push({ vip, localDate, spec, requestAt, closesAt });
+      }
     }
   }
   if (due.length === 0) return;
@@ -262,22 +281,24 @@ async function createDailyCheckins(
     await db
       .insertInto("checkin_event")
       .values(
-        missing.slice(start, start + INSERT_CHUNK).map(({ vip, localDate, spec }) => ({
-          account_serial: vip.account,
-          vip_member_serial: vip.vip,
-          sender_member_serial: null,
-          kind: "scheduled" as const,
-          local_date: localDate,
-          checkin_window: spec.window,
-          message: WINDOW_MESSAGES[spec.window],
-          icon1: DEFAULT_ANSWER_NAMES[0],
-          icon2: DEFAULT_ANSWER_NAMES[1],
-          icon3: DEFAULT_ANSWER_NAMES[2],
-          icon4: DEFAULT_ANSWER_NAMES[3],
-          created_at: storeTime(now),
-          request_at: storeTime(localInstant(localDate, spec.request, vip.zone)),
-          closes_at: storeTime(localInstant(localDate, spec.closes, vip.zone)),
-        })),
+        missing
+          .slice(start, start + INSERT_CHUNK)
+          .map(({ vip, localDate, spec, requestAt, closesAt }) => ({
+            account_serial: vip.account,
+            vip_member_serial: vip.vip,
+            sender_member_serial: null,
+            kind: "scheduled" as const,
+            local_date: localDate,
+            checkin_window: spec.window,
+            message: WINDOW_MESSAGES[spec.window],
+            icon1: DEFAULT_ANSWER_NAMES[0],
+            icon2: DEFAULT_ANSWER_NAMES[1],
+            icon3: DEFAULT_ANSWER_NAMES[2],
+            icon4: DEFAULT_ANSWER_NAMES[3],
+            created_at: storeTime(now),
+            request_at: storeTime(requestAt),
+            closes_at: storeTime(closesAt),
+          })),
       )
       // Another process may have made the same day's row a moment ago: the key keeps one.
       .onConflict((oc) =>
@@ -309,7 +330,7 @@ async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Prom
     .where("due_sent_at", "is", null)
     .where("closes_at", ">", nowText)
     .where("closes_at", "<=", horizon);
-  const open = await openEvents.selectAll().execute();
+  const open = await withoutPaused(db, await openEvents.selectAll().execute(), now);
   if (open.length === 0) return;
   const sent = new Set(
     (
@@ -358,13 +379,14 @@ async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Prom
 async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
   const overdue = await db
     .selectFrom("checkin_event")
-    .select("checkin_event_serial")
+    .select(["checkin_event_serial", "vip_member_serial", "local_date", "request_at", "created_at"])
     .where("request_sent_at", "is not", null)
     .where("answered_at", "is", null)
     .where("due_sent_at", "is", null)
     .where("closes_at", "<=", storeTime(now))
     .execute();
-  for (const row of fromRandomStart(overdue)) await markPastDue(db, row.checkin_event_serial, now);
+  for (const row of fromRandomStart(await withoutPaused(db, overdue, now)))
+    await markPastDue(db, row.checkin_event_serial, now);
 }
 
 /** One pass of the scheduler; the caller flushes the outbox afterwards. */

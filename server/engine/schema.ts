@@ -30,11 +30,35 @@ export interface CheckinEventTable {
   answered_at: string | null;
   response_icon: string | null;
   response_message: string | null;
+  /** The VIP's phone showed the request. */
+  request_opened_at: string | null;
+  /** The VIP was asked by text message (claimed once). */
+  text_asked_at: string | null;
+  /** A Kinvale member's phone showed the past-due notice. */
+  notice_opened_at: string | null;
+  acknowledged_at: string | null;
+  acknowledged_by: number | null;
+  /** The escalation texts went out (claimed once). */
+  escalated_at: string | null;
+  answered_via: "text" | null;
+}
+
+/** A VIP's own check-in times; VIPs without a row keep the server-wide times. */
+export interface VipScheduleTable {
+  vip_member_serial: number;
+  /** "HH:MM" local times joined by commas, one to three, in order. */
+  checkin_times: string;
+  answer_minutes: number;
+  pause_from: string | null;
+  pause_to: string | null;
+  updated_at: string;
+  updated_by: number | null;
 }
 
 export type CheckinKind =
   "scheduled" | "standard" | "custom" | "custom_with_icons" | "self" | "test";
-export type CheckinWindow = "morning" | "afternoon";
+/** The server-wide windows, or the first to third time of a VIP's own schedule. */
+export type CheckinWindow = "morning" | "afternoon" | "time1" | "time2" | "time3";
 
 export interface CheckinAlarmTable {
   checkin_event_serial: number;
@@ -42,7 +66,15 @@ export interface CheckinAlarmTable {
   sent_at: string;
 }
 
-export type LogKind = "requested" | "answered" | "past_due" | "self";
+export type LogKind =
+  | "requested"
+  | "answered"
+  | "past_due"
+  | "self"
+  | "answered_by_text"
+  | "text_asked"
+  | "escalated"
+  | "acknowledged";
 
 export interface CheckinLogEntryTable {
   log_serial: Generated<number>;
@@ -78,6 +110,7 @@ export interface CheckinTables {
   checkin_alarm: CheckinAlarmTable;
   checkin_log_entry: CheckinLogEntryTable;
   event_outbox: EventOutboxTable;
+  vip_schedule: VipScheduleTable;
 }
 
 /** The columns of the account tables that the engine reads. */
@@ -96,6 +129,7 @@ export interface AccountTablesSeen {
     timezone_serial: number | null;
     test_user_flag: string;
     allow_self_checkin_flag: string;
+    text_escalation_flag: Generated<string>;
     member_created: string;
   };
   member_to_account: {

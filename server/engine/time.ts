@@ -22,6 +22,8 @@ export interface WindowSpec {
   opens: number;
   request: number;
   closes: number;
+  /** Set for a VIP's own window: it closes this long after the request, by the clock. */
+  answerMinutes?: number;
 }
 
 export function parseClock(text: string): number {

@@ -33,6 +33,9 @@ import { flush } from "../engine/outbox";
 import { renderLog } from "../engine/log";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
+import { textRoadNow } from "../engine/text-road";
+
+type TextRoadAction = "text" | "escalate";
 
 export type RegisterApiRoute = typeof signedRoute;
 
@@ -415,11 +418,17 @@ export function registerCheckinRoutes(
     fastify.post("/dev/checkins", async (request, reply) => {
       if (!devOnly(ctx, request, reply)) return reply;
       const body = (request.body ?? {}) as { phone?: unknown; action?: unknown };
-      let action: TestAction;
-      try {
-        action = testActionOf(body.action);
-      } catch (error) {
-        return reply.code(400).send({ message: (error as Error).message });
+      let action: TestAction | TextRoadAction;
+      if (body.action === "text" || body.action === "escalate") {
+        action = body.action;
+      } else {
+        try {
+          action = testActionOf(body.action);
+        } catch {
+          return reply
+            .code(400)
+            .send({ message: "The action must be open, alarm, due, text or escalate." });
+        }
       }
       const phone = typeof body.phone === "string" ? body.phone : "";
       const vip = await db
@@ -430,6 +439,18 @@ export function registerCheckinRoutes(
       const account = vip ? await firstVipAccount(db, vip.member_serial) : null;
       if (!vip || account === null)
         return reply.code(404).send({ message: "No VIP with this phone number." });
+      if (action === "text" || action === "escalate") {
+        const done = await textRoadNow(
+          db,
+          ctx.sms,
+          vip.member_serial,
+          account,
+          action,
+          ctx.clock.now(),
+        );
+        await publish();
+        return { checkin_event_serial: String(done.checkin_event_serial), texts: done.texts };
+      }
       const serial = await testAction(db, vip.member_serial, account, action, ctx.clock.now());
       await publish();
       return { checkin_event_serial: String(serial) };

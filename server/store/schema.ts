@@ -32,6 +32,8 @@ export interface MemberTable {
   last_message_serial_read: string | null;
   message_date_filter: string | null;
   last_activity_date: string | null;
+  /** "0" when the member wants no escalation texts. */
+  text_escalation_flag: Generated<string>;
   member_created: string;
 }
 

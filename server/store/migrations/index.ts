@@ -15,6 +15,7 @@ import { migration003 } from "./003-signup";
 import { migration004 } from "./004-messages";
 import { migration005 } from "./005-messaging-access";
 import { migration008 } from "./008-outbox-retries";
+import { migration009 } from "./009-text-escalation";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   "004-messages": migration004,
   "005-messaging-access": migration005,
   "008-outbox-retries": migration008,
+  "009-text-escalation": migration009,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
