@@ -2,47 +2,11 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_BASE_PATH, ROUTES } from "../../protocol/routes";
 import type { PushPublication } from "../../protocol/events";
-import {
-  ApiRefusal,
-  installFormParser,
-  type ApiRouteOptions,
-  type Access,
-  type MemberRow,
-} from "../security/index";
+import { installFormParser } from "../security/index";
+import { headerCaller } from "../testing/header-caller";
 import { createEngine } from "../engine/index";
 import { makeWorld, type TestWorld } from "../engine/testing/harness";
-import { registerCheckinRoutes, type RegisterApiRoute } from "./checkin";
-
-/**
- * Stands in for the signature check: the caller is the member named by the x-member header.
- * What is tested here is what each route lets that caller do.
- */
-const headerCaller: RegisterApiRoute = <A extends Access>(
-  fastify: FastifyInstance,
-  ctx: TestWorld["ctx"],
-  options: ApiRouteOptions<A>,
-) => {
-  fastify.route({
-    method: options.method,
-    url: API_BASE_PATH + options.route,
-    handler: async (request, reply) => {
-      try {
-        const member = (await ctx.store.db
-          .selectFrom("member")
-          .selectAll()
-          .where("member_serial", "=", Number(request.headers["x-member"]))
-          .executeTakeFirst()) as MemberRow | undefined;
-        if (!member) throw new ApiRefusal(403, "unknown caller");
-        const answer = await options.handler(request, member as never, reply);
-        return reply.sent ? reply : (answer ?? "");
-      } catch (error) {
-        if (error instanceof ApiRefusal)
-          return reply.code(error.status).send({ message: error.message });
-        throw error;
-      }
-    },
-  });
-};
+import { registerCheckinRoutes } from "./checkin";
 
 /** A Kinvale member who may send every kind of Insta-Check. */
 const sender = {

@@ -13,7 +13,7 @@ import {
   memberAccounts,
   paramOf,
   parseSerial,
-  registerApiRoute,
+  registerApiRoute as signedRoute,
   requireField,
   type MemberRow,
 } from "../security/index";
@@ -199,7 +199,11 @@ function jsonText(reply: FastifyReply, value: unknown): string {
   return JSON.stringify(value);
 }
 
-export function registerTextRoad(fastify: FastifyInstance, ctx: ServerContext): void {
+export function registerTextRoad(
+  fastify: FastifyInstance,
+  ctx: ServerContext,
+  registerApiRoute: typeof signedRoute = signedRoute,
+): void {
   const db = engineDb(ctx);
   registerInbound(fastify, ctx);
 
