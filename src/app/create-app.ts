@@ -22,6 +22,8 @@ import { NewCheckin } from "../checkin/new-checkin";
 import { AppRating } from "../prefs/app-rating";
 import { AccountInfo } from "../checkin/account-info";
 import { GenerateUi } from "../checkin/generate-ui";
+import { Attention } from "../checkin/attention";
+import { VipSchedule } from "../account/vip-schedule";
 import { Shell } from "./shell";
 import { SignIn } from "./signin";
 import { Startup } from "./startup";
@@ -55,6 +57,8 @@ export function createApp(platform: Platform, config: BuildConfig, doc: Document
   app.appRating = new AppRating(app);
   app.account_info = new AccountInfo(app);
   app.generate_ui = new GenerateUi(app);
+  app.attention = new Attention(app);
+  app.vip_schedule = new VipSchedule(app);
   app.signin = new SignIn(app);
   app.shell = new Shell(app);
   app.startup = new Startup(app);

@@ -23,6 +23,8 @@ import type { NewCheckin } from "../checkin/new-checkin";
 import type { AppRating } from "../prefs/app-rating";
 import type { AccountInfo } from "../checkin/account-info";
 import type { GenerateUi } from "../checkin/generate-ui";
+import type { Attention } from "../checkin/attention";
+import type { VipSchedule } from "../account/vip-schedule";
 import type { Shell } from "./shell";
 import type { SignIn } from "./signin";
 import type { Startup } from "./startup";
@@ -49,6 +51,8 @@ export interface KinvaleApp {
   readonly appRating: AppRating;
   readonly account_info: AccountInfo;
   readonly generate_ui: GenerateUi;
+  readonly attention: Attention;
+  readonly vip_schedule: VipSchedule;
   readonly shell: Shell;
   readonly signin: SignIn;
   readonly startup: Startup;

@@ -154,6 +154,10 @@ export class Shell {
       { path: "/account-free/", content: template("account-free", emptyPage("account-free")) },
       { path: "/sendping/", content: template("sendping", emptyPage("sendping")) },
       { path: "/settings/", content: template("settings", emptyPage("settings")) },
+      {
+        path: "/vip-schedule/",
+        content: template("vip-schedule", emptyPage("vip-schedule")),
+      },
       { path: "(.*)", content: template("not-found", emptyPage("not-found")) },
     ];
   }
@@ -205,6 +209,12 @@ export class Shell {
     this.doc.documentElement.style.setProperty("--kv-appbar-height", `${height}px`);
   }
 
+  /** "Check-in Times" is in the menu of Kinvale members, not of VIPs. */
+  setScheduleEntry(): void {
+    if (this.app.vip_schedule.isKinvaleMember()) this.app.screen.show("vip-schedule-container");
+    else this.app.screen.hide("vip-schedule-container");
+  }
+
   setProfileMembersEntry(visible: boolean): void {
     if (visible) this.app.screen.show("profile-members-free-container");
     else this.app.screen.hide("profile-members-free-container");
@@ -250,6 +260,9 @@ export class Shell {
         app.settings.preOpenSetting();
         this.measureAppBarHeight();
         break;
+      case "vip-schedule:afterIn":
+        app.vip_schedule.load();
+        break;
       case "sendping:afterIn":
         app.sendping.preparePage();
         break;
@@ -285,7 +298,12 @@ export class Shell {
     return {
       "home-btn": (el) => this.homeButton(el),
       "btn-insta-check": (el) => app.account_info.tapInstaCheckButton(el),
-      "settings-icon": (el) => this.customTouchEffect(el),
+      "settings-icon": (el) => {
+        this.customTouchEffect(el);
+        this.setScheduleEntry();
+      },
+      "vip-schedule-menu": () => app.ui.navigate("/vip-schedule/"),
+      "vip-schedule-back": () => app.ui.navigate("/"),
       "profile-members": () => app.ui.navigate("/account/"),
       "profile-members-free": () => app.account.openProfileMembersFree(),
       "send-ping": () => app.ui.navigate("/sendping/"),
@@ -330,6 +348,14 @@ export class Shell {
         callIfPresent(this.app.checkin_function, "runTestCheckin", testControl.dataset.testCheckin);
         return;
       }
+      const schedule = target.closest<HTMLElement>(
+        "[data-schedule-save], [data-schedule-standard]",
+      );
+      if (schedule) {
+        const standard = schedule.dataset.scheduleStandard;
+        this.app.vip_schedule.save(standard ?? schedule.dataset.scheduleSave ?? "", !!standard);
+        return;
+      }
       const control = target.closest<HTMLElement>(selector);
       if (!control) return;
       if (control.tagName === "A") event.preventDefault();
@@ -345,6 +371,8 @@ export class Shell {
         this.app.account.updateTermsAndConditionsFlag(target.checked ? 1 : 0);
       }
       if (target?.name === "message-size-radio") this.app.settings.updateSampleText(target.value);
+      if (target?.id === "text-escalation-check")
+        this.app.vip_schedule.setTextEscalation(target.checked);
     });
 
     doc.addEventListener("input", (event) => {

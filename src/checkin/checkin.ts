@@ -228,6 +228,7 @@ export class CheckIn {
       if (now) screen.setText("admin-check-in-done-time", `${textOf(data.vip_name)} sent :${now}`);
       this.updateAdminCheckedInDoneIcons(textOf(data.icon_selected_name));
       screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
+      this.app.attention.markAnswer(data);
       return;
     }
 

@@ -64,6 +64,10 @@ function handleClick(app: KinvaleApp, target: Element): void {
     answerWithCustomIcon(app, customIcon);
     return;
   }
+  if (target.closest("#due-acknowledge")) {
+    app.attention.acknowledge();
+    return;
+  }
   if (target.closest(".request-call-yes")) {
     app.newCheckin.confirmRequestCall();
     return;

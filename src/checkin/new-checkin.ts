@@ -51,6 +51,7 @@ export class NewCheckin {
     checkin.populateRequestIcons(requestIconNames(record), "pulled");
     screen.show("vip-check-in-pulled");
     screen.announce(`Check-in request. ${screen.text("vip-pulled-message")}`);
+    this.app.attention.reportShown(session.checkin_log_id);
   }
 
   /**
@@ -73,6 +74,7 @@ export class NewCheckin {
     if (now) screen.setText("admin-check-in-done-time", `${textOf(data.Vip_name)} sent :${now}`);
     this.app.checkin_function.updateAdminCheckedInDoneIcons(textOf(record.response_icon));
     screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
+    this.app.attention.markAnswer(data);
     log.getCheckInLog(serial);
   }
 
@@ -93,6 +95,7 @@ export class NewCheckin {
       // an answer shown earlier must leave no picture or time behind
       screen.setText("admin-check-in-done-time", "");
       checkin.hideDoneIcons("admin-check-in-done");
+      this.app.attention.noticeShown(session.checkin_log_id);
       platform.audio.play("alarmDueAudio");
       screen.announce(screen.text("due-inner-message"));
       return;
@@ -112,6 +115,7 @@ export class NewCheckin {
     checkin.populateRequestIcons(requestIconNames(record), "pulled");
     screen.show("vip-check-in-pulled");
     screen.announce(screen.text("vip-pulled-message"));
+    this.app.attention.reportShown(session.checkin_log_id);
   }
 
   /**

@@ -71,6 +71,9 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
     case "new_log":
       app.checkin_log_function.getCheckInLog("none");
       break;
+    case "checkin_ack":
+      if (otherData) app.attention.acknowledged(otherData);
+      break;
     default:
       // Unknown types only ever change the prompt label.
       break;
