@@ -124,7 +124,7 @@ export async function latestCode(baseUrl: string, phone: string): Promise<string
 export async function devCheckin(
   baseUrl: string,
   phone: string,
-  action: "open" | "alarm" | "due",
+  action: "open" | "alarm" | "due" | "text" | "escalate",
 ): Promise<string> {
   const response = await fetch(`${baseUrl}dev/checkins`, {
     method: "POST",
@@ -135,4 +135,21 @@ export async function devCheckin(
     throw new Error(`dev check-in ${action} failed: ${response.status} ${await response.text()}`);
   const body = (await response.json()) as { checkin_event_serial: string };
   return body.checkin_event_serial;
+}
+
+/** The text messages the development outbox holds for a number, oldest first. */
+export async function textsTo(baseUrl: string, phone: string): Promise<string[]> {
+  const outbox = (await (await fetch(`${baseUrl}dev/sms`)).json()) as OutboxEntry[];
+  return outbox.filter((entry) => entry.to_number === phone).map((entry) => entry.message);
+}
+
+/** A text message from a phone, as the provider would hand it to the server. */
+export async function textFrom(baseUrl: string, phone: string, body: string): Promise<string> {
+  const response = await fetch(`${baseUrl}dev/sms/inbound`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ from: phone, body }),
+  });
+  if (!response.ok) throw new Error(`inbound text failed: ${response.status}`);
+  return ((await response.json()) as { outcome: string }).outcome;
 }

@@ -27,6 +27,7 @@ let sam: number; // its only member
 const DANA = "5550100001";
 const GRACE = "5550100002";
 const WALTER = "5550100003";
+const LENA = "5550100004";
 const SAM = "5550200001";
 
 async function verifyDevice(member: number, deviceId: string) {
@@ -107,7 +108,7 @@ describe("the signed request frame against the server", () => {
       phone_number: string;
     }>;
     // one record per membership: Dana and Grace are in both demo accounts
-    expect(members.map((m) => m.phone_number)).toEqual([DANA, GRACE, DANA, GRACE, WALTER]);
+    expect(members.map((m) => m.phone_number)).toEqual([DANA, GRACE, DANA, GRACE, WALTER, LENA]);
   });
 
   it.each([

@@ -48,6 +48,8 @@ export const DEMO = {
   /** Dana's second account, with Grace and a second VIP, so that an Insta-Check asks which group and whom. */
   secondAccountName: "Rivera Grandparents",
   secondVip: { name: "Walter Rivera", phone: "5550100003", zone: "America/Denver" },
+  /** A second Kinvale member of "Rivera Grandparents", so that a past-due notice reaches two phones. */
+  secondKinvale: { name: "Lena Rivera", phone: "5550100004", zone: "America/Los_Angeles" },
 } as const;
 
 function zoneSerial(name: string): number {
@@ -157,7 +159,19 @@ export async function seedDemoAccount(
         })
         .returning("member_serial")
         .executeTakeFirstOrThrow();
-      const link = (member: number, accountSerial: number, role: "admin" | "vip") => ({
+      const secondKinvale = await trx
+        .insertInto("member")
+        .values({
+          member_name: DEMO.secondKinvale.name,
+          phone_number: DEMO.secondKinvale.phone,
+          timezone_serial: zoneSerial(DEMO.secondKinvale.zone),
+          allow_self_checkin_flag: "0",
+          terms_accepted_flag: "0",
+          member_created: now,
+        })
+        .returning("member_serial")
+        .executeTakeFirstOrThrow();
+      const link = (member: number, accountSerial: number, role: "admin" | "kinvale" | "vip") => ({
         member_serial: member,
         account_serial: accountSerial,
         vip_flag: role === "vip" ? "1" : "0",
@@ -172,6 +186,7 @@ export async function seedDemoAccount(
           link(kinvale.member_serial, second.account_serial, "admin"),
           link(vip.member_serial, second.account_serial, "vip"),
           link(secondVip.member_serial, second.account_serial, "vip"),
+          link(secondKinvale.member_serial, second.account_serial, "kinvale"),
         ])
         .execute();
     });

@@ -5,6 +5,7 @@
  */
 import { acknowledgedEvent } from "./events";
 import {
+  audience,
   eventAccounts,
   eventFacts,
   eventBySerial,
@@ -79,7 +80,18 @@ export function acknowledge(
       channel: `account_${account}`,
       payload,
     }));
-    await queue(trx, [...onAccounts, ...(await logChange(trx, event, "acknowledged", now))], now);
+    // A phone listens to the channel of its member's main account only; a member whose main
+    // account is another one hears it on the member's own channel (the app takes it once).
+    const toMembers = (await audience(trx, event)).kinvale.map((other) => ({
+      key: `${serial}-ack-${other}`,
+      channel: String(other),
+      payload,
+    }));
+    await queue(
+      trx,
+      [...onAccounts, ...toMembers, ...(await logChange(trx, event, "acknowledged", now))],
+      now,
+    );
     return { member_serial: member, member_name: name, taken: true };
   });
 }

@@ -222,10 +222,12 @@ describe("I'm on it", () => {
     const ack = world.events.ofType("checkin_ack");
     expect(ack.map((e) => [e.channel, e.payload.pn_apns.aps.alert])).toEqual([
       [`account_${accounts.family}`, "Cy is on it"],
+      [String(people.bea), "Cy is on it"],
+      [String(people.cy), "Cy is on it"],
     ]);
     // Bea, a moment later, is told who took it.
     expect((await call(people.bea, "POST", route)).json().acknowledged_by_name).toBe("Cy");
-    expect(world.events.ofType("checkin_ack")).toHaveLength(1);
+    expect(world.events.ofType("checkin_ack")).toHaveLength(3);
   });
 
   it("is refused before the check-in is past due", async () => {

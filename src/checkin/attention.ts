@@ -13,29 +13,39 @@ import { asFields, isPresent, textOf } from "./event-data";
 export const ACK_BUTTON = "due-acknowledge";
 export const ACK_LINE = "due-acknowledged-message";
 export const BY_TEXT_LINE = "admin-check-in-done-by-text";
+const DUE_SECTION = "check-in-due-message-display";
 
 export class Attention {
   /** The check-in whose past-due notice this phone shows, if any. */
   due_serial = "";
-  /** Shown while the app was not in front; reported when it comes to the front. */
-  private waiting: string | null = null;
+  /** Put on the page while the app was not in front; reported when it comes to the front. */
+  private waiting: { serial: string; section: string } | null = null;
   private readonly reported = new Set<string>();
 
   constructor(private readonly app: KinvaleApp) {
     app.screen.doc.addEventListener("visibilitychange", () => {
-      if (this.waiting !== null && this.inFront()) this.reportShown(this.waiting);
+      const waiting = this.waiting;
+      if (waiting && app.screen.isShown(waiting.section))
+        this.reportShown(waiting.serial, waiting.section);
     });
   }
 
-  private inFront(): boolean {
-    return this.app.screen.doc.visibilityState !== "hidden";
+  /** In view: the app is in front and the section is on the page in front, not one behind it. */
+  private inView(section: string): boolean {
+    const el = this.app.screen.byId(section);
+    const page = el?.closest(".page");
+    return (
+      this.app.screen.doc.visibilityState !== "hidden" &&
+      !!el &&
+      (!page || page.classList.contains("page-current"))
+    );
   }
 
-  /** The request or the past-due notice of this check-in is on the screen. */
-  reportShown(serial: string): void {
+  /** The request or the past-due notice of this check-in has been put on the screen. */
+  reportShown(serial: string, section: string): void {
     if (serial === "") return;
-    if (!this.inFront()) {
-      this.waiting = serial;
+    if (!this.inView(section)) {
+      this.waiting = { serial, section };
       return;
     }
     this.waiting = null;
@@ -54,7 +64,7 @@ export class Attention {
     screen.setText(ACK_LINE, "");
     screen.hide(ACK_LINE);
     screen.show(ACK_BUTTON);
-    this.reportShown(serial);
+    this.reportShown(serial, DUE_SECTION);
   }
 
   /** "I'm on it". */

@@ -51,7 +51,7 @@ export class NewCheckin {
     checkin.populateRequestIcons(requestIconNames(record), "pulled");
     screen.show("vip-check-in-pulled");
     screen.announce(`Check-in request. ${screen.text("vip-pulled-message")}`);
-    this.app.attention.reportShown(session.checkin_log_id);
+    this.app.attention.reportShown(session.checkin_log_id, "vip-check-in-pulled");
   }
 
   /**
@@ -115,7 +115,7 @@ export class NewCheckin {
     checkin.populateRequestIcons(requestIconNames(record), "pulled");
     screen.show("vip-check-in-pulled");
     screen.announce(screen.text("vip-pulled-message"));
-    this.app.attention.reportShown(session.checkin_log_id);
+    this.app.attention.reportShown(session.checkin_log_id, "vip-check-in-pulled");
   }
 
   /**
