@@ -69,7 +69,7 @@ describe("the text-message road", () => {
       /^Grace Rivera sent :\d\d:\d\d [AP]M EST$/,
     );
     await expect
-      .poll(() => dana.page.locator("#checkin-log-container").innerText())
+      .poll(() => dana.page.locator("#check-in-log-history").innerText())
       .toContain("Grace Rivera checked in by text: sad");
     await screenshot(dana.page, "kinvale-answer-by-text");
     expect((await textsTo(baseUrl, DEMO_VIP)).at(-1)).toBe(
