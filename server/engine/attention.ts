@@ -6,11 +6,11 @@
 import { acknowledgedEvent } from "./events";
 import {
   audience,
-  eventAccounts,
   eventFacts,
   eventBySerial,
   logChange,
   memberName,
+  vipAccounts,
   type CheckinEventRow,
 } from "./model";
 import { queue } from "./outbox";
@@ -40,6 +40,13 @@ export async function markOpened(
     .where("notice_opened_at", "is", null)
     .where("due_sent_at", "is not", null)
     .execute();
+}
+
+/** The accounts a check-in belongs to, as its audience counts them. */
+function accountsOf(db: EngineDb, event: CheckinEventRow): Promise<number[]> {
+  return event.kind === "scheduled" || event.kind === "self"
+    ? vipAccounts(db, event.vip_member_serial)
+    : Promise.resolve([event.account_serial]);
 }
 
 export interface Acknowledgement {
@@ -75,7 +82,7 @@ export function acknowledge(
     }
     const name = (await memberName(trx, member)) ?? "";
     const payload = acknowledgedEvent(await eventFacts(trx, event), { serial: member, name });
-    const onAccounts = (await eventAccounts(trx, event)).map((account) => ({
+    const onAccounts = (await accountsOf(trx, event)).map((account) => ({
       key: `${serial}-ack-account-${account}`,
       channel: `account_${account}`,
       payload,
