@@ -15,6 +15,7 @@ import {
   type Phone,
 } from "./phones";
 import { DEMO_MEMBER, DEMO_SECOND_VIP, DEMO_VIP, openMenuCommand, signIn } from "./flows";
+import { expectAccessible } from "./axe";
 
 const baseUrl = inject("baseUrl");
 const SECOND_MEMBER = "5550100004";
@@ -62,7 +63,15 @@ describe("the text-message road", () => {
     const asked = (await textsTo(baseUrl, DEMO_VIP)).slice(before);
     expect(asked).toEqual([`Kinvale: Test check-in ${TEXT_ANSWERS}`]);
 
-    expect(await textFrom(baseUrl, DEMO_VIP, "4")).toBe("answered");
+    // Grace's answer goes in through the reply form of the outbox page.
+    const outbox = await browser.newPage();
+    await outbox.goto(new URL("dev/sms", baseUrl).href);
+    await expectAccessible(outbox, "dev-sms-reply-form");
+    await outbox.locator("#reply-from").fill(DEMO_VIP);
+    await outbox.locator("#reply-body").fill("4");
+    await outbox.locator("form.reply button").click();
+    await outbox.waitForURL(/\/dev\/sms$/);
+    await outbox.close();
     await visible(dana.page, "#admin-check-in-done-by-text");
     await visible(dana.page, "#admin-check-in-done-icon-sad");
     expect(await dana.page.locator("#admin-check-in-done-time").innerText()).toMatch(
@@ -73,6 +82,7 @@ describe("the text-message road", () => {
       .poll(() => dana.page.locator("#check-in-log-history").innerText())
       .toContain("checked in by text: sad");
     await screenshot(dana.page, "kinvale-answer-by-text");
+    await expectAccessible(dana.page, "kinvale-answer-by-text");
     expect((await textsTo(baseUrl, DEMO_VIP)).at(-1)).toBe(
       "Kinvale: thank you, your check-in has been sent.",
     );
@@ -89,6 +99,7 @@ describe("the text-message road", () => {
       );
     }
     await screenshot(lena.page, "kinvale-past-due-im-on-it");
+    await expectAccessible(lena.page, "kinvale-past-due-im-on-it");
     await lena.page.locator("#due-acknowledge").click();
     for (const phone of [lena, dana]) {
       await visible(phone.page, "#due-acknowledged-message");
@@ -98,6 +109,7 @@ describe("the text-message road", () => {
       await hidden(phone.page, "#due-acknowledge");
     }
     await screenshot(dana.page, "kinvale-someone-is-on-it");
+    await expectAccessible(dana.page, "kinvale-someone-is-on-it");
     const texted = await Promise.all([DEMO_MEMBER, SECOND_MEMBER].map((n) => textsTo(baseUrl, n)));
     await devCheckin(baseUrl, DEMO_SECOND_VIP, "escalate");
     const after = await Promise.all([DEMO_MEMBER, SECOND_MEMBER].map((n) => textsTo(baseUrl, n)));
@@ -123,6 +135,7 @@ describe("the text-message road", () => {
       "Own times, in the VIP's time zone (MST)",
     );
     await screenshot(dana.page, "kinvale-checkin-times");
+    await expectAccessible(dana.page, "kinvale-checkin-times");
 
     // Lena's phone is off, and Dana is on this page: a new past-due notice is seen by nobody.
     await lena.context.close();

@@ -157,9 +157,7 @@ describe("the development stand-ins", () => {
     expect(texts.map((t) => t.to)).toEqual(["5550000001", "5550000001"]);
   });
 
-  it("the reply form posts the same and comes back to the outbox", async () => {
-    const page = await app.inject({ url: "/dev/sms/reply" });
-    expect(page.body).toContain('<form class="reply" method="post" action="/dev/sms/inbound">');
+  it("the outbox page's form posts the same and comes back to the page", async () => {
     await openCheckin();
     const response = await app.inject({
       method: "POST",

@@ -26,7 +26,6 @@ import { takeTextReply } from "../engine/text-reply";
 import { sendTexts } from "../engine/text-road";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
-import { replyPage } from "../sms/reply-form";
 import {
   clockTextOf,
   parseSchedule,
@@ -92,10 +91,6 @@ function registerInbound(fastify: FastifyInstance, ctx: ServerContext): void {
   });
 
   if (ctx.settings.mode !== "development") return;
-  fastify.get("/dev/sms/reply", async (request, reply) => {
-    if (!devOnly(ctx, request, reply)) return reply;
-    return reply.type("text/html; charset=utf-8").send(replyPage());
-  });
   // The provider's post stands in as JSON for scripts and tests, or as the outbox page's form.
   fastify.post("/dev/sms/inbound", async (request, reply) => {
     if (!devOnly(ctx, request, reply)) return reply;

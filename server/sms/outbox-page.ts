@@ -4,6 +4,7 @@
  * them is escaped before it becomes part of the page.
  */
 import { escapeHtml } from "../engine/log";
+import { REPLY_FORM_STYLE, replyForm } from "./reply-form";
 
 export interface OutboxRow {
   to_number: string;
@@ -55,6 +56,7 @@ export function outboxPage(oldestFirst: readonly OutboxRow[]): string {
   .to, .text { color: #3d4650; }
   a { color: #0b3d6e; font-weight: 700; }
   a:focus-visible { outline: 3px solid #0b3d6e; outline-offset: 2px; }
+${REPLY_FORM_STYLE}
 </style>
 </head>
 <body>
@@ -62,6 +64,7 @@ export function outboxPage(oldestFirst: readonly OutboxRow[]): string {
 <h1>Text messages</h1>
 <p class="note">Newest first. In development no text message reaches a phone; its code is here.
 <a href="">Refresh</a> &middot; <a href="?format=json">As JSON</a></p>
+${replyForm()}
 ${rows === "" ? '<p class="note">No text messages yet.</p>' : `<ol>\n${rows}\n</ol>`}
 </main>
 </body>

@@ -25,30 +25,3 @@ export function replyForm(): string {
 <button type="submit">Send reply</button>
 </form>`;
 }
-
-/** The form on a page of its own, for a browser that wants only to answer. */
-export function replyPage(): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Kinvale: reply by text</title>
-<style>
-  body { margin: 0; font: 18px/1.4 system-ui, sans-serif; color: #111820; background: #f4f6f8; }
-  main { max-width: 40rem; margin: 0 auto; padding: 1rem; }
-  h1 { margin: 0 0 1rem; font-size: 1.6rem; }
-  a { color: #0b3d6e; font-weight: 700; }
-${REPLY_FORM_STYLE}
-</style>
-</head>
-<body>
-<main>
-<h1>Reply by text</h1>
-${replyForm()}
-<p><a href="/dev/sms">The text messages</a></p>
-</main>
-</body>
-</html>
-`;
-}

@@ -106,6 +106,7 @@ export class Attention {
     screen.setText(ACK_LINE, `${name} is on it`);
     screen.show(ACK_LINE);
     screen.hide(ACK_BUTTON);
+    screen.announce(`${name} is on it`);
   }
 
   /** The VIP's answer came by text message: the member's screen says so. */
