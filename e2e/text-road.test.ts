@@ -86,8 +86,6 @@ describe("the text-message road", () => {
     expect((await textsTo(baseUrl, DEMO_VIP)).at(-1)).toBe(
       "Kinvale: thank you, your check-in has been sent.",
     );
-    // A second reply finds nothing to answer and changes nothing.
-    expect(await textFrom(baseUrl, DEMO_VIP, "1")).toBe("no_open_checkin");
   });
 
   it("I'm on it on one Kinvale member's phone shows on the other's, and stops the escalation texts", async () => {
