@@ -142,14 +142,3 @@ export async function textsTo(baseUrl: string, phone: string): Promise<string[]>
   const outbox = (await (await fetch(`${baseUrl}dev/sms`)).json()) as OutboxEntry[];
   return outbox.filter((entry) => entry.to_number === phone).map((entry) => entry.message);
 }
-
-/** A text message from a phone, as the provider would hand it to the server. */
-export async function textFrom(baseUrl: string, phone: string, body: string): Promise<string> {
-  const response = await fetch(`${baseUrl}dev/sms/inbound`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ from: phone, body }),
-  });
-  if (!response.ok) throw new Error(`inbound text failed: ${response.status}`);
-  return ((await response.json()) as { outcome: string }).outcome;
-}

@@ -5,15 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import {
-  devCheckin,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  textFrom,
-  textsTo,
-  type Phone,
-} from "./phones";
+import { devCheckin, launchBrowser, openPhone, screenshot, textsTo, type Phone } from "./phones";
 import { DEMO_MEMBER, DEMO_SECOND_VIP, DEMO_VIP, openMenuCommand, signIn } from "./flows";
 import { expectAccessible } from "./axe";
 
