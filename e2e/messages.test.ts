@@ -230,6 +230,7 @@ describe("group messages in the full edition", () => {
     await openMenuCommand(kinvale.page, "#clear-old-messages");
     const dialog = kinvale.page.locator(".dialog.modal-in", { hasText: "Delete Messages" });
     await dialog.waitFor();
+    await kinvale.page.locator("#APP_POPOVER").waitFor({ state: "hidden" });
     expect(await dialog.innerText()).toContain(
       "Are you sure you want to delete messages older than 30 days?",
     );

@@ -138,7 +138,7 @@ describe("group messages", () => {
     expect(await read("sam", stone)).toEqual([]);
   });
 
-  it("returns only messages from the date filter on, oldest first", async () => {
+  it("returns only messages from the date filter on, oldest first whatever order they were kept in", async () => {
     const db = running.server.ctx.store.db;
     await db
       .insertInto("message")
@@ -146,14 +146,14 @@ describe("group messages", () => {
         {
           account_serial: rivera,
           from_serial: grace,
-          body: "old",
-          created_at: "2020-01-31T23:59:59.999Z",
+          body: "new",
+          created_at: "2020-02-01T00:00:00.000Z",
         },
         {
           account_serial: rivera,
           from_serial: grace,
-          body: "new",
-          created_at: "2020-02-01T00:00:00.000Z",
+          body: "old",
+          created_at: "2020-01-31T23:59:59.999Z",
         },
       ])
       .execute();

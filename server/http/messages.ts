@@ -122,6 +122,8 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           "member.member_name",
         ])
         .where("message.account_serial", "=", account)
+        // In the order they were kept; the serial settles messages of the same instant.
+        .orderBy("message.created_at", "desc")
         .orderBy("message.message_serial", "desc")
         .limit(HISTORY_LIMIT);
       if (filter !== null) query = query.where("message.created_at", ">=", filter);
