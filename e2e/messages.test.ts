@@ -111,6 +111,35 @@ describe("group messages in the full edition", () => {
     }
   });
 
+  it("(a) push road: with the page hidden and the live channel cut, a message comes by notification, once", async () => {
+    const page = vip.page;
+    await page.route("**/v2/subscribe/**", (route) => route.abort());
+    await page.reload();
+    await bubble(page, answer).waitFor();
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    const note = "Pharmacy closes at six today.";
+    await send(kinvale, note);
+    await bubble(page, note).waitFor({ timeout: 10_000 });
+    // Shown after the messages loaded at start, unread until she reads to the end.
+    expect((await stream(page)).at(-1)).toMatchObject({ text: note, kind: "received" });
+    await page.unroute("**/v2/subscribe/**");
+    await page.reload();
+    await bubble(page, note).waitFor();
+    const again = "And bring the blue card.";
+    await send(kinvale, again);
+    await bubble(page, again).waitFor();
+    // Live and notification copies of the same message: one bubble.
+    await page.waitForTimeout(500);
+    expect(await bubble(page, again).count()).toBe(1);
+    expect(await bubble(page, note).count()).toBe(1);
+  });
+
   it("(c) history after the page was closed: first unread in view, read to the end survives a reload", async () => {
     // She read the live messages to the end; a moment later the server knows how far.
     await expect
@@ -140,7 +169,7 @@ describe("group messages in the full edition", () => {
     await firstUnread.waitFor();
     await expect
       .poll(async () => (await stream(vip.page)).map((b) => b.read))
-      .toEqual(["1", "1", "1", "0", "0"]);
+      .toEqual(["1", "1", "1", "1", "1", "0", "0"]);
     // Scrolled so that the first unread message is in view.
     await expect
       .poll(() =>
@@ -169,7 +198,7 @@ describe("group messages in the full edition", () => {
     await bubble(vip.page, "Second while").waitFor();
     await expect
       .poll(async () => (await stream(vip.page)).map((b) => b.read))
-      .toEqual(Array(5).fill("1"));
+      .toEqual(Array(7).fill("1"));
   });
 
   it("(d) message size 4 makes the bubbles' text 30 px after a reload", async () => {
