@@ -7,6 +7,7 @@
 import { DateTime } from "luxon";
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
+import { parseAnswer, unreadableAnswer } from "../api/request";
 import type { ServerMessageRecord } from "../../protocol/records";
 import { MAX_MESSAGE_LENGTH } from "../../protocol/channels";
 import type { GroupMessagePublication } from "../messaging/custom-pubnub";
@@ -179,17 +180,9 @@ export class Chat {
         (text) => {
           ui.hidePreloader();
           if (run !== this.historyRun) return;
-          let list: unknown;
-          try {
-            list = JSON.parse(text);
-          } catch {
-            list = null;
-          }
+          const list = parseAnswer(text);
           if (!Array.isArray(list)) {
-            api.showError(
-              { responseText: text, statusText: "unreadable answer", status: 200 },
-              "getMessageFromServer",
-            );
+            api.showError(unreadableAnswer(text), "getMessageFromServer");
             return;
           }
           // Each start asks again; the newest answer replaces what an earlier one showed.

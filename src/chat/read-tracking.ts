@@ -9,6 +9,7 @@
 import { DateTime } from "luxon";
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
+import { parseAnswer } from "../api/request";
 import type { MessageStream } from "./stream";
 
 /** How long reading must rest before the serials of live messages are looked up. */
@@ -133,12 +134,7 @@ export class ReadTracking {
       })
       .then(
         (text) => {
-          let list: unknown;
-          try {
-            list = JSON.parse(text);
-          } catch {
-            return;
-          }
+          const list = parseAnswer(text);
           if (!Array.isArray(list)) return;
           const serials = new Map<string, string>();
           for (const m of list as Array<Record<string, unknown>>) {
