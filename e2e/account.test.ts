@@ -198,7 +198,14 @@ describe("a new group from the app", () => {
     await kinvale.page.locator("#free-account-save").click();
     await kinvale.page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
 
+    const refreshed = vip.page.waitForResponse((r) =>
+      r.url().includes("api/get/refresh/member/data"),
+    );
     await vip.page.locator("#home-btn").click();
+    await refreshed;
+    // The refresh runs Main, which replaces the messaging client: an event published before the
+    // new client's first subscribe answer would pass it by.
+    await vip.page.waitForResponse((r) => r.url().includes("/v2/subscribe/"));
     await checkInAcross(vip, kinvale, "5552000032", "Annie Park");
     // The VIP's new zone (Mountain time) shows on its own screen after its refresh.
     await expect

@@ -56,6 +56,18 @@ function storeValue(sql: string, ...params: unknown[]): unknown {
   }
 }
 
+/**
+ * Runs what starts the app (sign-in, a reload) and waits until the profile refresh it starts has
+ * run Main again and the new messaging client has had its first subscribe answer: a message
+ * published while Main replaces the client would pass the phone by.
+ */
+async function afterRefresh(page: Page, start: () => Promise<unknown>): Promise<void> {
+  const refreshed = page.waitForResponse((r) => r.url().includes("api/get/refresh/member/data"));
+  await start();
+  await refreshed;
+  await page.waitForResponse((r) => r.url().includes("/v2/subscribe/"));
+}
+
 async function scrollToEnd(page: Page): Promise<void> {
   await page.locator('.page-current[data-name="home"] .page-content').evaluate((el) => {
     el.scrollTop = el.scrollHeight;
@@ -69,8 +81,15 @@ beforeAll(async () => {
     openPhone(browser, stack.baseUrl),
     openPhone(browser, stack.baseUrl),
   ]);
-  await signIn(kinvale, stack.baseUrl, DEMO_MEMBER, { landing: "home" });
-  await signIn(vip, stack.baseUrl, DEMO_VIP, { landing: "home" });
+  for (const [phone, number] of [
+    [kinvale, DEMO_MEMBER],
+    [vip, DEMO_VIP],
+  ] as const) {
+    // Listening only once the subscription has had its first answer.
+    const subscribed = phone.page.waitForResponse((r) => r.url().includes("/v2/subscribe/"));
+    await signIn(phone, stack.baseUrl, number, { landing: "home" });
+    await subscribed;
+  }
 });
 
 afterAll(async () => {
@@ -114,7 +133,11 @@ describe("group messages in the full edition", () => {
   it("(a) push road: with the page hidden and the live channel cut, a message comes by notification, once", async () => {
     const page = vip.page;
     await page.route("**/v2/subscribe/**", (route) => route.abort());
+    const refreshed = page.waitForResponse((r) => r.url().includes("api/get/refresh/member/data"));
     await page.reload();
+    await refreshed;
+    // Main's new push client connects again; nothing else tells the page when it is listening.
+    await page.waitForTimeout(500);
     await bubble(page, answer).waitFor();
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", {
@@ -129,7 +152,7 @@ describe("group messages in the full edition", () => {
     // Shown after the messages loaded at start, unread until she reads to the end.
     expect((await stream(page)).at(-1)).toMatchObject({ text: note, kind: "received" });
     await page.unroute("**/v2/subscribe/**");
-    await page.reload();
+    await afterRefresh(page, () => page.reload());
     await bubble(page, note).waitFor();
     const again = "And bring the blue card.";
     await send(kinvale, again);
