@@ -75,8 +75,10 @@ describe("setting up a free account", () => {
     t.answers.set("api/member", jsonResponse({ affected_rows: "2" }));
     t.answers.set("api/post/send/invite/", jsonResponse({ status: "sent" }));
     const signIn = vi.spyOn(t.app.signin, "authorizeCellphone").mockImplementation(() => {});
-    await t.app.account.saveFreeAccount();
+    // A double tap saves once.
+    await Promise.all([t.app.account.saveFreeAccount(), t.app.account.saveFreeAccount()]);
     await t.flush();
+    expect(t.sent("api/account")).toHaveLength(1);
     const account = t.sent("api/account")[0]!;
     expect(account.get("account_name")).toMatch(/^Free Account \d+$/);
     expect([account.get("account_serial"), account.get("afternoon_checkin_enabled")]).toEqual([

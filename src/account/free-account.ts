@@ -27,6 +27,9 @@ export function freeAccountName(now: Date): string {
 }
 
 export class FreeAccountPage {
+  /** A save on its way: a second tap on the check mark must not set up a second group. */
+  private saving: Promise<void> | null = null;
+
   constructor(
     private readonly app: KinvaleApp,
     private readonly now: () => Date,
@@ -110,6 +113,14 @@ export class FreeAccountPage {
   }
 
   saveFreeAccount(): Promise<void> {
+    if (this.saving) return this.saving;
+    this.saving = this.saveNewAccount().finally(() => {
+      this.saving = null;
+    });
+    return this.saving;
+  }
+
+  private saveNewAccount(): Promise<void> {
     const admin = this.entry("admin");
     const vip = this.entry("vip");
     if (!this.complete([admin, vip])) return Promise.resolve();
