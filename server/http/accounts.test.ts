@@ -177,10 +177,19 @@ describe("setting up a group from a new phone number", () => {
     const second = await call(creator, ROUTES.account, [
       ["account_name", "B"],
       ["account_serial", 0],
+      ["afternoon_checkin_enabled", 0],
     ]);
-    expect(second.body).toEqual({
-      account_serial: (first.body as { account_serial: string }).account_serial,
+    const serial = (first.body as { account_serial: string }).account_serial;
+    expect(second.body).toEqual({ account_serial: serial, account_name: "B" });
+    const row = await running.server.ctx.store.db
+      .selectFrom("account")
+      .select(["account_name", "afternoon_checkin_enabled", "created_by_phone"])
+      .where("account_serial", "=", Number(serial))
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
       account_name: "B",
+      afternoon_checkin_enabled: 0,
+      created_by_phone: "5551120001",
     });
   });
 
