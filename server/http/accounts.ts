@@ -18,6 +18,7 @@ import {
 } from "../security/api-route";
 import { isVerifiedDevice, memberByPhone, parseSerial, type MemberRow } from "../security/access";
 import { storeTime } from "../store/clock";
+import { lockRow } from "../store/limits";
 import { isVerifiedSignup } from "./signup";
 import { parseSubmissions, validName, type Submission } from "./member-object";
 
@@ -108,6 +109,8 @@ async function saveMembers(
       .where("account_serial", "=", accountSerial)
       .executeTakeFirst();
     if (!account) throw new ApiRefusal(404, "There is no such group.");
+    // Two saves of one group run one after the other, so the second sees what the first stored.
+    await lockRow(trx, "account", "account_serial", accountSerial);
     const links = await linksOf(trx, accountSerial);
     requireMayChange(account, links, caller, submissions);
     await requireZones(trx, submissions);
