@@ -100,6 +100,8 @@ describe("a new group from the app", () => {
   it("a: a new Kinvale member sets up the group, the VIP is invited, signs in and checks in", async () => {
     const [kinvale, vip] = await twoPhones();
     await signInNewNumber(kinvale, "5552000001");
+    await kinvale.page.locator(".dialog.modal-in", { hasText: "Are you a VIP?" }).waitFor();
+    await expectAccessible(kinvale.page, "account-free-vip-question");
     await answerVipQuestion(kinvale.page, "No");
     expect(await kinvale.page.locator("#free-admin-phone").inputValue()).toBe("5552000001");
     expect(await kinvale.page.locator("#free-admin-phone").getAttribute("readonly")).not.toBeNull();

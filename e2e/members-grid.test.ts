@@ -119,6 +119,7 @@ describe("the members grid in the full edition", () => {
       hasText: "Are you sure you want to delete Kit Moss?",
     });
     await confirm.waitFor({ state: "visible" });
+    await expectAccessible(page, "members-grid-delete-row");
     await confirm.locator(".dialog-button").last().click();
     await expect.poll(() => page.locator("#vip_3").count()).toBe(0);
 

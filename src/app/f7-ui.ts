@@ -45,6 +45,8 @@ export class F7Ui implements Ui {
   choose(text: string, choices: Array<{ text: string; onClick: () => void }>): void {
     this.f7.dialog
       .create({
+        // No title: the question is the whole dialog (an empty title also keeps the app's name out).
+        title: "",
         text: escapeHtml(text),
         buttons: choices.map((choice) => ({
           text: escapeHtml(choice.text),
