@@ -241,12 +241,35 @@ describe("notification road", () => {
         foreground: false,
       },
     });
-    expect(t.app.session.checkin_log_id).toBe("88");
     expect(handlerCalls(t.calls)).toEqual([
       ["checkin_log_function.getCheckInLog", "88"],
       ["checkin_function.updateScreenStatus", "ping", pingData, "88"],
     ]);
   });
+
+  it.each([
+    ["a foreground ping", "ping", true],
+    ["a foreground check-in request", "checkin", true],
+    ["an alarm", "alarm", false],
+    ["a past-due notice", "checkin_due", false],
+  ] as const)(
+    "keeps the serial of the request on screen when %s of an older event is notified",
+    (_name, pushType, foreground) => {
+      t.app.session.checkin_log_id = "90";
+      notify({
+        message: "",
+        additionalData: {
+          push_type: pushType,
+          checkin_log_id: "61",
+          other_data: pingData,
+          foreground,
+        },
+      });
+      vi.runAllTimers();
+      expect(t.app.session.checkin_log_id).toBe("90");
+      expect(handlerCalls(t.calls)).toContainEqual(["checkin_log_function.getCheckInLog", "61"]);
+    },
+  );
 
   it("counts a background group message, shows it unread 2000 ms later and drops its second report", () => {
     const pushClient = t.pushClients[0]!;

@@ -108,11 +108,12 @@ export function dispatchNotification(
 
   state.setBadge(countOf(notification.count) + countOf(data.badge));
 
+  // The notified event's log is loaded, but the answer's serial stays with the request on
+  // screen: a late notification of an older event must not send the VIP's next tap to that event.
+  // The handlers below set the serial from what they show.
   const logId = serialOf(data.checkin_log_id);
-  if (logId !== undefined && logId !== "") {
-    session.checkin_log_id = logId;
-    app.checkin_log_function.getCheckInLog(logId);
-  }
+  const notifiedSerial = logId !== undefined && logId !== "" ? logId : undefined;
+  if (notifiedSerial !== undefined) app.checkin_log_function.getCheckInLog(notifiedSerial);
 
   if (platform.device.platform !== "ios") ignoreOutcome(() => platform.screen.wakeUp());
 
@@ -121,7 +122,11 @@ export function dispatchNotification(
   switch (data.push_type) {
     case "ping":
       if (background && otherData) {
-        app.checkin_function.updateScreenStatus("ping", otherData, session.checkin_log_id);
+        app.checkin_function.updateScreenStatus(
+          "ping",
+          otherData,
+          notifiedSerial ?? session.checkin_log_id,
+        );
       }
       return;
     case "checkin":

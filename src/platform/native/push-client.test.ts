@@ -139,7 +139,8 @@ describe.each<[PlatformName, object]>([
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(t.calls).toEqual([["checkin_log_function.getCheckInLog", "77"]]);
-    expect(t.app.session.checkin_log_id).toBe("77");
+    // The live road sets the serial when it shows the request; the notification leaves it alone.
+    expect(t.app.session.checkin_log_id).toBe("");
   });
 
   it("opened from the tray: the check-in reaches its handler a second later, with its record", async () => {
