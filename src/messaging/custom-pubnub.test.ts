@@ -27,6 +27,23 @@ describe("messaging client", () => {
     expect(t.calls.filter((c) => c[0] === "chat.preDisplayAndSaveMessage")).toHaveLength(1);
   });
 
+  it("a replacing client subscribes from where the live road had got, for the same member only", () => {
+    const t = makeMessagingApp();
+    t.app.session.messaging_channel_user = "77";
+    const first = startMessaging(t).client;
+    expect(first.subscribedFrom).toEqual([undefined]);
+    first.report({ category: "PNConnectedCategory", currentTimetoken: "17000000000000100" });
+    first.deliver({ body: "hi", message_id: "m-1" }, "77", undefined, "17000000000000300");
+    // An older timetoken (a catch-up delivered out of order) never moves the cursor back.
+    first.deliver({ body: "hi", message_id: "m-2" }, "77", undefined, "17000000000000200");
+
+    const second = startMessaging(t).client;
+    expect(second.subscribedFrom).toEqual(["17000000000000300"]);
+
+    t.app.session.messaging_channel_user = "78";
+    expect(startMessaging(t).client.subscribedFrom).toEqual([undefined]);
+  });
+
   it.each([
     ["acct-1", "77", [["acct-1", "77"]]],
     ["", "77", [["77"]]],

@@ -6,7 +6,7 @@
  */
 import type { KinvaleApp } from "../app/registry";
 import type { MessagingClient, PlatformName, PushChannelParams } from "../platform/types";
-import { MessagingAccess } from "./messaging-access";
+import { isRecord, MessagingAccess } from "./messaging-access";
 
 export type PushGateway = PushChannelParams["pushGateway"];
 
@@ -41,6 +41,12 @@ export interface GroupMessagePublication {
 
 export class CustomPubnub {
   pubnub: MessagingClient | null = null;
+  /**
+   * How far the live road has delivered, kept across the clients that Main replaces: a new client
+   * subscribes from here, so what was published while the old one was being replaced still
+   * arrives (the service keeps recent messages for such catch-ups).
+   */
+  private cursor: { member: string; timetoken: string } | null = null;
   /** The token every call needs; it outlives the clients that Main replaces. */
   readonly access: MessagingAccess;
 
@@ -68,6 +74,21 @@ export class CustomPubnub {
       userId: platform.device.uuid,
     });
     this.access.attach(this.pubnub);
+    const member = this.app.session.messaging_channel_user;
+    this.pubnub.addListener({
+      message: (event) => this.advance(member, event.timetoken),
+      status: (status) => {
+        if (isRecord(status) && status.category === "PNConnectedCategory")
+          this.advance(member, status.currentTimetoken);
+      },
+    });
+  }
+
+  private advance(member: string, timetoken: unknown): void {
+    const text = typeof timetoken === "number" ? String(timetoken) : timetoken;
+    if (typeof text !== "string" || !/^\d{1,20}$/.test(text) || text === "0") return;
+    const known = this.cursor?.member === member ? this.cursor.timetoken : null;
+    if (known === null || BigInt(text) > BigInt(known)) this.cursor = { member, timetoken: text };
   }
 
   /** Account channel first, then the member's own; an unnamed channel is left out. */
@@ -75,7 +96,12 @@ export class CustomPubnub {
     const { session } = this.app;
     const channels = namedChannels([session.messaging_channel, session.messaging_channel_user]);
     if (!this.pubnub || channels.length === 0) return;
-    this.access.whenReady((client) => client.subscribe({ channels }));
+    // Another member's cursor means nothing for these channels.
+    const from =
+      this.cursor?.member === session.messaging_channel_user ? this.cursor.timetoken : undefined;
+    this.access.whenReady((client) =>
+      client.subscribe({ channels, ...(from !== undefined ? { timetoken: from } : {}) }),
+    );
   }
 
   /** After a refusal the SDK has given up its subscription; with a new token it is made again. */

@@ -21,7 +21,7 @@ const REFUSAL_GAP_MS = 30_000;
 
 type Action = (client: MessagingClient) => void;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

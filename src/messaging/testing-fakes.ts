@@ -35,8 +35,10 @@ export class FakeMessagingClient implements MessagingClient {
   addListener(listener: Listener): void {
     this.listeners.push(listener);
   }
-  subscribe(params: { channels: string[] }): void {
+  readonly subscribedFrom: Array<string | undefined> = [];
+  subscribe(params: { channels: string[]; timetoken?: string }): void {
     this.subscriptions.push(params.channels);
+    this.subscribedFrom.push(params.timetoken);
   }
   unsubscribeAll(): void {
     this.unsubscribed = true;
@@ -62,8 +64,23 @@ export class FakeMessagingClient implements MessagingClient {
   };
 
   /** Delivers a publication to the listeners as the service would, from the server by default. */
-  deliver(message: unknown, channel = "c", publisher = SERVER_PUBLISHER_ID): void {
-    for (const l of this.listeners) l.message?.({ channel, message, publisher });
+  deliver(
+    message: unknown,
+    channel = "c",
+    publisher = SERVER_PUBLISHER_ID,
+    timetoken?: string,
+  ): void {
+    for (const l of this.listeners)
+      l.message?.({
+        channel,
+        message,
+        publisher,
+        ...(timetoken !== undefined ? { timetoken } : {}),
+      });
+  }
+  /** Reports a status event to the listeners, as the SDK does. */
+  report(status: unknown): void {
+    for (const l of this.listeners) l.status?.(status);
   }
 }
 

@@ -102,7 +102,8 @@ export interface MessagingClient {
     status?: (event: unknown) => void;
     presence?: (event: unknown) => void;
   }): void;
-  subscribe(params: { channels: string[] }): void;
+  /** With a `timetoken`, the service first delivers what was published on the channels after it. */
+  subscribe(params: { channels: string[]; timetoken?: string }): void;
   unsubscribeAll(): void;
   /** The access token sent with every later call. */
   setToken(token: string): void;

@@ -168,8 +168,10 @@ export class FakeMessagingClient implements MessagingClient {
   addListener(listener: Listener): void {
     this.listeners.push(listener);
   }
-  subscribe(params: { channels: string[] }): void {
+  readonly subscribedFrom: Array<string | undefined> = [];
+  subscribe(params: { channels: string[]; timetoken?: string }): void {
     this.subscriptions.push([...params.channels]);
+    this.subscribedFrom.push(params.timetoken);
   }
   unsubscribeAll(): void {
     this.unsubscribed = true;
@@ -194,8 +196,19 @@ export class FakeMessagingClient implements MessagingClient {
   };
 
   /** Delivers a live message to the listeners, from the server unless another publisher is named. */
-  emitMessage(channel: string, message: unknown, publisher = SERVER_PUBLISHER_ID): void {
-    for (const l of this.listeners) l.message?.({ channel, message, publisher });
+  emitMessage(
+    channel: string,
+    message: unknown,
+    publisher = SERVER_PUBLISHER_ID,
+    timetoken?: string,
+  ): void {
+    for (const l of this.listeners)
+      l.message?.({
+        channel,
+        message,
+        publisher,
+        ...(timetoken !== undefined ? { timetoken } : {}),
+      });
   }
   /** Reports a status to the listeners, as the SDK does. */
   emitStatus(status: unknown): void {

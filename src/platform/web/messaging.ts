@@ -60,8 +60,8 @@ export function createPubnubMessagingFactory(origin: string, ssl: boolean): Mess
               : {}),
           });
         },
-        subscribe({ channels }) {
-          pubnub.subscribe({ channels });
+        subscribe({ channels, timetoken }) {
+          pubnub.subscribe({ channels, ...(timetoken !== undefined ? { timetoken } : {}) });
         },
         unsubscribeAll() {
           pubnub.unsubscribeAll();
