@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { precompressPlugin } from "./scripts/precompress";
 
 // The reference server that `npm run dev` talks to (start it with `npm run server`).
 const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
@@ -8,6 +9,7 @@ const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 // development endpoints to the reference server, so the page's own origin works for all of them.
 export default defineConfig({
   base: "./",
+  plugins: [precompressPlugin()],
   // Only the app's own settings reach the bundle (each name is its own prefix), never the server's.
   envPrefix: [
     "API_URL",

@@ -28,6 +28,8 @@ import {
   resetTap,
 } from "./page-probe";
 import { formatTable, summarize, type Summary } from "./stats";
+import { relayTimes } from "./relay-latency";
+import { writeFileSync } from "node:fs";
 
 interface Options {
   rounds: number;
@@ -36,6 +38,8 @@ interface Options {
   http: number;
   roundTimeoutMs: number;
   maxMinutes: number;
+  /** Where to write the headline figures as JSON, for bench/run.ts. */
+  jsonOut: string;
 }
 
 const USAGE =
@@ -51,8 +55,9 @@ function parseOptions(args: string[]): Options {
     http: 300,
     roundTimeoutMs: 15_000,
     maxMinutes: 10,
+    jsonOut: "",
   };
-  const names: Record<string, keyof Options> = {
+  const names: Record<string, Exclude<keyof Options, "jsonOut">> = {
     "--rounds": "rounds",
     "--insta": "insta",
     "--warmup": "warmup",
@@ -63,6 +68,10 @@ function parseOptions(args: string[]): Options {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     const [flag, inline] = arg.split("=", 2) as [string, string | undefined];
+    if (flag === "--json-out") {
+      options.jsonOut = inline ?? args[++i] ?? "";
+      continue;
+    }
     const key = names[flag];
     if (!key) throw new UsageError(`unknown option ${arg}\n${USAGE}`);
     const text = inline ?? args[++i];
@@ -278,6 +287,8 @@ async function main(): Promise<number> {
     const favicon = `${baseUrl}favicon.png`;
     const nodeGets = await nodeGetTimes(favicon, options.http);
     const pageGets = (await pageFetchTimes(vip.page, "favicon.png", 20 + options.http)).slice(20);
+    log(`relay alone: ${options.http} publishes from Node to Node`);
+    const relayAlone = (await relayTimes(baseUrl, 20 + options.http)).slice(20);
 
     const total = options.warmup + options.rounds;
     log(`${total} check-ins (${options.warmup} to warm up)`);
@@ -358,7 +369,22 @@ async function main(): Promise<number> {
       ),
       summarize("plain GET /favicon.png on loopback, from Node", nodeGets),
       summarize("plain GET /favicon.png on loopback, from the page", pageGets),
+      summarize("relay alone: publish -> subscriber, Node to Node", relayAlone),
     ];
+    if (options.jsonOut) {
+      const [request, , answer] = rows as [Summary, Summary, Summary];
+      writeFileSync(
+        options.jsonOut,
+        JSON.stringify({
+          publish_to_vip_p50: request.p50,
+          publish_to_vip_p95: request.p95,
+          tap_to_carer_p50: answer.p50,
+          tap_to_carer_p95: answer.p95,
+          loopback_p50: summarize("", nodeGets).p50,
+          relay_p50: summarize("", relayAlone).p50,
+        }),
+      );
+    }
     process.stdout.write(
       `\nKinvale check-in latency: ${rounds.length} measured check-ins of ${options.rounds} asked ` +
         `(${options.warmup} warm-up, ${failures} failed), ${instaChecks.length} Insta-Checks of ` +

@@ -53,6 +53,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Runn
       const match = /running at (http:\/\/[^\s/]+\/)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
+        // From here on the log is only drained: kept, it would grow with every request.
+        child.stdout?.off("data", onData);
+        child.stderr?.off("data", onData);
+        child.stdout?.resume();
+        child.stderr?.resume();
         resolve(match[1]);
       }
     };

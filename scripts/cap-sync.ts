@@ -59,6 +59,10 @@ function main(): void {
   for (const name of readdirSync(resolve(root, "dist/assets"))) {
     if (name.endsWith(".map")) rmSync(resolve(root, "dist/assets", name));
   }
+  // The compressed copies are for the web server's answers; a phone reads the files themselves.
+  for (const name of readdirSync(resolve(root, "dist"), { recursive: true, encoding: "utf8" })) {
+    if (/\.(br|gz)$/.test(name)) rmSync(resolve(root, "dist", name));
+  }
   run("npx", [
     "--yes",
     "-p",

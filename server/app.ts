@@ -8,10 +8,16 @@
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import Fastify, { type FastifyInstance, type FastifyError } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import pino from "pino";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import type {
   AccessGranter,
   Clock,
@@ -35,12 +41,14 @@ import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
 import { register as registerMessaging } from "./http/messaging";
 import { registerSecurityHeaders } from "./http/security-headers";
+import { registerStaticFiles } from "./http/static-files";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
 import { registerRelay } from "./relay/index";
 import { storedRegistrations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
 import { createPubnubPublisher } from "./engine/publisher";
+import { SERVER_PUBLISHER_ID } from "../protocol/events";
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -86,6 +94,32 @@ export function requestSerializer(request: { method: string; url: string }) {
   return { method: request.method, path: messaging ? `${messaging}…` : path };
 }
 
+/** One line per request, when it is answered, instead of one on arrival and one on answer. */
+class AnsweredOnly extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
+}
+
+let sharedLogStream: ReturnType<typeof pino.destination> | null = null;
+
+function logStream() {
+  if (!sharedLogStream) {
+    const stream = pino.destination({ dest: 1, sync: false });
+    process.once("exit", () => stream.flushSync());
+    sharedLogStream = stream;
+  }
+  return sharedLogStream;
+}
+
 export function storeOptionsFor(settings: ServerSettings): StoreOptions {
   if (settings.databaseUrl !== "")
     return { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize };
@@ -97,7 +131,16 @@ export function buildServer(
   overrides: ServerOverrides = {},
 ): KinvaleServer {
   const fastify = Fastify({
-    logger: overrides.logger ? { level: "info", serializers: { req: requestSerializer } } : false,
+    logger: overrides.logger
+      ? {
+          level: "info",
+          serializers: { req: requestSerializer },
+          // Written in the background: a synchronous write per line costs the API a third of
+          // its speed. Lines still pending are written out when the process exits.
+          stream: logStream(),
+        }
+      : false,
+    logController: new AnsweredOnly(),
     // Lets the relay's long-polls and the API share one server without Fastify dropping slow clients.
     requestTimeout: 0,
     // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For.
@@ -111,10 +154,17 @@ export function buildServer(
   let publisherOrigin =
     settings.relay.origin || (settings.relay.enabled ? originHostFor(settings.host, port) : "");
   let publisher: ReturnType<typeof createPubnubPublisher> | null = null;
-  // Created on first use, and again after listen() learns the real port the relay answers on.
+  // This process's own relay takes events in-process: through the messaging client they would
+  // cost a request to ourselves each, the largest part of a morning round. Elsewhere (PubNub,
+  // another host's relay) the client is created on first use, and again after listen() learns
+  // the real port the relay answers on.
+  const own: { relay?: ReturnType<typeof registerRelay> } = {};
   const service = () => (publisher ??= createPubnubPublisher(settings, publisherOrigin));
   const lazyEvents: EventPublisher & AccessGranter = {
-    publish: (channel, payload) => service().publish(channel, payload),
+    publish: (channel, payload) =>
+      own.relay && settings.relay.origin === ""
+        ? Promise.resolve(own.relay.publish(channel, payload, SERVER_PUBLISHER_ID))
+        : service().publish(channel, payload),
     grant: (grant) => service().grant(grant),
     async close() {
       const current = publisher;
@@ -171,13 +221,15 @@ export function buildServer(
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
   });
-  registerRelay(fastify, ctx, { registrations: storedRegistrations(store, () => clock.now()) });
+  own.relay = registerRelay(fastify, ctx, {
+    registrations: storedRegistrations(store, () => clock.now()),
+  });
   registerDev(fastify, ctx);
   registerHealth(fastify, ctx);
 
   const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);
   if (staticRoot !== "" && existsSync(staticRoot)) {
-    void fastify.register(fastifyStatic, { root: staticRoot, prefix: "/" });
+    registerStaticFiles(fastify, staticRoot);
   }
 
   const engine = createEngine(ctx);

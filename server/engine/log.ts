@@ -3,6 +3,7 @@
  * with, newest first, times in the member's zone. Names and messages come from users, so every
  * piece of text is escaped; the markup around them is ours.
  */
+import { createHash } from "node:crypto";
 import type { EngineDb } from "./sql";
 import { clockText, fromStoreTime, isValidZone } from "./time";
 
@@ -138,4 +139,52 @@ export async function renderLog(
       );
     })
     .join("\n");
+}
+
+/**
+ * A validator of the member's log, read far more cheaply than the log itself: the newest line of
+ * any log (lines are only ever added), the member's zone, and the names, zones and roles of the
+ * people in the member's accounts. The same value means the same log, so a repeated request can
+ * be answered "not modified" without composing it again.
+ */
+export async function logVersion(
+  db: EngineDb,
+  member: number,
+  current: number | null,
+): Promise<string> {
+  const [newest, people] = await Promise.all([
+    db
+      .selectFrom("checkin_log_entry")
+      .select((eb) => eb.fn.max("log_serial").as("last"))
+      .executeTakeFirst(),
+    db
+      .selectFrom("member as m")
+      .leftJoin("member_to_account as ma", "ma.member_serial", "m.member_serial")
+      .select([
+        "m.member_serial",
+        "m.member_name",
+        "m.timezone_serial",
+        "ma.account_serial",
+        "ma.vip_flag",
+      ])
+      .where((eb) =>
+        eb.or([
+          eb("m.member_serial", "=", member),
+          eb(
+            "ma.account_serial",
+            "in",
+            eb
+              .selectFrom("member_to_account")
+              .select("account_serial")
+              .where("member_serial", "=", member),
+          ),
+        ]),
+      )
+      .orderBy("m.member_serial")
+      .orderBy("ma.account_serial")
+      .execute(),
+  ]);
+  return createHash("sha1")
+    .update(JSON.stringify([member, current, newest?.last ?? null, people]))
+    .digest("base64url");
 }

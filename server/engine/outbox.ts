@@ -35,9 +35,11 @@ export const OUTBOX = {
   publishTimeoutMs: 30_000,
   /** A claim's lease, on the database's clock; well beyond the publish timeout. */
   leaseSeconds: 300,
-  batch: 200,
+  /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
+  batch: 100,
+  batchPostgres: 500,
   /** Channels published to at the same time; one channel's rows go out in order. */
-  parallel: 16,
+  parallel: 32,
 };
 
 export function retryDelayMs(attempts: number): number {
@@ -120,7 +122,7 @@ async function claimBatch(db: EngineDb, token: string, now: Date): Promise<Claim
       .where("next_attempt_at", "<=", storeTime(now))
       .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
       .orderBy("outbox_serial")
-      .limit(OUTBOX.batch);
+      .limit(isPostgres(trx) ? OUTBOX.batchPostgres : OUTBOX.batch);
     // PostgreSQL: lock what this process takes and skip what others hold; SQLite's immediate
     // transaction already holds the whole database.
     const picked = await (
@@ -283,6 +285,8 @@ export async function flush(
         .execute();
     }
     published += sent.length;
+    // SQLite and the in-process relay never wait: let the API in between batches.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   if (errors.length > 0) {
     console.warn(

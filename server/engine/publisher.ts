@@ -19,6 +19,9 @@ export function createPubnubPublisher(
     subscribeKey: settings.relay.subscribeKey,
     secretKey: settings.relay.secretKey,
     userId: SERVER_PUBLISHER_ID,
+    // A morning round publishes thousands of events: one connection each would cost more than
+    // the publishes themselves.
+    keepAlive: true,
     ...(local ? { origin: originHost, ssl: false } : {}),
   });
   return {

@@ -207,6 +207,11 @@ const INSERT_CHUNK = 200;
 /** Check-ins opened per transaction. */
 const OPEN_CHUNK = 100;
 
+/** Lets the event loop answer others before the next batch. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * The list from a random place onwards, then its beginning. Processes ticking together walk the
  * same rows; starting at different places they claim different rows instead of queueing behind
@@ -313,8 +318,11 @@ async function createDailyCheckins(
       ? [row.checkin_event_serial]
       : [];
   });
-  for (let start = 0; start < unsent.length; start += OPEN_CHUNK)
+  for (let start = 0; start < unsent.length; start += OPEN_CHUNK) {
+    // SQLite's calls never wait: let the API and the relay in between batches.
+    if (start > 0) await nextTurn();
     await openRequests(db, unsent.slice(start, start + OPEN_CHUNK), now);
+  }
 }
 
 async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Promise<void> {

@@ -61,6 +61,7 @@ async function call(
   method: "GET" | "POST",
   route: string,
   pairs: Array<[string, string]> = [],
+  extraHeaders: Record<string, string> = {},
 ) {
   const url =
     API_BASE_PATH + route + (method === "GET" && pairs.length > 0 ? `?${form(pairs)}` : "");
@@ -69,6 +70,7 @@ async function call(
     url,
     headers: {
       "x-member": String(member),
+      ...extraHeaders,
       ...(method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {}),
     },
     ...(method === "POST" ? { payload: form(pairs) } : {}),
@@ -289,6 +291,34 @@ describe("the unread request and the log", () => {
     expect(lines[0]).toContain("checkin-log-current");
     const tokyo = (await call(people.ned, "GET", `${ROUTES.getCheckinLog}none/${people.ned}`)).body;
     expect(tokyo).toContain("09:01 PM JST");
+  });
+
+  it("answers a repeated request 'not modified' until a line or a name changes", async () => {
+    const route = `${ROUTES.getCheckinLog}none/${people.bea}`;
+    const first = await call(people.bea, "GET", route);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^".+"$/);
+    const again = (tag: string) => call(people.bea, "GET", route, [], { "if-none-match": tag });
+    const unchanged = await again(etag);
+    expect([unchanged.statusCode, unchanged.body]).toEqual([304, ""]);
+    // Another member's view and another highlighted check-in are other logs.
+    const ned = await call(people.ned, "GET", `${ROUTES.getCheckinLog}none/${people.ned}`);
+    expect(ned.headers.etag).not.toBe(etag);
+
+    await call(people.bea, "POST", ROUTES.postSentCheckin, standard([people.ned], accounts.family));
+    const afterLine = await again(etag);
+    expect(afterLine.statusCode).toBe(200);
+    expect(afterLine.body).toContain("Check-in sent to Ned");
+    const lineTag = afterLine.headers.etag as string;
+
+    await world.ctx.store.db
+      .updateTable("member")
+      .set({ member_name: "Edward" })
+      .where("member_serial", "=", people.ned)
+      .execute();
+    const afterName = await again(lineTag);
+    expect(afterName.statusCode).toBe(200);
+    expect(afterName.body).toContain("Check-in sent to Edward");
   });
 });
 

@@ -30,7 +30,7 @@ import {
 } from "../engine/actions";
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { flush } from "../engine/outbox";
-import { renderLog } from "../engine/log";
+import { logVersion, renderLog } from "../engine/log";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import { textRoadNow } from "../engine/text-road";
@@ -241,6 +241,9 @@ export function registerCheckinRoutes(
           if (!event || !(await canSeeEvent(db, event, member)))
             throw new ApiRefusal(403, "You may not read this check-in.");
         }
+        const etag = `"${await logVersion(db, member, current)}"`;
+        void reply.header("etag", etag).header("cache-control", "no-cache");
+        if (request.headers["if-none-match"] === etag) return reply.code(304).send();
         void reply.type("text/html; charset=utf-8");
         return renderLog(db, member, current);
       },

@@ -6,7 +6,9 @@
  */
 import type { Selectable } from "kysely";
 import type { ServerContext } from "../context";
-import type { MemberTable } from "../store/schema";
+import type { MemberTable, Tables } from "../store/schema";
+import { prepare } from "../store/prepared";
+import type { Kysely } from "kysely";
 
 export type MemberRow = Selectable<MemberTable>;
 export type SerialInput = string | number | null | undefined;
@@ -125,14 +127,49 @@ export async function isVerifiedDevice(
   return row?.verified_at != null;
 }
 
+const byPhone = prepare(
+  (db, phone: string) =>
+    (db as unknown as Kysely<Tables>)
+      .selectFrom("member")
+      .selectAll()
+      .where("phone_number", "=", phone),
+  [""],
+);
+
 export async function memberByPhone(
   ctx: ServerContext,
   phone: string,
 ): Promise<MemberRow | undefined> {
   if (phone === "") return undefined;
-  return ctx.store.db
-    .selectFrom("member")
-    .selectAll()
-    .where("phone_number", "=", phone)
-    .executeTakeFirst();
+  return byPhone.first(ctx.store.db as unknown as Kysely<never>, phone);
+}
+
+export interface CallerRow extends MemberRow {
+  /** When this device was verified for the member; null when it never was. */
+  device_verified_at: string | null;
+}
+
+const callerByPhone = prepare(
+  (db, deviceId: string, phone: string) =>
+    (db as unknown as Kysely<Tables>)
+      .selectFrom("member")
+      .leftJoin("member_device", (join) =>
+        join
+          .onRef("member_device.member_serial", "=", "member.member_serial")
+          .on("member_device.device_id", "=", deviceId),
+      )
+      .selectAll("member")
+      .select("member_device.verified_at as device_verified_at")
+      .where("member.phone_number", "=", phone),
+  ["", ""],
+);
+
+/** The member with this phone number and whether this device is verified for them, in one read. */
+export async function callerByPhoneAndDevice(
+  ctx: ServerContext,
+  phone: string,
+  deviceId: string,
+): Promise<CallerRow | undefined> {
+  if (phone === "") return undefined;
+  return callerByPhone.first(ctx.store.db as unknown as Kysely<never>, deviceId, phone);
 }

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { isVerifiedDevice, memberByPhone, type MemberRow } from "./access";
+import { callerByPhoneAndDevice, type MemberRow } from "./access";
 import { API_PATH, checkSignature, isPrintableAscii, type SignedFields } from "./signature";
 
 /**
@@ -93,16 +93,26 @@ export function signedCaller(request: FastifyRequest): SignedCaller {
   return { cellphone: query.cellphone ?? "", deviceId: query.device_id ?? "" };
 }
 
+const baseUrlsByPort = new WeakMap<ServerContext, Map<number, string[]>>();
+
+/** The API base URLs a signature may name; the same for every request on a port, so made once. */
 export function acceptedBaseUrls(ctx: ServerContext, port: number): string[] {
-  const own = [`http://127.0.0.1:${port}${API_PATH}`, `http://localhost:${port}${API_PATH}`];
-  // In development the app may also be served by Vite's dev server, which forwards the API here.
-  const devServer =
-    ctx.settings.mode === "development"
-      ? ctx.settings.allowedOrigins
-          .filter((o) => o.startsWith("http://"))
-          .map((o) => `${o}${API_PATH}`)
-      : [];
-  return [...new Set([...own, ...devServer, ...ctx.settings.extraBaseUrls])];
+  let byPort = baseUrlsByPort.get(ctx);
+  if (!byPort) baseUrlsByPort.set(ctx, (byPort = new Map()));
+  let urls = byPort.get(port);
+  if (!urls) {
+    const own = [`http://127.0.0.1:${port}${API_PATH}`, `http://localhost:${port}${API_PATH}`];
+    // In development the app may also be served by Vite's dev server, which forwards the API here.
+    const devServer =
+      ctx.settings.mode === "development"
+        ? ctx.settings.allowedOrigins
+            .filter((o) => o.startsWith("http://"))
+            .map((o) => `${o}${API_PATH}`)
+        : [];
+    urls = [...new Set([...own, ...devServer, ...ctx.settings.extraBaseUrls])];
+    byPort.set(port, urls);
+  }
+  return urls;
 }
 
 function rawRoute(request: FastifyRequest): string | null {
@@ -154,9 +164,10 @@ async function resolveCaller(
   access: Access,
 ): Promise<MemberRow | null> {
   const { cellphone, deviceId } = signedCaller(request);
-  const member = await memberByPhone(ctx, cellphone);
-  if (access === "public") return member ?? null;
-  if (member && (await isVerifiedDevice(ctx, member.member_serial, deviceId))) return member;
+  const row = await callerByPhoneAndDevice(ctx, cellphone, deviceId);
+  // The row is the member's with one more field, the device's; handlers read members' fields only.
+  if (access === "public") return row ?? null;
+  if (row && row.device_verified_at != null) return row;
   throw new ApiRefusal(403, "This device is not verified for this phone number.");
 }
 

@@ -12,7 +12,7 @@
  * whose value lies between now - 12h - 5min and now + 14h + 5min, the 5 minutes being clock
  * drift (which also covers the seconds that the minute-only text drops).
  */
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 
 export const API_PATH = "/Services/index.php/";
 export const DRIFT_MINUTES = 5;
@@ -64,12 +64,12 @@ export function expectedCode(
   baseUrl: string,
   route: string,
 ): string {
-  return createHash("sha1")
-    .update(
-      fields.device_id + fields.datetime + fields.cellphone + secret + baseUrl + route,
-      "utf8",
-    )
-    .digest("hex");
+  // The one-shot hash: the same digest without a hash object per base URL and request.
+  return hash(
+    "sha1",
+    fields.device_id + fields.datetime + fields.cellphone + secret + baseUrl + route,
+    "hex",
+  );
 }
 
 export function checkSignature(

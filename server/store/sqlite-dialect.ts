@@ -16,7 +16,35 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type SqliteDatabase,
 } from "kysely";
+
+/** Statements kept; past this the least recently used go (batch inserts vary in length). */
+const STATEMENT_CACHE = 500;
+
+export function cachingStatements(database: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => database.close(),
+    // Kysely reads this to tell a statement that ended the transaction from one that did not.
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Re-inserted, so the Map's order is the order of last use.
+        statements.delete(sql);
+      } else {
+        statement = database.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE)
+          statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  } as SqliteDatabase;
+}
 
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -31,8 +59,12 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 export class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: BetterSqlite3.Database) {
-    super({ database });
+  private readonly database: SqliteDatabase;
+
+  constructor(database: BetterSqlite3.Database) {
+    const cached = cachingStatements(database);
+    super({ database: cached });
+    this.database = cached;
   }
 
   override createDriver(): Driver {

@@ -103,6 +103,28 @@ export class Api {
     );
   }
 
+  /**
+   * A GET that the server may answer "not modified": resolves with null when the answer is the
+   * one `etag` came with, else with the new text and its validator.
+   */
+  sendIfChanged(call: ApiCall, etag: string): Promise<{ text: string; etag: string } | null> {
+    let request: HttpRequest;
+    try {
+      request = { ...this.buildRequest(call), ...(etag ? { ifNoneMatch: etag } : {}) };
+    } catch {
+      return Promise.reject(noAnswer());
+    }
+    return this.app.platform.http.send(request).then(
+      (response) => {
+        if (response.status === 304) return null;
+        return isSuccess(response)
+          ? { text: response.responseText, etag: response.etag ?? "" }
+          : Promise.reject(failureOf(response));
+      },
+      () => Promise.reject(noAnswer()),
+    );
+  }
+
   /** For the two flows that must not continue until the server has answered. */
   sendBlocking(call: ApiCall): BlockingResult {
     let response: HttpResponse;

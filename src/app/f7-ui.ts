@@ -3,7 +3,7 @@
  * Framework7 builds its dialogs from markup text, so every text we hand it is escaped first:
  * alerts carry server answers, and those must never become markup.
  */
-import type Framework7 from "framework7/lite-bundle";
+import type Framework7 from "framework7/lite";
 import type { View } from "framework7/types";
 import type { Ui } from "./ui";
 

@@ -3,9 +3,8 @@
  * and the controls that live in pages created later. Every control is wired once, by delegation
  * from the document, so that pages built after start-up need no wiring of their own.
  */
-import Framework7 from "framework7/lite-bundle";
+import Framework7 from "./f7-components";
 import type { Popover, View } from "framework7/types";
-import "framework7/css/bundle";
 import "../styles/app.css";
 import type { KinvaleApp } from "./registry";
 import { F7Ui } from "./f7-ui";

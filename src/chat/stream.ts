@@ -4,7 +4,8 @@
  * text. The list element is made once and moved into each new home page, because the router
  * builds a fresh home page whenever the member comes back to "/" and the stream must outlive it.
  */
-import type Framework7 from "framework7/lite-bundle";
+import type Framework7 from "framework7/lite";
+import { withMessages } from "../app/f7-components";
 import type { Messages } from "framework7/types";
 import type { Screen } from "../app/screen";
 
@@ -29,6 +30,8 @@ export class MessageStream {
   private list: MessageList | null = null;
   /** Font size in pixels for bubbles added later; 0 until a size is applied. */
   private fontSize = 0;
+  /** Counts attachments, so a component that loads late does not land on an older page. */
+  private attachment = 0;
 
   constructor(private readonly screen: Screen) {
     this.el = screen.element("div", {
@@ -45,13 +48,18 @@ export class MessageStream {
     if (!slot) return;
     slot.replaceChildren(this.el);
     this.list?.destroy();
-    this.list = f7
-      ? (f7.messages.create({
-          el: this.el,
-          autoLayout: true,
-          scrollMessages: false,
-        } as Messages.Parameters) as MessageList)
-      : null;
+    this.list = null;
+    if (!f7) return;
+    const attachment = (this.attachment += 1);
+    // Bubbles added before the component arrives are in the list already; it lays them out.
+    void withMessages(f7).then(() => {
+      if (attachment !== this.attachment) return;
+      this.list = f7.messages.create({
+        el: this.el,
+        autoLayout: true,
+        scrollMessages: false,
+      } as Messages.Parameters) as MessageList;
+    });
   }
 
   /** The scrolling content of the page that holds the list, when it is on a page. */

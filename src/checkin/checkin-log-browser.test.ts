@@ -18,7 +18,7 @@ window.showLog = (fragment) => {
   const app = {
     screen: new Screen(document),
     session: { user_info: { member_serial: "102" } },
-    api: { send: () => Promise.resolve(fragment) },
+    api: { sendIfChanged: () => Promise.resolve({ text: fragment, etag: "" }) },
   };
   new CheckInLog(app).getCheckInLog("none");
   return new Promise((resolve) => setTimeout(resolve, 0));

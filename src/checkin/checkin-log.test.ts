@@ -25,6 +25,26 @@ describe("the check-in log", () => {
     expect(page.text("check-in-date-label")).toBe("May 11, 2020");
   });
 
+  it("asks again with the validator of the log in view, and keeps it when it has not changed", async () => {
+    const page = await checkinPage(VIP);
+    page.server.answers.set(LOG, (request) =>
+      request.ifNoneMatch === '"v1"'
+        ? { status: 304, statusText: "Not Modified", responseText: "" }
+        : { ...ok("<p>Monday: happy</p>"), etag: '"v1"' },
+    );
+    const setHtml = vi.spyOn(page.app.screen, "setSanitizedHtml");
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    // Another check-in singled out is another log: asked for without the validator.
+    page.app.checkin_log_function.getCheckInLog(77);
+    await page.settle();
+    expect(page.server.to(LOG).map((r) => r.ifNoneMatch)).toEqual([undefined, '"v1"', undefined]);
+    expect(setHtml).toHaveBeenCalledTimes(2);
+    expect(page.text("check-in-log-history")).toBe("Monday: happy");
+  });
+
   it("keeps its content when a request fails, and empties for an empty answer", async () => {
     const page = await checkinPage(VIP);
     page.server.answers.set(LOG, ok("<p>Monday: happy</p>"));

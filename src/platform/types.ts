@@ -57,6 +57,8 @@ export interface HttpRequest {
   url: string;
   /** Form-encoded body for POST. */
   body?: string;
+  /** Asks for the answer only if it differs from the one this validator came with. */
+  ifNoneMatch?: string;
 }
 
 export interface HttpResponse {
@@ -64,6 +66,8 @@ export interface HttpResponse {
   status: number;
   statusText: string;
   responseText: string;
+  /** The answer's validator, when the server gave one. */
+  etag?: string;
 }
 
 export interface HttpClient {

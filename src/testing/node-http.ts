@@ -36,13 +36,17 @@ export class NodeHttpClient implements HttpClient {
       const post = request.method === "POST";
       const response = await fetch(request.url, {
         method: request.method,
-        headers: post ? { "Content-Type": FORM } : undefined,
+        headers: {
+          ...(post ? { "Content-Type": FORM } : {}),
+          ...(request.ifNoneMatch ? { "If-None-Match": request.ifNoneMatch } : {}),
+        },
         body: post ? (request.body ?? "") : undefined,
       });
       return {
         status: response.status,
         statusText: response.statusText,
         responseText: await response.text(),
+        ...(response.headers.get("etag") ? { etag: response.headers.get("etag") as string } : {}),
       };
     } catch {
       return { status: 0, statusText: "", responseText: "" };

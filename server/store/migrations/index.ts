@@ -16,6 +16,7 @@ import { migration004 } from "./004-messages";
 import { migration005 } from "./005-messaging-access";
 import { migration008 } from "./008-outbox-retries";
 import { migration009 } from "./009-text-escalation";
+import { migration010 } from "./010-scheduler-indexes";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   "005-messaging-access": migration005,
   "008-outbox-retries": migration008,
   "009-text-escalation": migration009,
+  "010-scheduler-indexes": migration010,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */

@@ -24,6 +24,8 @@ export interface SeenRequest {
   body: Record<string, string>;
   /** Every body field with all its values in the order sent, for list fields. */
   lists: Record<string, string[]>;
+  /** The validator a conditional GET came with. */
+  ifNoneMatch?: string;
 }
 
 export type Answer = HttpResponse | ((request: SeenRequest) => HttpResponse);
@@ -72,7 +74,14 @@ function decode(request: HttpRequest): SeenRequest {
   const body = Object.fromEntries(form.entries());
   const lists: Record<string, string[]> = {};
   for (const [key, value] of form) (lists[key] ??= []).push(value);
-  return { method: request.method, route, query, body, lists };
+  return {
+    method: request.method,
+    route,
+    query,
+    body,
+    lists,
+    ...(request.ifNoneMatch ? { ifNoneMatch: request.ifNoneMatch } : {}),
+  };
 }
 
 export class CheckinServer {

@@ -14,13 +14,17 @@ export class WebHttpClient implements HttpClient {
     try {
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.method === "POST" ? { "Content-Type": FORM } : undefined,
+        headers: {
+          ...(request.method === "POST" ? { "Content-Type": FORM } : {}),
+          ...(request.ifNoneMatch ? { "If-None-Match": request.ifNoneMatch } : {}),
+        },
         body: request.method === "POST" ? (request.body ?? "") : undefined,
       });
       return {
         status: response.status,
         statusText: response.statusText,
         responseText: await response.text(),
+        ...(response.headers.get("etag") ? { etag: response.headers.get("etag") as string } : {}),
       };
     } catch {
       return { ...NO_ANSWER };

@@ -3,7 +3,7 @@
  * differs between development and production is the origin: our relay's host and plain HTTP, or
  * PubNub's own hosts over TLS.
  */
-import PubNub from "pubnub";
+import type PubNub from "pubnub";
 import type { BuildConfig } from "../../app/config";
 import type { MessagingClient, MessagingClientFactory, PushChannelParams } from "../types";
 
@@ -31,50 +31,80 @@ export function sdkPushParams(params: PushChannelParams): SdkPushParams {
   }
 }
 
+type Sdk = typeof PubNub;
+
+/** The SDK arrives after sign-in, with the first client; nothing on the first page needs it. */
+let sdkLoad: Promise<Sdk> | null = null;
+function loadSdk(): Promise<Sdk> {
+  sdkLoad ??= import("pubnub").then((module) => module.default);
+  return sdkLoad;
+}
+
+function wrap(pubnub: PubNub): MessagingClient {
+  return {
+    addListener(listener) {
+      pubnub.addListener({
+        ...(listener.message
+          ? {
+              message: (event: PubNub.Subscription.Message) =>
+                listener.message!({
+                  channel: event.channel,
+                  message: event.message,
+                  timetoken: event.timetoken,
+                  ...(event.publisher !== undefined ? { publisher: event.publisher } : {}),
+                }),
+            }
+          : {}),
+        ...(listener.status ? { status: (event: unknown) => listener.status!(event) } : {}),
+        ...(listener.presence ? { presence: (event: unknown) => listener.presence!(event) } : {}),
+      });
+    },
+    subscribe({ channels, timetoken }) {
+      pubnub.subscribe({ channels, ...(timetoken !== undefined ? { timetoken } : {}) });
+    },
+    unsubscribeAll() {
+      pubnub.unsubscribeAll();
+    },
+    setToken(token) {
+      pubnub.setToken(token);
+    },
+    publish({ channel, message }) {
+      return pubnub.publish({ channel, message: message as PubNub.Payload });
+    },
+    push: {
+      addChannels: (params) => pubnub.push.addChannels(sdkPushParams(params)),
+      removeChannels: (params) => pubnub.push.removeChannels(sdkPushParams(params)),
+    },
+  };
+}
+
 export function createPubnubMessagingFactory(origin: string, ssl: boolean): MessagingClientFactory {
   return {
     create({ publishKey, subscribeKey, userId }): MessagingClient {
-      const pubnub = new PubNub({
-        publishKey,
-        subscribeKey,
-        userId,
-        ...(origin !== "" ? { origin, ssl } : { ssl: true }),
-      });
+      // Calls made before the SDK has loaded wait for it, in the order they were made.
+      const client = loadSdk().then((Sdk) =>
+        wrap(
+          new Sdk({
+            publishKey,
+            subscribeKey,
+            userId,
+            ...(origin !== "" ? { origin, ssl } : { ssl: true }),
+          }),
+        ),
+      );
+      const later = (work: (inner: MessagingClient) => void) =>
+        void client.then(work, (error: unknown) =>
+          console.error(`messaging could not start: ${(error as Error).message}`),
+        );
       return {
-        addListener(listener) {
-          pubnub.addListener({
-            ...(listener.message
-              ? {
-                  message: (event: PubNub.Subscription.Message) =>
-                    listener.message!({
-                      channel: event.channel,
-                      message: event.message,
-                      timetoken: event.timetoken,
-                      ...(event.publisher !== undefined ? { publisher: event.publisher } : {}),
-                    }),
-                }
-              : {}),
-            ...(listener.status ? { status: (event: unknown) => listener.status!(event) } : {}),
-            ...(listener.presence
-              ? { presence: (event: unknown) => listener.presence!(event) }
-              : {}),
-          });
-        },
-        subscribe({ channels, timetoken }) {
-          pubnub.subscribe({ channels, ...(timetoken !== undefined ? { timetoken } : {}) });
-        },
-        unsubscribeAll() {
-          pubnub.unsubscribeAll();
-        },
-        setToken(token) {
-          pubnub.setToken(token);
-        },
-        publish({ channel, message }) {
-          return pubnub.publish({ channel, message: message as PubNub.Payload });
-        },
+        addListener: (listener) => later((inner) => inner.addListener(listener)),
+        subscribe: (params) => later((inner) => inner.subscribe(params)),
+        unsubscribeAll: () => later((inner) => inner.unsubscribeAll()),
+        setToken: (token) => later((inner) => inner.setToken(token)),
+        publish: (params) => client.then((inner) => inner.publish(params)),
         push: {
-          addChannels: (params) => pubnub.push.addChannels(sdkPushParams(params)),
-          removeChannels: (params) => pubnub.push.removeChannels(sdkPushParams(params)),
+          addChannels: (params) => client.then((inner) => inner.push.addChannels(params)),
+          removeChannels: (params) => client.then((inner) => inner.push.removeChannels(params)),
         },
       };
     },

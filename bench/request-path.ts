@@ -1,0 +1,98 @@
+/**
+ * The signed GET beside its peer: the icon list as a signed-in member asks for it, against a
+ * bare Node server sending the same bytes, both in processes of their own, one after the other
+ * in the same run with the same load.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEMO } from "../server/seed";
+import type { RunningStack } from "../e2e/stack";
+import { load, type LoadResult } from "./load";
+import { signInDevice, signedUrl } from "./signed-client";
+
+export interface RequestPathFigures {
+  signed: LoadResult;
+  bare: LoadResult;
+  bytes: number;
+}
+
+const ROUTE = "api/icon/GetIconList";
+
+function middle(runs: LoadResult[]): LoadResult {
+  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)] as LoadResult;
+}
+
+async function startBare(body: Buffer, contentType: string) {
+  const dir = mkdtempSync(join(tmpdir(), "kinvale-bare-"));
+  const file = join(dir, "body");
+  writeFileSync(file, body);
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "bench/bare-server.ts", file, contentType],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const match = /listening on (\d+)/.exec(chunk.toString());
+      if (match) resolve(Number(match[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop() {
+      child.kill("SIGTERM");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function measureRequestPath(
+  stack: RunningStack,
+  options: { connections?: number; seconds?: number } = {},
+): Promise<RequestPathFigures> {
+  const settings = { connections: options.connections ?? 32, seconds: options.seconds ?? 3 };
+  const caller = await signInDevice(stack.baseUrl, DEMO.kinvale.phone);
+  const url = signedUrl(caller, ROUTE);
+  const sample = await fetch(url, { headers: { "accept-encoding": "identity" } });
+  if (!sample.ok) throw new Error(`${ROUTE} answered ${sample.status}`);
+  const body = Buffer.from(await sample.arrayBuffer());
+  const bare = await startBare(body, sample.headers.get("content-type") ?? "application/json");
+  try {
+    const warm = { connections: settings.connections, seconds: 1 };
+    await load("warm-up", url, warm);
+    await load("warm-up", bare.url, warm);
+    // Taken in turns, so a busy moment on the machine falls on both; the middle run of each counts.
+    const signedRuns: LoadResult[] = [];
+    const bareRuns: LoadResult[] = [];
+    for (let round = 0; round < 3; round++) {
+      signedRuns.push(await load("signed GET", url, settings));
+      bareRuns.push(await load("bare Node GET", bare.url, settings));
+    }
+    return { signed: middle(signedRuns), bare: middle(bareRuns), bytes: body.length };
+  } finally {
+    bare.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { startStack } = await import("../e2e/stack");
+  const stack = await startStack();
+  try {
+    const figures = await measureRequestPath(stack);
+    for (const result of [figures.signed, figures.bare]) {
+      console.log(
+        `${result.latency.label.padEnd(14)} ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50.toFixed(2)} ms  p99-ish p95 ${result.latency.p95.toFixed(2)} ms  errors ${result.errors}`,
+      );
+    }
+    console.log(
+      `body ${figures.bytes} bytes; ratio ${(figures.signed.rps / figures.bare.rps).toFixed(2)}`,
+    );
+  } finally {
+    await stack.stop();
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * `npm run bench`: every figure of the system beside its floor or peer, measured in this run.
+ * The browser benchmarks run as processes of their own (their tables go to the terminal); the
+ * request path, the scheduler and the first page's size are measured here.
+ *
+ *   npm run bench              tables and figures for people
+ *   npm run bench -- --json    one JSON object on standard output, nothing else there
+ *   npm run bench -- --quick   fewer rounds, for a look
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { startStack } from "../e2e/stack";
+import { measureRequestPath } from "./request-path";
+import { describeScheduler, onPostgres, onSqlite, type SchedulerFigures } from "./scheduler";
+
+const args = process.argv.slice(2);
+const json = args.includes("--json");
+const quick = args.includes("--quick");
+const pgUrl = process.env.KINVALE_BENCH_DATABASE_URL ?? "";
+
+/** Human output: standard output normally, standard error when standard output is the JSON. */
+function say(line: string): void {
+  (json ? process.stderr : process.stdout).write(`${line}\n`);
+}
+
+function runChild(script: string, extra: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", script, ...extra], {
+      stdio: ["ignore", json ? process.stderr : "inherit", "inherit"],
+    });
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${script} exited with ${code}`)),
+    );
+  });
+}
+
+interface PageWeight {
+  js: number;
+  css: number;
+}
+
+/** What the first page loads before sign-in: index.html's script and styles, gzipped. */
+export function firstPageWeight(dist: string): PageWeight {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const files = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1] as string);
+  const gz = (path: string) => gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
+  const scripts = files(/<script[^>]+src="\.?\/?([^"]+\.js)"/g);
+  const preloads = files(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+\.js)"/g);
+  const styles = files(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?([^"]+\.css)"/g);
+  const sum = (list: string[]) => list.reduce((total, path) => total + gz(path), 0);
+  return { js: sum([...scripts, ...preloads]), css: sum(styles) };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kinvale-bench-run-"));
+  const latencyFile = join(dir, "latency.json");
+  try {
+    say("== check-in latency on two phones (Chromium) ==");
+    await runChild("bench/checkin-latency.ts", [
+      "--json-out",
+      latencyFile,
+      ...(quick ? ["--rounds", "20", "--insta", "5", "--http", "100"] : []),
+    ]);
+    const latency = JSON.parse(readFileSync(latencyFile, "utf8")) as Record<string, number>;
+    if (!quick) {
+      say("== group message latency (full edition) ==");
+      await runChild("bench/message-latency.ts", []);
+      say("== scheduler throughput, one and three engine processes ==");
+      await runChild("bench/scheduler-throughput.ts", []);
+    }
+
+    say("== signed GET beside a bare Node server ==");
+    const stack = await startStack();
+    const path = await measureRequestPath(stack).finally(() => stack.stop());
+    say(
+      `signed GET api/icon/GetIconList: ${path.signed.rps.toFixed(0)} req/s (p50 ${path.signed.latency.p50.toFixed(2)} ms); ` +
+        `bare Node, same ${path.bytes} bytes: ${path.bare.rps.toFixed(0)} req/s (p50 ${path.bare.latency.p50.toFixed(2)} ms); ` +
+        `${(path.signed.rps / path.bare.rps).toFixed(2)}x (floor 0.5x)`,
+    );
+
+    say("== daily round: all VIPs due in the same minute ==");
+    const runs: Array<[string, SchedulerFigures]> = [];
+    for (const vips of [1000, 10000]) {
+      runs.push([`SQLite, ${vips} VIPs`, await onSqlite(vips)]);
+      if (pgUrl) runs.push([`PostgreSQL, ${vips} VIPs`, await onPostgres(vips, pgUrl)]);
+    }
+    for (const [label, figures] of runs) say(`${describeScheduler(label, figures)}`);
+    say("floors: 2000 check-ins/s, longest turn 50 ms, idle tick 50 ms");
+    if (!pgUrl) say("(set KINVALE_BENCH_DATABASE_URL to measure PostgreSQL too)");
+    const sqlite = runs.filter(([label]) => label.startsWith("SQLite")).map(([, f]) => f);
+    const [small, large] = sqlite as [SchedulerFigures, SchedulerFigures];
+
+    say("== first page before sign-in (gzipped) ==");
+    const page = firstPageWeight("dist");
+    say(`JavaScript ${page.js} bytes (floor 200 KB); CSS ${page.css} bytes (floor 30 KB)`);
+
+    const figures = {
+      publish_to_vip_p50: latency.publish_to_vip_p50,
+      publish_to_vip_p95: latency.publish_to_vip_p95,
+      tap_to_carer_p50: latency.tap_to_carer_p50,
+      tap_to_carer_p95: latency.tap_to_carer_p95,
+      loopback_p50: latency.loopback_p50,
+      relay_p50: latency.relay_p50,
+      signed_get_rps: Math.round(path.signed.rps),
+      bare_get_rps: Math.round(path.bare.rps),
+      scheduler_1k_per_s: Math.round(small.perSecond),
+      scheduler_10k_per_s: Math.round(large.perSecond),
+      scheduler_longest_stall_ms: Math.max(...sqlite.map((f) => f.longestStallMs)),
+      idle_tick_10k_ms: large.idleTickMs,
+      first_page_js_gzip: page.js,
+      first_page_css_gzip: page.css,
+    };
+    if (json) process.stdout.write(`${JSON.stringify(figures)}\n`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`benchmark failed: ${(error as Error).stack ?? String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,46 @@
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, sql, type Generated } from "kysely";
+import { describe, expect, it } from "vitest";
+import { ImmediateSqliteDialect, cachingStatements } from "./sqlite-dialect";
+import { prepare } from "./prepared";
+
+describe("the SQLite statement cache", () => {
+  it("prepares each SQL text once and keeps the database's transaction state visible", () => {
+    const raw = new BetterSqlite3(":memory:");
+    const cached = cachingStatements(raw);
+    expect(cached.prepare("SELECT 1")).toBe(cached.prepare("SELECT 1"));
+    expect(cached.prepare("SELECT 2")).not.toBe(cached.prepare("SELECT 1"));
+    expect(cached.inTransaction).toBe(false);
+    raw.exec("BEGIN");
+    expect(cached.inTransaction).toBe(true);
+    raw.exec("ROLLBACK");
+    cached.close();
+  });
+
+  it("rolls back a transaction whose statement failed, and runs the same statements afterwards", async () => {
+    const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({
+      dialect: new ImmediateSqliteDialect(new BetterSqlite3(":memory:")),
+    });
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE)`.execute(db);
+    const insert = (v: string) => db.insertInto("t").values({ v }).execute();
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto("t").values({ v: "a" }).execute();
+        await trx.insertInto("t").values({ v: "a" }).execute();
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    await insert("b");
+    await insert("c");
+    expect((await db.selectFrom("t").select("v").orderBy("v").execute()).map((r) => r.v)).toEqual([
+      "b",
+      "c",
+    ]);
+    const byValue = prepare(
+      (d, v: string) => (d as unknown as typeof db).selectFrom("t").select("id").where("v", "=", v),
+      [""],
+    );
+    expect(await byValue.first(db as unknown as Kysely<never>, "c")).toEqual({ id: 2 });
+    expect(await byValue.first(db as unknown as Kysely<never>, "zz")).toBeUndefined();
+    await db.destroy();
+  });
+});
