@@ -3,7 +3,7 @@
  * build time, so the server sends compressed files without compressing on each request.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg", ".wasm", ".txt", ".db"]);
@@ -45,7 +45,8 @@ export function precompressPlugin() {
     name: "kinvale-precompress",
     apply: "build" as const,
     configResolved(config: { root: string; build: { outDir: string } }) {
-      outDir = join(config.root, config.build.outDir);
+      // outDir may be absolute (a test builds into a temporary folder).
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       precompress(outDir);

@@ -48,7 +48,6 @@ import { registerRelay } from "./relay/index";
 import { storedRegistrations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
 import { createPubnubPublisher } from "./engine/publisher";
-import { SERVER_PUBLISHER_ID } from "../protocol/events";
 
 export interface ServerOverrides {
   clock?: Clock;
@@ -154,17 +153,10 @@ export function buildServer(
   let publisherOrigin =
     settings.relay.origin || (settings.relay.enabled ? originHostFor(settings.host, port) : "");
   let publisher: ReturnType<typeof createPubnubPublisher> | null = null;
-  // This process's own relay takes events in-process: through the messaging client they would
-  // cost a request to ourselves each, the largest part of a morning round. Elsewhere (PubNub,
-  // another host's relay) the client is created on first use, and again after listen() learns
-  // the real port the relay answers on.
-  const own: { relay?: ReturnType<typeof registerRelay> } = {};
+  // Created on first use, and again after listen() learns the real port the relay answers on.
   const service = () => (publisher ??= createPubnubPublisher(settings, publisherOrigin));
   const lazyEvents: EventPublisher & AccessGranter = {
-    publish: (channel, payload) =>
-      own.relay && settings.relay.origin === ""
-        ? Promise.resolve(own.relay.publish(channel, payload, SERVER_PUBLISHER_ID))
-        : service().publish(channel, payload),
+    publish: (channel, payload) => service().publish(channel, payload),
     grant: (grant) => service().grant(grant),
     async close() {
       const current = publisher;
@@ -221,7 +213,7 @@ export function buildServer(
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
   });
-  own.relay = registerRelay(fastify, ctx, {
+  registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
   });
   registerDev(fastify, ctx);
