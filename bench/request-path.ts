@@ -86,7 +86,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const figures = await measureRequestPath(stack);
     for (const result of [figures.signed, figures.bare]) {
       console.log(
-        `${result.latency.label.padEnd(14)} ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50.toFixed(2)} ms  p99-ish p95 ${result.latency.p95.toFixed(2)} ms  errors ${result.errors}`,
+        `${result.latency.label.padEnd(14)} ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50.toFixed(2)} ms  p95 ${result.latency.p95.toFixed(2)} ms  errors ${result.errors}`,
       );
     }
     console.log(
