@@ -118,3 +118,8 @@ export interface MessagingTokenRecord {
   user_id: string;
   ttl_minutes: number;
 }
+
+/** A parsed JSON object (not an array, not null): the shape every record above arrives in. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

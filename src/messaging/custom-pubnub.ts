@@ -6,7 +6,8 @@
  */
 import type { KinvaleApp } from "../app/registry";
 import type { MessagingClient, PlatformName, PushChannelParams } from "../platform/types";
-import { isRecord, MessagingAccess } from "./messaging-access";
+import { isRecord } from "../../protocol/records";
+import { MessagingAccess } from "./messaging-access";
 
 export type PushGateway = PushChannelParams["pushGateway"];
 

@@ -9,6 +9,7 @@
 import { SERVER_PUBLISHER_ID } from "../../protocol/events";
 import type { KinvaleApp } from "../app/registry";
 import type { IncomingMessage } from "../chat/chat";
+import { isRecord } from "../../protocol/records";
 
 type Fields = Record<string, unknown>;
 
@@ -204,10 +205,6 @@ export function countOf(value: unknown): number {
 function sameIdentifier(id: unknown, last: string): boolean {
   const text = textOf(id);
   return text !== "" && text === last;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Android's push data may carry nested records as JSON text; both forms are read the same way. */

@@ -9,6 +9,7 @@ import type { MessagingTokenRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import type { MessagingClient } from "../platform/types";
+import { isRecord } from "../../protocol/records";
 
 /** Share of the token's life after which it is renewed. */
 export const RENEW_AFTER = 0.8;
@@ -20,10 +21,6 @@ export const RETRY_MS = 60_000;
 const REFUSAL_GAP_MS = 30_000;
 
 type Action = (client: MessagingClient) => void;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The SDK reports a refused call as the access-denied category, in one field or the other. */
 export function isAccessDenied(status: unknown): boolean {

@@ -10,6 +10,7 @@
  */
 import { ANDROID_CHANNEL_ID } from "../../../protocol/events";
 import type { PlatformName, PushClient, PushClientFactory, PushNotification } from "../types";
+import { isRecord } from "../../../protocol/records";
 
 export interface PluginListenerHandle {
   remove(): Promise<void>;
@@ -51,10 +52,6 @@ export interface PushPlugin {
     event: "pushNotificationActionPerformed",
     fn: (action: { actionId: string; notification: PluginNotification }) => void,
   ): Promise<PluginListenerHandle>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -9,6 +9,7 @@
  */
 import type { BuildConfig } from "../../app/config";
 import type { PushClient, PushClientFactory, PushNotification } from "../types";
+import { isRecord } from "../../../protocol/records";
 
 export const TOKEN_KEY = "kinvale.webPushToken";
 const TOKEN_FORMAT = /^[A-Za-z0-9._:-]{1,512}$/;
@@ -49,10 +50,6 @@ function ownToken(env: WebPushEnvironment): string {
   const token = env.randomToken();
   env.storage.setItem(TOKEN_KEY, token);
   return token;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 class WebPushClient implements PushClient {
