@@ -23,7 +23,7 @@ describe("messaging client", () => {
     expect(first.unsubscribed).toBe(true);
     expect(second.unsubscribed).toBe(false);
 
-    second.deliver({ body: "hi", message_id: "m-1" });
+    second.emitMessage("c", { body: "hi", message_id: "m-1" });
     expect(t.calls.filter((c) => c[0] === "chat.preDisplayAndSaveMessage")).toHaveLength(1);
   });
 
@@ -32,10 +32,10 @@ describe("messaging client", () => {
     t.app.session.messaging_channel_user = "77";
     const first = startMessaging(t).client;
     expect(first.subscribedFrom).toEqual([undefined]);
-    first.report({ category: "PNConnectedCategory", currentTimetoken: "17000000000000100" });
-    first.deliver({ body: "hi", message_id: "m-1" }, "77", undefined, "17000000000000300");
+    first.emitStatus({ category: "PNConnectedCategory", currentTimetoken: "17000000000000100" });
+    first.emitMessage("77", { body: "hi", message_id: "m-1" }, undefined, "17000000000000300");
     // An older timetoken (a catch-up delivered out of order) never moves the cursor back.
-    first.deliver({ body: "hi", message_id: "m-2" }, "77", undefined, "17000000000000200");
+    first.emitMessage("77", { body: "hi", message_id: "m-2" }, undefined, "17000000000000200");
 
     const second = startMessaging(t).client;
     expect(second.subscribedFrom).toEqual(["17000000000000300"]);
@@ -143,13 +143,13 @@ describe("push channels", () => {
       const t = makeMessagingApp({ platform, production });
       t.app.session.messaging_channel_user = "77";
       const { client, pushClient } = startMessaging(t);
-      pushClient.registration!("tok-1");
+      pushClient.emitRegistration("tok-1");
       expect(client.pushCalls).toEqual([
         { op: "add", params: { channels: ["77"], device: "tok-1", ...gateway } },
       ]);
       expect(t.storage.get("registrationId")).toBe("tok-1");
 
-      pushClient.registration!("tok-2");
+      pushClient.emitRegistration("tok-2");
       expect(t.storage.get("registrationId")).toBe("tok-2");
     },
   );

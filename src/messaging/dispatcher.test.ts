@@ -35,8 +35,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   t = makeMessagingApp();
   const { client, pushClient } = startMessaging(t);
-  live = (publication) => client.deliver(publication);
-  notify = (n) => pushClient.notification!(n);
+  live = (publication) => client.emitMessage("c", publication);
+  notify = (n) => pushClient.emitNotification(n);
 });
 
 afterEach(() => {
@@ -90,12 +90,12 @@ describe("live road", () => {
         { push_type: pushType, notId: `f-${pushType}`, other_data: checkinData },
         "FORGED",
       );
-      client.deliver(forged, "77", "mallory");
-      client.deliver(forged, "77", "");
+      client.emitMessage("77", forged, "mallory");
+      client.emitMessage("77", forged, "");
     }
     expect(t.calls).toEqual([]);
     // A member's own group message, plain or push-shaped, is not an event and still shows.
-    client.deliver({ body: "hi", message_id: "m-1" }, "account_3", "dana-phone");
+    client.emitMessage("account_3", { body: "hi", message_id: "m-1" }, "dana-phone");
     expect(handlerCalls(t.calls).map((c) => c[0])).toEqual(["chat.preDisplayAndSaveMessage"]);
   });
 
@@ -315,7 +315,7 @@ describe("notification road", () => {
     (platform, wakeUps) => {
       const p = makeMessagingApp({ platform });
       const { pushClient } = startMessaging(p);
-      pushClient.notification!({
+      pushClient.emitNotification({
         message: "x",
         additionalData: { messaging_channel: "other", foreground: true },
       });

@@ -38,7 +38,7 @@ function start() {
 describe("messaging token", () => {
   it("is asked for first; subscribe, push registration and publish wait for it", async () => {
     const client = start();
-    t.pushClients.at(-1)!.registration!("fcm-1");
+    t.pushClients.at(-1)!.emitRegistration("fcm-1");
     expect(client.subscriptions).toEqual([]);
     expect(client.pushCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);

@@ -1,111 +1,16 @@
 /**
- * Stateful fakes of the messaging and push clients, and a small app around the messaging objects
- * for their tests. Every call that leaves the messaging layer (check-in screens, log, chat, screen
- * writes) is recorded in one ordered list, so a test can check both what was called and in which
- * order.
+ * A small app around the messaging objects for their tests. Every call that leaves the messaging
+ * layer (check-in screens, log, chat, screen writes) is recorded in one ordered list, so a test can
+ * check both what was called and in which order.
  */
-import { SERVER_PUBLISHER_ID } from "../../protocol/events";
 import type { KinvaleApp } from "../app/registry";
 import type { BuildConfig } from "../app/config";
 import { SessionState } from "../app/session";
 import { Chat, type IncomingMessage } from "../chat/chat";
-import type {
-  MessagingClient,
-  MessagingClientFactory,
-  PlatformName,
-  PushChannelParams,
-  PushClient,
-  PushClientFactory,
-  PushNotification,
-} from "../platform/types";
+import type { MessagingClientFactory, PlatformName, PushClientFactory } from "../platform/types";
+import { FakeMessagingClient, FakePushClient } from "../testing/fake-platform";
 import { CustomPubnub } from "./custom-pubnub";
 import { CustomPush } from "./custom-push";
-
-type Listener = Parameters<MessagingClient["addListener"]>[0];
-
-export class FakeMessagingClient implements MessagingClient {
-  readonly listeners: Listener[] = [];
-  readonly subscriptions: string[][] = [];
-  readonly published: Array<{ channel: string; message: unknown }> = [];
-  readonly pushCalls: Array<{ op: "add" | "remove"; params: PushChannelParams }> = [];
-  unsubscribed = false;
-
-  constructor(readonly options: { publishKey: string; subscribeKey: string; userId: string }) {}
-
-  addListener(listener: Listener): void {
-    this.listeners.push(listener);
-  }
-  readonly subscribedFrom: Array<string | undefined> = [];
-  subscribe(params: { channels: string[]; timetoken?: string }): void {
-    this.subscriptions.push(params.channels);
-    this.subscribedFrom.push(params.timetoken);
-  }
-  unsubscribeAll(): void {
-    this.unsubscribed = true;
-  }
-  readonly tokens: string[] = [];
-  setToken(token: string): void {
-    this.tokens.push(token);
-  }
-  publish(params: { channel: string; message: unknown }): Promise<unknown> {
-    this.published.push(params);
-    // The service's answers are never read; a refusal must not escape either.
-    return Promise.reject(new Error("not connected"));
-  }
-  push = {
-    addChannels: (params: PushChannelParams): Promise<unknown> => {
-      this.pushCalls.push({ op: "add", params });
-      return Promise.resolve();
-    },
-    removeChannels: (params: PushChannelParams): Promise<unknown> => {
-      this.pushCalls.push({ op: "remove", params });
-      return Promise.resolve();
-    },
-  };
-
-  /** Delivers a publication to the listeners as the service would, from the server by default. */
-  deliver(
-    message: unknown,
-    channel = "c",
-    publisher = SERVER_PUBLISHER_ID,
-    timetoken?: string,
-  ): void {
-    for (const l of this.listeners)
-      l.message?.({
-        channel,
-        message,
-        publisher,
-        ...(timetoken !== undefined ? { timetoken } : {}),
-      });
-  }
-  /** Reports a status event to the listeners, as the SDK does. */
-  report(status: unknown): void {
-    for (const l of this.listeners) l.status?.(status);
-  }
-}
-
-export class FakePushClient implements PushClient {
-  registration?: (token: string) => void;
-  notification?: (n: PushNotification) => void;
-  error?: (e: unknown) => void;
-  readonly badges: number[] = [];
-
-  constructor(readonly options: Record<string, Record<string, string>>) {}
-
-  onRegistration(handler: (token: string) => void): void {
-    this.registration = handler;
-  }
-  onNotification(handler: (n: PushNotification) => void): void {
-    this.notification = handler;
-  }
-  onError(handler: (e: unknown) => void): void {
-    this.error = handler;
-  }
-  setApplicationIconBadgeNumber(count: number): Promise<void> {
-    this.badges.push(count);
-    return Promise.resolve();
-  }
-}
 
 export type Call = [string, ...unknown[]];
 
@@ -137,6 +42,8 @@ export function makeMessagingApp(
   const messaging: MessagingClientFactory = {
     create(options) {
       const client = new FakeMessagingClient(options);
+      // The service's answers are never read; a refusal must not escape either.
+      client.publishRefusal = new Error("not connected");
       clients.push(client);
       return client;
     },

@@ -115,7 +115,7 @@ export class FakePushClient implements PushClient {
   registration: Array<(token: string) => void> = [];
   notification: Array<(n: PushNotification) => void> = [];
   error: Array<(e: unknown) => void> = [];
-  badge: number[] = [];
+  readonly badges: number[] = [];
 
   constructor(readonly options: Record<string, Record<string, string>>) {}
 
@@ -129,7 +129,7 @@ export class FakePushClient implements PushClient {
     this.error.push(handler);
   }
   async setApplicationIconBadgeNumber(count: number): Promise<void> {
-    this.badge.push(count);
+    this.badges.push(count);
   }
 
   /** Delivers a token to the registered handlers, as the push service would. */
@@ -159,9 +159,10 @@ export class FakeMessagingClient implements MessagingClient {
   readonly listeners: Listener[] = [];
   readonly subscriptions: string[][] = [];
   readonly published: Array<{ channel: string; message: unknown }> = [];
-  readonly pushAdded: PushChannelParams[] = [];
-  readonly pushRemoved: PushChannelParams[] = [];
+  readonly pushCalls: Array<{ op: "add" | "remove"; params: PushChannelParams }> = [];
   unsubscribed = false;
+  /** When set, every publish is refused with it, as by a service that cannot be reached. */
+  publishRefusal: Error | null = null;
 
   constructor(readonly options: { publishKey: string; subscribeKey: string; userId: string }) {}
 
@@ -182,15 +183,16 @@ export class FakeMessagingClient implements MessagingClient {
   }
   async publish(params: { channel: string; message: unknown }): Promise<unknown> {
     this.published.push(params);
+    if (this.publishRefusal) throw this.publishRefusal;
     return { timetoken: String(this.published.length) };
   }
   readonly push = {
     addChannels: async (params: PushChannelParams): Promise<unknown> => {
-      this.pushAdded.push(params);
+      this.pushCalls.push({ op: "add", params });
       return {};
     },
     removeChannels: async (params: PushChannelParams): Promise<unknown> => {
-      this.pushRemoved.push(params);
+      this.pushCalls.push({ op: "remove", params });
       return {};
     },
   };
