@@ -64,14 +64,13 @@ export class CheckInLog {
     this.wanted = null;
     const order = ++this.sent;
     this.waitingFor = order;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
       clearTimeout(timer);
       if (this.waitingFor !== order) return;
       this.waitingFor = 0;
       this.sendWanted();
     };
-    timer = setTimeout(done, LOG_WAIT_MS);
+    const timer = setTimeout(done, LOG_WAIT_MS);
     new Promise<void>((resolve) => resolve(this.load(serial, order))).then(done, done);
   }
 
