@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { precompressPlugin } from "./scripts/precompress";
+import { trimFramework7Styles } from "./scripts/framework7-styles";
 
 // The reference server that `npm run dev` talks to (start it with `npm run server`).
 const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
@@ -10,6 +11,7 @@ const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 export default defineConfig({
   base: "./",
   plugins: [precompressPlugin()],
+  css: { postcss: { plugins: [trimFramework7Styles()] } },
   // Only the app's own settings reach the bundle (each name is its own prefix), never the server's.
   envPrefix: [
     "API_URL",

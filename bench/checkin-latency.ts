@@ -5,9 +5,14 @@
  *   Insta-Check: from the Kinvale member's tap on "Send check-in" (panel, group and member
  *            dialogs, as a person goes) to the VIP's page showing the request;
  * and, for comparison, the round trip of a plain GET on loopback to the same server, from Node
- * and from the page. Prints p50, p95 and max of each.
+ * and from the page. Prints p50, p95 and max of each, and how many check-in log requests each
+ * phone made per check-in (and how many of them the server answered "not modified").
  *
  *   npm run bench -- --rounds 200 --insta 60 --warmup 3 --http 300 --round-timeout 15000 --max-minutes 10
+ *
+ * --think MS makes the VIP look at the request that long before tapping, as a person would; by
+ * default the tap follows at once, so the request and the answer reach the phones within a few
+ * tens of milliseconds of each other.
  */
 import { Agent, get } from "node:http";
 import { performance } from "node:perf_hooks";
@@ -30,6 +35,7 @@ import {
 import { formatTable, summarize, type Summary } from "./stats";
 import { relayTimes } from "./relay-latency";
 import { writeFileSync } from "node:fs";
+import { ROUTES } from "../protocol/routes";
 
 interface Options {
   rounds: number;
@@ -38,12 +44,13 @@ interface Options {
   http: number;
   roundTimeoutMs: number;
   maxMinutes: number;
+  thinkMs: number;
   /** Where to write the headline figures as JSON, for bench/run.ts. */
   jsonOut: string;
 }
 
 const USAGE =
-  "usage: tsx bench/checkin-latency.ts [--rounds N] [--insta N] [--warmup N] [--http N] [--round-timeout MS] [--max-minutes M]";
+  "usage: tsx bench/checkin-latency.ts [--rounds N] [--insta N] [--warmup N] [--http N] [--round-timeout MS] [--max-minutes M] [--think MS]";
 
 class UsageError extends Error {}
 
@@ -55,6 +62,7 @@ function parseOptions(args: string[]): Options {
     http: 300,
     roundTimeoutMs: 15_000,
     maxMinutes: 10,
+    thinkMs: 0,
     jsonOut: "",
   };
   const names: Record<string, Exclude<keyof Options, "jsonOut">> = {
@@ -64,6 +72,7 @@ function parseOptions(args: string[]): Options {
     "--http": "http",
     "--round-timeout": "roundTimeoutMs",
     "--max-minutes": "maxMinutes",
+    "--think": "thinkMs",
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
@@ -130,6 +139,7 @@ async function runRound(
   member: Phone,
   vip: Phone,
   timeoutMs: number,
+  thinkMs: number,
 ): Promise<Round> {
   await answerLeftover(vip, timeoutMs);
   if ((await armProbe(vip.page, "request")) !== "armed")
@@ -142,6 +152,7 @@ async function runRound(
   await clearAnswer(member.page);
   if ((await armProbe(member.page, "answer")) !== "armed")
     throw new RoundFailure("the member's answer section did not clear");
+  if (thinkMs > 0) await new Promise((resolve) => setTimeout(resolve, thinkMs));
   await resetTap(vip.page);
   await vip.page.locator(SAD_ON_REQUEST).click({ timeout: timeoutMs });
   const answered = await probeResult(member.page, timeoutMs);
@@ -233,6 +244,28 @@ function watchOffMachine(phone: Phone, seen: Set<string>): void {
   });
 }
 
+interface LogRequests {
+  asked: number;
+  unchanged: number;
+}
+
+/** Counts the check-in log requests a phone makes, and those answered "not modified". */
+function countLogRequests(phone: Phone): LogRequests {
+  const count = { asked: 0, unchanged: 0 };
+  phone.page.on("response", (response) => {
+    if (!new URL(response.url()).pathname.includes(`/${ROUTES.getCheckinLog}`)) return;
+    count.asked += 1;
+    if (response.status() === 304) count.unchanged += 1;
+  });
+  return count;
+}
+
+function perRound(phone: string, from: LogRequests, to: LogRequests, rounds: number): string {
+  const asked = (to.asked - from.asked) / rounds;
+  const unchanged = (to.unchanged - from.unchanged) / rounds;
+  return `${phone} ${asked.toFixed(1)} (${unchanged.toFixed(1)} not modified)`;
+}
+
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
 }
@@ -282,6 +315,8 @@ async function main(): Promise<number> {
     await signIn(vip, baseUrl, DEMO_VIP);
     await installProbe(member.page);
     await installProbe(vip.page);
+    const memberLogs = countLogRequests(member);
+    const vipLogs = countLogRequests(vip);
 
     log(`plain GETs on loopback (${options.http} each)`);
     const favicon = `${baseUrl}favicon.png`;
@@ -293,6 +328,7 @@ async function main(): Promise<number> {
     const total = options.warmup + options.rounds;
     log(`${total} check-ins (${options.warmup} to warm up)`);
     const rounds: Round[] = [];
+    let logsBefore: [LogRequests, LogRequests] | null = null;
     let failures = 0;
     let inARow = 0;
     let stoppedEarly = "";
@@ -301,8 +337,9 @@ async function main(): Promise<number> {
         stoppedEarly = "the time cap was reached";
         break;
       }
+      if (index === options.warmup) logsBefore = [{ ...memberLogs }, { ...vipLogs }];
       try {
-        const round = await runRound(baseUrl, member, vip, options.roundTimeoutMs);
+        const round = await runRound(baseUrl, member, vip, options.roundTimeoutMs, options.thinkMs);
         inARow = 0;
         if (index >= options.warmup) rounds.push(round);
         if ((index + 1) % 25 === 0) log(`  ${index + 1}/${total}`);
@@ -320,6 +357,10 @@ async function main(): Promise<number> {
         );
       }
     }
+
+    // The requests that the last answer set off come in after the round has seen it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const logsAfter: [LogRequests, LogRequests] = [{ ...memberLogs }, { ...vipLogs }];
 
     log(`${options.insta} Insta-Checks through the dialogs`);
     const instaChecks: number[] = [];
@@ -391,6 +432,14 @@ async function main(): Promise<number> {
         `${options.insta} asked (${instaFailures} failed), ${nodeGets.length} GETs each way\n\n` +
         `${formatTable(rows)}\n\n`,
     );
+    if (logsBefore && rounds.length > 0) {
+      const [memberFrom, vipFrom] = logsBefore;
+      const [memberTo, vipTo] = logsAfter;
+      process.stdout.write(
+        `check-in log requests per check-in: ${perRound("Kinvale member", memberFrom, memberTo, rounds.length)}, ` +
+          `${perRound("VIP", vipFrom, vipTo, rounds.length)}\n`,
+      );
+    }
     if (stoppedEarly) process.stdout.write(`stopped early: ${stoppedEarly}\n`);
     if (offMachine.size > 0) {
       process.stdout.write(

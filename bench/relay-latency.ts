@@ -5,6 +5,7 @@
 import { performance } from "node:perf_hooks";
 import PubNub from "pubnub";
 import { DEV_DEFAULTS } from "../src/app/config";
+import { DEV_PUBNUB_SECRET_KEY } from "../server/settings";
 
 export async function relayTimes(baseUrl: string, count: number): Promise<number[]> {
   const origin = new URL(baseUrl).host;
@@ -20,6 +21,27 @@ export async function relayTimes(baseUrl: string, count: number): Promise<number
   const subscriber = client("bench-relay-subscriber");
   const publisher = client("bench-relay-publisher");
   const channel = `bench-relay-${process.pid}`;
+  // The relay lets nobody on a channel without a token: the development secret grants them.
+  const granter = new PubNub({
+    publishKey: DEV_DEFAULTS.PUBNUB_PUBLISH_KEY,
+    subscribeKey: DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY,
+    secretKey: DEV_PUBNUB_SECRET_KEY,
+    userId: "bench-relay-granter",
+    origin,
+    ssl: false,
+  });
+  for (const [pubnub, userId, rights] of [
+    [subscriber, "bench-relay-subscriber", { read: true }],
+    [publisher, "bench-relay-publisher", { write: true }],
+  ] as const) {
+    const token = await granter.grantToken({
+      ttl: 60,
+      authorized_uuid: userId,
+      resources: { channels: { [channel]: rights } },
+    });
+    pubnub.setToken(token);
+  }
+  granter.destroy();
   let arrived: ((at: number) => void) | null = null;
   const connected = new Promise<void>((resolve) => {
     subscriber.addListener({

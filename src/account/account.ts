@@ -17,7 +17,6 @@ import {
   updateMemberLastMessageSerialRead,
   updateMemberMessageDateFilter,
 } from "./member-preferences";
-import "./account.css";
 import { FreeAccountPage } from "./free-account";
 import { MembersGrid } from "./members-grid";
 import type { GridFactory, GridRow } from "./grid-types";

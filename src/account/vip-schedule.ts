@@ -4,7 +4,6 @@
  * server refuses comes back in the standard failure alert with its reason; nothing is kept on
  * the phone.
  */
-import "./vip-schedule.css";
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import type { ApiField } from "../api/request";

@@ -16,6 +16,7 @@ import "framework7/components/popup/css";
 import "framework7/components/login-screen/css";
 import "framework7/components/popover/css";
 import "framework7/components/preloader/css";
+import "./field-reset.css";
 
 Framework7.use([Dialog, Popup, LoginScreen, Popover, Preloader]);
 

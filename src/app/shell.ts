@@ -9,6 +9,7 @@ import "../styles/app.css";
 import type { KinvaleApp } from "./registry";
 import { F7Ui } from "./f7-ui";
 import { wireCheckInControls } from "../checkin/controls";
+import { PAGE_NOT_LOADED, loadPageStyles, pageStylesReady, type StyledPage } from "./page-styles";
 
 const templates = import.meta.glob<string>("../pages/*.html", {
   query: "?raw",
@@ -39,6 +40,13 @@ type PageEvent = "init" | "beforeIn" | "afterIn" | "beforeOut";
 
 const PRESS_SELECTOR = ".custom-touch-response, #home-btn";
 const TAP_FADE_MS = 200;
+/** A page whose styles take longer than this to arrive shows the preloader meanwhile. */
+const PAGE_PROGRESS_DELAY_MS = 150;
+
+interface AsyncRoute {
+  resolve(page: { content: string }): void;
+  reject(): void;
+}
 
 export class Shell {
   f7: Framework7 | null = null;
@@ -149,16 +157,51 @@ export class Shell {
     return [
       { path: "/", content: template("home", emptyPage("home")) },
       { path: "/check-in/", content: template("check-in", emptyPage("check-in")) },
-      { path: "/account/", content: template("account", emptyPage("account")) },
-      { path: "/account-free/", content: template("account-free", emptyPage("account-free")) },
-      { path: "/sendping/", content: template("sendping", emptyPage("sendping")) },
-      { path: "/settings/", content: template("settings", emptyPage("settings")) },
-      {
-        path: "/vip-schedule/",
-        content: template("vip-schedule", emptyPage("vip-schedule")),
-      },
+      this.styledRoute("/account/", "account"),
+      this.styledRoute("/account-free/", "account-free"),
+      this.styledRoute("/sendping/", "sendping"),
+      this.styledRoute("/settings/", "settings"),
+      this.styledRoute("/vip-schedule/", "vip-schedule"),
       { path: "(.*)", content: template("not-found", emptyPage("not-found")) },
     ];
+  }
+
+  /**
+   * A page that opens once its styles are in: at once when they already are, else with the
+   * preloader if they take a moment, and with a message, on the page in view, if they cannot
+   * be loaded (offline).
+   */
+  private styledRoute(path: string, name: StyledPage) {
+    const content = template(name, emptyPage(name));
+    return {
+      path,
+      async: ({ resolve, reject }: AsyncRoute) => {
+        if (pageStylesReady(name)) {
+          resolve({ content });
+          return;
+        }
+        let progress = false;
+        const timer = setTimeout(() => {
+          progress = true;
+          this.app.ui.showPreloader();
+        }, PAGE_PROGRESS_DELAY_MS);
+        const settle = () => {
+          clearTimeout(timer);
+          if (progress) this.app.ui.hidePreloader();
+        };
+        loadPageStyles(name).then(
+          () => {
+            settle();
+            resolve({ content });
+          },
+          () => {
+            settle();
+            reject();
+            this.app.ui.alert(PAGE_NOT_LOADED);
+          },
+        );
+      },
+    };
   }
 
   /** The pictures, the name bar and the label bar of the app bar. */

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sampleProfile } from "../testing";
-import { CARER, VIP, checkinPage, failure, json, ok } from "./testing/fixture";
+import type { HttpResponse } from "../platform/types";
+import { CheckInLog, LOG_GATHER_MS, LOG_WAIT_MS } from "./checkin-log";
+import {
+  CARER,
+  VIP,
+  checkinPage,
+  failure,
+  json,
+  ok,
+  type CheckinPage,
+  type SeenRequest,
+} from "./testing/fixture";
 
 // Monday 11 May 2020, 07:53 AM in New York
 const NOW = new Date("2020-05-11T11:53:00Z");
@@ -18,6 +29,7 @@ describe("the check-in log", () => {
   it("asks for the member's log, or one event's, and refreshes the date header", async () => {
     const page = await checkinPage(VIP);
     page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
     page.app.checkin_log_function.getCheckInLog(77);
     await page.settle();
     expect(page.server.to(LOG).map((r) => r.route)).toEqual([`${LOG}none/102`, `${LOG}77/102`]);
@@ -59,6 +71,156 @@ describe("the check-in log", () => {
     page.app.checkin_log_function.getCheckInLog("none");
     await page.settle();
     expect(page.doc.getElementById("check-in-log-history")!.innerHTML).toBe("");
+  });
+});
+
+/** Log answers that wait until the test lets them go, each with the text of its turn. */
+function holdLogAnswers(page: CheckinPage) {
+  const held: Array<(response: HttpResponse) => void> = [];
+  const answer = page.platform.http.handler;
+  page.platform.http.handler = (request) =>
+    request.url.includes(LOG)
+      ? new Promise<HttpResponse>((resolve) => {
+          answer(request);
+          held.push(resolve);
+        })
+      : answer(request);
+  return {
+    count: () => held.length,
+    release: (index: number, text: string) => held[index]!(ok(text)),
+  };
+}
+
+const logRoutes = (page: CheckinPage) => page.server.to(LOG).map((r: SeenRequest) => r.route);
+
+describe("one log request per event", () => {
+  const sad = { checkin_event_serial: "61", response_icon: "sad" };
+  it.each([
+    [
+      "the VIP's answer on the carer's phone",
+      CARER,
+      (page: CheckinPage) =>
+        page.app.newCheckin.updateCorvaneScreen({ Vip_name: "Ann", checkin_event: sad }, sad),
+      `${LOG}61/101`,
+      "admin-check-in-done",
+    ],
+    [
+      "a ping's answer on the carer's phone",
+      CARER,
+      (page: CheckinPage) =>
+        page.app.checkin_function.updateScreenStatus(
+          "ping",
+          { vip_name: "Ann", icon_selected_name: "happy" },
+          "62",
+        ),
+      `${LOG}62/101`,
+      "admin-check-in-done",
+    ],
+    [
+      "a past-due notice on the carer's phone",
+      CARER,
+      (page: CheckinPage) =>
+        page.app.newCheckin.updateScreenStatusCheckinDue(
+          { checkin_event: [{ checkin_event_serial: "63" }], Vip_name: "Ann" },
+          "63",
+        ),
+      `${LOG}63/101`,
+      "check-in-due-message-display",
+    ],
+    [
+      "a request on the VIP's phone",
+      VIP,
+      (page: CheckinPage) =>
+        page.app.newCheckin.updateScreenStatus("checkin", {
+          checkin_event: [{ checkin_event_serial: "64", icon1: "happy" }],
+          message: "Morning",
+        }),
+      `${LOG}none/102`,
+      "vip-check-in-pulled",
+    ],
+  ])("%s asks once, for the serial asked last", async (_case, profile, event, route, section) => {
+    const page = await checkinPage(profile);
+    event(page);
+    await page.settle();
+    expect(logRoutes(page)).toEqual([route]);
+    expect(page.visibleSections()).toContain(section);
+  });
+
+  it("gathers what one change sets off, by both roads and its new_log, into one request", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: NOW });
+    const page = await checkinPage(CARER);
+    const app = page.app as { checkin_log_function: CheckInLog };
+    app.checkin_log_function = new CheckInLog(page.app, LOG_GATHER_MS);
+    page.app.newCheckin.updateCorvaneScreen({ Vip_name: "Ann", checkin_event: sad }, sad);
+    vi.advanceTimersByTime(5);
+    page.app.checkin_log_function.getCheckInLog("61");
+    vi.advanceTimersByTime(5);
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    expect(logRoutes(page)).toEqual([]);
+    expect(page.visibleSections()).toEqual(["admin-check-in-done"]);
+    vi.advanceTimersByTime(LOG_GATHER_MS);
+    await page.settle();
+    expect(logRoutes(page)).toEqual([`${LOG}none/101`]);
+  });
+
+  it("asks once more after a request on its way, and shows the newest log", async () => {
+    const page = await checkinPage(CARER);
+    const held = holdLogAnswers(page);
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    // an answer and a past-due notice arrive while the first request is out
+    page.app.checkin_log_function.getCheckInLog("61");
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    page.app.checkin_log_function.getCheckInLog("63");
+    await page.settle();
+    expect(logRoutes(page)).toEqual([`${LOG}none/101`]);
+
+    held.release(0, "<p>before the answer</p>");
+    await page.settle();
+    expect(page.text("check-in-log-history")).toBe("before the answer");
+    expect(logRoutes(page)).toEqual([`${LOG}none/101`, `${LOG}63/101`]);
+    held.release(1, "<p>Ann checked in: sad</p>");
+    await page.settle();
+    expect(page.text("check-in-log-history")).toBe("Ann checked in: sad");
+    expect(held.count()).toBe(2);
+  });
+
+  it("asks for the whole log again when the page has been built again", async () => {
+    const page = await checkinPage(VIP);
+    page.server.answers.set(LOG, (request) =>
+      request.ifNoneMatch === '"v1"'
+        ? { status: 304, statusText: "Not Modified", responseText: "" }
+        : { ...ok("<p>Monday: happy</p>"), etag: '"v1"' },
+    );
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    const panel = page.doc.getElementById("check-in-log-history")!;
+    panel.replaceWith(Object.assign(page.doc.createElement("div"), { id: panel.id }));
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    expect(page.server.to(LOG).map((r) => r.ifNoneMatch)).toEqual([undefined, undefined]);
+    expect(page.text("check-in-log-history")).toBe("Monday: happy");
+  });
+
+  it("does not wait for ever on a request that gets no answer, nor show its late answer", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: NOW });
+    const page = await checkinPage(CARER);
+    const held = holdLogAnswers(page);
+    page.app.checkin_log_function.getCheckInLog("none");
+    await page.settle();
+    page.app.checkin_log_function.getCheckInLog("61");
+    await page.settle();
+    expect(held.count()).toBe(1);
+    vi.advanceTimersByTime(LOG_WAIT_MS);
+    await page.settle();
+    expect(logRoutes(page)).toEqual([`${LOG}none/101`, `${LOG}61/101`]);
+    held.release(1, "<p>Ann checked in: sad</p>");
+    await page.settle();
+    held.release(0, "<p>before the answer</p>");
+    await page.settle();
+    expect(page.text("check-in-log-history")).toBe("Ann checked in: sad");
   });
 });
 

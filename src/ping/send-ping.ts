@@ -3,7 +3,6 @@
  * "Ping" hands both to the Insta-Check's choice of account and recipients. Also the member's
  * device record on the server.
  */
-import "./send-ping.css";
 import type { MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";

@@ -13,6 +13,7 @@
 import indexHtml from "../../index.html?raw";
 import { Window } from "happy-dom";
 import { createApp } from "../app/create-app";
+import { CheckInLog } from "../checkin/checkin-log";
 import { DEV_DEFAULTS, type BuildConfig } from "../app/config";
 import type { KinvaleApp } from "../app/registry";
 import { loadSqlJs } from "../platform/memory/sql-storage";
@@ -76,6 +77,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const config = { ...TEST_CONFIG, ...options.config };
   const page = options.document ? { window: null, doc: options.document } : testPage(options.html);
   const app = createApp(platform, config, page.doc);
+  // The log gathers the asks of one turn only: waiting for more would only slow the tests down.
+  (app as { checkin_log_function: CheckInLog }).checkin_log_function = new CheckInLog(app, 0);
   const ui = new FakeUi();
   app.ui = ui;
   return { app, ui, platform, doc: page.doc, window: page.window };

@@ -7,6 +7,7 @@ import Framework7 from "framework7/lite-bundle";
 import { makeTestApp, testPage, type TestApp } from "../../testing";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
 import type { BuildConfig } from "../config";
+import { STYLED_PAGES, loadPageStyles } from "../page-styles";
 
 export type Answer = HttpResponse | ((request: HttpRequest) => HttpResponse);
 
@@ -42,6 +43,8 @@ export async function makeShellTestApp(
     if (!answer) return { status: 404, statusText: "Not Found", responseText: "" };
     return typeof answer === "function" ? answer(request) : answer;
   };
+  // Pages that wait for their styles open at once once they are in, as after a first visit.
+  await Promise.all(STYLED_PAGES.map(loadPageStyles));
   // One application per page is the framework's rule; every test has a page of its own.
   (Framework7 as unknown as { instance: unknown }).instance = undefined;
   test.app.shell.setup({ animate: false });

@@ -1,0 +1,2 @@
+/** The check-in times page's looks. */
+import "./vip-schedule.css";

@@ -1,0 +1,2 @@
+/** The send-ping page's looks. */
+import "./send-ping.css";
