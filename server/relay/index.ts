@@ -150,9 +150,9 @@ export function registerRelay(
   // message a signed publish request gets, the same timetokens, buffer and push gateway.
   const publish = (channel: string, payload: unknown, publisher?: string): string => {
     if (channel === "") throw badRequest("Publish", "Invalid channel");
-    const text = JSON.stringify(payload);
-    if (text === undefined || !withinDepth(payload))
-      throw new RelayError(400, [0, "Invalid JSON", timetokens.current()]);
+    // Depth first: writing out a message nested too deep would overflow the stack.
+    const text = withinDepth(payload) ? JSON.stringify(payload) : undefined;
+    if (text === undefined) throw new RelayError(400, [0, "Invalid JSON", timetokens.current()]);
     if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw tooLarge();
     return accept({ channel, payload, ...(publisher ? { publisher } : {}) });
   };
