@@ -12,7 +12,7 @@ import type { ServerSettings } from "../settings";
 import { isPostgres } from "../store/clock";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import type { CheckinWindow } from "./schema";
-import type { EngineDb } from "./sql";
+import { nextTurn, type EngineDb } from "./sql";
 import { isValidZone, storeTime, windowSpecs, type WindowSpec } from "./time";
 import {
   isPaused,
@@ -51,11 +51,6 @@ const INSERT_CHUNK = 500;
 const MISSING_CHUNK = 2_000;
 const IN_CHUNK = 500;
 const warnedZones = new Set<string>();
-
-/** Lets the event loop answer others before the next batch. */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];

@@ -16,7 +16,7 @@ import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
 import { databaseTime, isPostgres } from "../store/clock";
 import type { EventOutboxTable } from "./schema";
-import { inTransaction, type EngineDb } from "./sql";
+import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { storeTime } from "./time";
 
 export interface Outgoing {
@@ -236,10 +236,6 @@ async function deliver(
 
 /** Longest run of publishes in one turn of the event loop: the own relay's answer at once. */
 const TURN_BUDGET_MS = 8;
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 async function eachChannel(
   rows: ClaimedRow[],

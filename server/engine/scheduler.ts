@@ -22,13 +22,13 @@ import {
 } from "./model";
 import type { EventFacts } from "./events";
 import { queue, type Outgoing } from "./outbox";
-import { inTransaction, type EngineDb } from "./sql";
+import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
-import { dailyRowsToOpen, nextTurn } from "./daily-round";
+import { dailyRowsToOpen } from "./daily-round";
 import { fromStoreTime, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
 
-export { WINDOW_MESSAGES, nextTurn } from "./daily-round";
+export { WINDOW_MESSAGES } from "./daily-round";
 
 /**
  * Sends the requests of these check-ins to their VIPs, each unless it has gone out already or was
