@@ -59,6 +59,23 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
+const instantsMemo = new Map<string, Due>();
+
+/**
+ * A window's instants on a day in a zone. The zone arithmetic is the costly part of a quiet
+ * tick and its answer never changes, so it is kept (a bounded number of them).
+ */
+function instantsOf(localDate: string, spec: WindowSpec, zone: string): Due {
+  const key = `${zone}|${localDate}|${spec.request}|${spec.closes}|${spec.answerMinutes}`;
+  let instants = instantsMemo.get(key);
+  if (!instants) {
+    if (instantsMemo.size >= 10_000) instantsMemo.clear();
+    instants = windowInstants(localDate, spec, zone);
+    instantsMemo.set(key, instants);
+  }
+  return instants;
+}
+
 /** Yesterday and today in a zone: a VIP's own window may run past midnight. */
 function daysIn(instant: DateTime, zone: string): string[] {
   const today = instant.setZone(zone);
@@ -203,7 +220,7 @@ async function missingOnOwnTimes(
     for (const localDate of daysIn(instant, zone)) {
       if (isPaused(own, localDate)) continue;
       for (const spec of windowsFor(own, serverWide, false)) {
-        const instants = windowInstants(localDate, spec, zone);
+        const instants = instantsOf(localDate, spec, zone);
         if (!isOpenAt(now.getTime(), instants)) continue;
         due.push({
           vip: row.member_serial,
@@ -289,7 +306,7 @@ export async function dailyRowsToOpen(
   for (const zone of zones) {
     for (const localDate of daysIn(instant, zone.name)) {
       for (const spec of serverWide) {
-        const instants = windowInstants(localDate, spec, zone.name);
+        const instants = instantsOf(localDate, spec, zone.name);
         if (!isOpenAt(now.getTime(), instants)) continue;
         const key = `${localDate}|${spec.window}`;
         const group = open.get(key) ?? { localDate, spec, zones: new Map() };
