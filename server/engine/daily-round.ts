@@ -48,7 +48,7 @@ interface Zone {
 }
 
 const INSERT_CHUNK = 500;
-const MISSING_CHUNK = 2_000;
+const MISSING_CHUNK = 1_000;
 const IN_CHUNK = 500;
 const warnedZones = new Set<string>();
 

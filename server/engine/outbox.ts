@@ -37,7 +37,7 @@ export const OUTBOX = {
   /** A claim's lease, on the database's clock; well beyond the publish timeout. */
   leaseSeconds: 300,
   /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
-  batch: 100,
+  batch: 50,
   batchPostgres: 500,
   /** Channels published to at the same time; one channel's rows go out in order. */
   parallel: 32,

@@ -146,7 +146,7 @@ export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<bo
  * Check-ins opened per transaction: on SQLite one short turn of the event loop; PostgreSQL's
  * statements wait on the network instead, where fewer and larger ones go faster.
  */
-const OPEN_CHUNK = 100;
+const OPEN_CHUNK = 50;
 const OPEN_CHUNK_POSTGRES = 500;
 
 /**
