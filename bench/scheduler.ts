@@ -1,11 +1,13 @@
 /**
  * The daily round at scale: N VIPs, each with a Kinvale member in an account of their own, all
- * due in the same minute. One engine tick opens every check-in and publishes its events through
- * the real messaging client to the server's own relay; a second tick a minute later has nothing
- * to do. Prints check-ins per second, the longest turn of the event loop during the round, and
+ * due in the same minute. One engine tick opens every check-in and publishes its events to the
+ * server's own relay; a second tick a minute later has nothing to do. Prints check-ins per second, the longest turn of the event loop during the round, and
  * the idle tick's time, on SQLite and, where a PostgreSQL URL is given or can be started, there.
  *
- *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…]
+ *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…] [--pg-only] [--http]
+ *
+ * --http sends the events by the publish requests the server makes to a relay or to the service
+ * elsewhere, rather than in-process as to this process's own relay.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +18,7 @@ import { sql } from "kysely";
 import { buildServer } from "../server/app";
 import type { Store } from "../server/context";
 import { createEngine, engineDb } from "../server/engine/index";
+import { createRestPublisher } from "../server/engine/publisher";
 import { seedReferenceData, TIMEZONES } from "../server/seed";
 import { readServerSettings } from "../server/settings";
 import { openStore, type StoreOptions } from "../server/store/index";
@@ -94,9 +97,16 @@ async function outboxCounts(store: Store) {
   return { rows: Number(row.rows), sent: Number(row.sent) };
 }
 
+/**
+ * How the events reach the relay: in-process, as in this process's own relay, or by the publish
+ * requests the server makes to a relay or service elsewhere.
+ */
+export type Road = "in-process" | "http";
+
 export async function measureScheduler(
   vips: number,
   storeOptions: StoreOptions,
+  road: Road = "in-process",
 ): Promise<SchedulerFigures> {
   const store = await openStore(storeOptions);
   try {
@@ -113,8 +123,9 @@ export async function measureScheduler(
       KINVALE_DATA_DIR: ":memory:",
     });
     const server = buildServer(settings, { store, clock: { now: () => clockNow } });
-    await server.listen();
-    const engine = createEngine(server.ctx);
+    const origin = await server.listen();
+    const http = road === "http" ? createRestPublisher(settings, new URL(origin).host) : undefined;
+    const engine = createEngine(http ? { ...server.ctx, events: http } : server.ctx);
     try {
       const loop = monitorEventLoopDelay({ resolution: 5 });
       loop.enable();
@@ -150,6 +161,7 @@ export async function measureScheduler(
         idleTickMs,
       };
     } finally {
+      await http?.close?.();
       await server.close();
     }
   } finally {
@@ -158,22 +170,26 @@ export async function measureScheduler(
 }
 
 /** An SQLite file of its own (as the server keeps), removed afterwards. */
-export async function onSqlite(vips: number): Promise<SchedulerFigures> {
+export async function onSqlite(vips: number, road?: Road): Promise<SchedulerFigures> {
   const dir = mkdtempSync(join(tmpdir(), "kinvale-bench-"));
   try {
-    return await measureScheduler(vips, { file: join(dir, "kinvale.db") });
+    return await measureScheduler(vips, { file: join(dir, "kinvale.db") }, road);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** A schema of its own on the given PostgreSQL server, dropped afterwards. */
-export function onPostgres(vips: number, databaseUrl: string): Promise<SchedulerFigures> {
-  return measureScheduler(vips, {
-    databaseUrl,
-    schema: `bench_${process.pid}_${vips}`,
-    dropSchemaOnClose: true,
-  });
+export function onPostgres(
+  vips: number,
+  databaseUrl: string,
+  road?: Road,
+): Promise<SchedulerFigures> {
+  return measureScheduler(
+    vips,
+    { databaseUrl, schema: `bench_${process.pid}_${vips}`, dropSchemaOnClose: true },
+    road,
+  );
 }
 
 export function describeScheduler(label: string, figures: SchedulerFigures): string {
@@ -188,7 +204,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const vips = Number(args[args.indexOf("--vips") + 1] ?? 10000) || 10000;
   const pg = args.includes("--pg") ? args[args.indexOf("--pg") + 1] : undefined;
+  const road: Road = args.includes("--http") ? "http" : "in-process";
+  const how = road === "http" ? ", events by publish requests" : "";
   if (!args.includes("--pg-only"))
-    console.log(describeScheduler(`SQLite, ${vips} VIPs`, await onSqlite(vips)));
-  if (pg) console.log(describeScheduler(`PostgreSQL, ${vips} VIPs`, await onPostgres(vips, pg)));
+    console.log(describeScheduler(`SQLite, ${vips} VIPs${how}`, await onSqlite(vips, road)));
+  if (pg)
+    console.log(
+      describeScheduler(`PostgreSQL, ${vips} VIPs${how}`, await onPostgres(vips, pg, road)),
+    );
 }

@@ -44,7 +44,8 @@ import { registerSecurityHeaders } from "./http/security-headers";
 import { registerStaticFiles } from "./http/static-files";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
-import { registerRelay } from "./relay/index";
+import { registerRelay, type Relay } from "./relay/index";
+import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
 import { createPubnubPublisher } from "./engine/publisher";
@@ -155,8 +156,14 @@ export function buildServer(
   let publisher: ReturnType<typeof createPubnubPublisher> | null = null;
   // Created on first use, and again after listen() learns the real port the relay answers on.
   const service = () => (publisher ??= createPubnubPublisher(settings, publisherOrigin));
+  // This process's own relay takes the server's events in-process, as a signed publish: a
+  // request to ourselves per event would cost more than the rest of a morning round.
+  const own: { relay?: Relay } = {};
   const lazyEvents: EventPublisher & AccessGranter = {
-    publish: (channel, payload) => service().publish(channel, payload),
+    publish: async (channel, payload) =>
+      own.relay && settings.relay.origin === ""
+        ? own.relay.publish(channel, payload, SERVER_PUBLISHER_ID)
+        : service().publish(channel, payload),
     grant: (grant) => service().grant(grant),
     async close() {
       const current = publisher;
@@ -213,7 +220,7 @@ export function buildServer(
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
   });
-  registerRelay(fastify, ctx, {
+  own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
   });
   registerDev(fastify, ctx);

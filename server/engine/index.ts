@@ -21,8 +21,27 @@ export function createEngine(ctx: ServerContext): Engine {
 
   async function pass(): Promise<void> {
     const now = ctx.clock.now();
-    await schedule(db, ctx.settings.engine, now);
-    await runTextRoad(db, ctx.sms, ctx.settings.texts, now);
+    // A morning round publishes while it opens: each batch's events go out as soon as it
+    // commits, one flush at a time so that a channel's events keep their order.
+    let flushing: Promise<void> = Promise.resolve();
+    let wanted = false;
+    const publishQueued = () => {
+      if (wanted) return;
+      wanted = true;
+      flushing = flushing.then(async () => {
+        wanted = false;
+        // What this flush leaves stays queued for the next one, which reports it as well.
+        await flush(ctx, db).catch((error: unknown) =>
+          console.error(`publishing during the round failed: ${(error as Error).message}`),
+        );
+      });
+    };
+    try {
+      await schedule(db, ctx.settings.engine, now, publishQueued);
+      await runTextRoad(db, ctx.sms, ctx.settings.texts, now);
+    } finally {
+      await flushing;
+    }
     await flush(ctx, db);
   }
 

@@ -11,11 +11,12 @@
  * and counted in /healthz; nothing is dropped silently.
  */
 import { randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
 import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
 import { databaseTime, isPostgres } from "../store/clock";
 import type { EventOutboxTable } from "./schema";
-import { inTransaction, type EngineDb } from "./sql";
+import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { storeTime } from "./time";
 
 export interface Outgoing {
@@ -36,7 +37,7 @@ export const OUTBOX = {
   /** A claim's lease, on the database's clock; well beyond the publish timeout. */
   leaseSeconds: 300,
   /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
-  batch: 100,
+  batch: 50,
   batchPostgres: 500,
   /** Channels published to at the same time; one channel's rows go out in order. */
   parallel: 32,
@@ -233,10 +234,14 @@ async function deliver(
   return "sent";
 }
 
+/** Longest run of publishes in one turn of the event loop: the own relay's answer at once. */
+const TURN_BUDGET_MS = 8;
+
 async function eachChannel(
   rows: ClaimedRow[],
   work: (row: ClaimedRow) => Promise<void>,
 ): Promise<void> {
+  let turnStarted = performance.now();
   const byChannel = new Map<string, ClaimedRow[]>();
   for (const row of rows) {
     const list = byChannel.get(row.channel) ?? [];
@@ -246,7 +251,13 @@ async function eachChannel(
   const lanes = [...byChannel.values()];
   const runners = Array.from({ length: Math.min(OUTBOX.parallel, lanes.length) }, async () => {
     for (let lane = lanes.shift(); lane !== undefined; lane = lanes.shift()) {
-      for (const row of lane) await work(row);
+      for (const row of lane) {
+        await work(row);
+        if (performance.now() - turnStarted > TURN_BUDGET_MS) {
+          await nextTurn();
+          turnStarted = performance.now();
+        }
+      }
     }
   });
   await Promise.all(runners);
@@ -268,6 +279,8 @@ export async function flush(
     );
     if (rows.length === 0) break;
     for (const row of rows) claimedSerials.add(row.outbox_serial);
+    // SQLite's calls never wait: each step of a batch gets a turn of the event loop of its own.
+    await nextTurn();
     const open = await stillOpen(db, rows);
     const sent: number[] = [];
     await eachChannel(rows, async (row) => {
@@ -277,6 +290,7 @@ export async function flush(
     // Marked in one statement per batch; a process that dies before it leaves them to be sent
     // again once their lease ends, which is the one way an event can go out twice.
     if (sent.length > 0) {
+      await nextTurn();
       await db
         .updateTable("event_outbox")
         .set({ sent_at: storeTime(ctx.clock.now()), claimed_until: null })
@@ -285,8 +299,7 @@ export async function flush(
         .execute();
     }
     published += sent.length;
-    // SQLite and the in-process relay never wait: let the API in between batches.
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   if (errors.length > 0) {
     console.warn(

@@ -8,9 +8,7 @@
  * key lets through once), so a tick after a restart picks up exactly what was not done yet, and
  * several processes ticking on one database send each event once.
  */
-import { DateTime } from "luxon";
 import type { ServerSettings } from "../settings";
-import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import { alarmEvent, checkinDueEvent, checkinEvent, pingRequestEvent } from "./events";
 import {
   audience,
@@ -24,72 +22,13 @@ import {
 } from "./model";
 import type { EventFacts } from "./events";
 import { queue, type Outgoing } from "./outbox";
-import { inTransaction, type EngineDb } from "./sql";
+import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
-import { fromStoreTime, isValidZone, storeTime, windowSpecs, type WindowSpec } from "./time";
-import { isPaused, readSchedules, windowInstants, windowsFor, withoutPaused } from "./vip-schedule";
+import { dailyRowsToOpen } from "./daily-round";
+import { fromStoreTime, storeTime } from "./time";
+import { withoutPaused } from "./vip-schedule";
 
-export const WINDOW_MESSAGES = {
-  morning: "Good morning! Time to check in.",
-  afternoon: "Good afternoon! Time to check in.",
-  time1: "Time to check in.",
-  time2: "Time to check in.",
-  time3: "Time to check in.",
-} as const;
-
-interface VipSchedule {
-  vip: number;
-  zone: string;
-  account: number;
-  afternoon: boolean;
-}
-
-const warnedZones = new Set<string>();
-
-async function vipSchedules(db: EngineDb): Promise<VipSchedule[]> {
-  const rows = await db
-    .selectFrom("member_to_account as ma")
-    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-    .innerJoin("account as a", "a.account_serial", "ma.account_serial")
-    .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select([
-      "ma.member_serial",
-      "ma.account_serial",
-      "a.afternoon_checkin_enabled",
-      "t.timezone_name",
-    ])
-    .where("ma.vip_flag", "=", "1")
-    .where("m.member_status", "=", "1")
-    .orderBy("ma.member_serial")
-    .orderBy("ma.account_serial")
-    .execute();
-  const byVip = new Map<number, VipSchedule>();
-  for (const row of rows) {
-    const zone = row.timezone_name ?? "";
-    if (!isValidZone(zone) || zone === "") {
-      const key = `${row.member_serial}:${zone}`;
-      if (!warnedZones.has(key)) {
-        warnedZones.add(key);
-        console.warn(
-          `VIP ${row.member_serial} has no usable time zone; no daily check-ins until one is set`,
-        );
-      }
-      continue;
-    }
-    const known = byVip.get(row.member_serial);
-    if (known) {
-      known.afternoon ||= row.afternoon_checkin_enabled === 1;
-    } else {
-      byVip.set(row.member_serial, {
-        vip: row.member_serial,
-        zone,
-        account: row.account_serial,
-        afternoon: row.afternoon_checkin_enabled === 1,
-      });
-    }
-  }
-  return [...byVip.values()];
-}
+export { WINDOW_MESSAGES } from "./daily-round";
 
 /**
  * Sends the requests of these check-ins to their VIPs, each unless it has gone out already or was
@@ -203,14 +142,12 @@ export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<bo
   });
 }
 
-const INSERT_CHUNK = 200;
-/** Check-ins opened per transaction. */
-const OPEN_CHUNK = 100;
-
-/** Lets the event loop answer others before the next batch. */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+/**
+ * Check-ins opened per transaction: on SQLite one short turn of the event loop; PostgreSQL's
+ * statements wait on the network instead, where fewer and larger ones go faster.
+ */
+const OPEN_CHUNK = 50;
+const OPEN_CHUNK_POSTGRES = 500;
 
 /**
  * The list from a random place onwards, then its beginning. Processes ticking together walk the
@@ -222,106 +159,21 @@ function fromRandomStart<T>(items: T[]): T[] {
   return [...items.slice(start), ...items.slice(0, start)];
 }
 
+/** Called after each batch of requests commits, so that publishing need not wait for the last. */
+export type OnQueued = () => void;
+
 async function createDailyCheckins(
   db: EngineDb,
   settings: ServerSettings["engine"],
   now: Date,
+  onQueued: OnQueued,
 ): Promise<void> {
-  const instant = DateTime.fromJSDate(now);
-  const serverWide = windowSpecs(settings.morningCheckinTime, settings.afternoonCheckinTime);
-  type Due = {
-    vip: VipSchedule;
-    localDate: string;
-    spec: WindowSpec;
-    requestAt: DateTime;
-    closesAt: DateTime;
-  };
-  const due: Due[] = [];
-  const vips = await vipSchedules(db);
-  const own = await readSchedules(
-    db,
-    vips.map((vip) => vip.vip),
-  );
-  for (const vip of vips) {
-    const schedule = own.get(vip.vip);
-    const today = instant.setZone(vip.zone);
-    // Yesterday too: a VIP's own window may run past midnight.
-    for (const localDate of [today.minus({ days: 1 }).toISODate(), today.toISODate()] as string[]) {
-      if (isPaused(schedule, localDate)) continue;
-      for (const spec of windowsFor(schedule, serverWide, vip.afternoon)) {
-        const { requestAt, closesAt } = windowInstants(localDate, spec, vip.zone);
-        if (instant < requestAt || instant >= closesAt) continue;
-        due.push({ vip, localDate, spec, requestAt, closesAt });
-      }
-    }
-  }
-  if (due.length === 0) return;
-  // What exists already for these days, in one read, so a tick does not rewrite a day's rows.
-  const dates = [...new Set(due.map((item) => item.localDate))];
-  const rowKey = (vip: number, date: string | null, window: string | null) =>
-    `${vip}|${date}|${window}`;
-  const readExisting = async () =>
-    new Map(
-      (
-        await db
-          .selectFrom("checkin_event")
-          .select([
-            "checkin_event_serial",
-            "vip_member_serial",
-            "local_date",
-            "checkin_window",
-            "request_sent_at",
-            "answered_at",
-          ])
-          .where("kind", "=", "scheduled")
-          .where("local_date", "in", dates)
-          .execute()
-      ).map((row) => [rowKey(row.vip_member_serial, row.local_date, row.checkin_window), row]),
-    );
-  let existing = await readExisting();
-  const missing = due.filter(
-    (item) => !existing.has(rowKey(item.vip.vip, item.localDate, item.spec.window)),
-  );
-  for (let start = 0; start < missing.length; start += INSERT_CHUNK) {
-    await db
-      .insertInto("checkin_event")
-      .values(
-        missing
-          .slice(start, start + INSERT_CHUNK)
-          .map(({ vip, localDate, spec, requestAt, closesAt }) => ({
-            account_serial: vip.account,
-            vip_member_serial: vip.vip,
-            sender_member_serial: null,
-            kind: "scheduled" as const,
-            local_date: localDate,
-            checkin_window: spec.window,
-            message: WINDOW_MESSAGES[spec.window],
-            icon1: DEFAULT_ANSWER_NAMES[0],
-            icon2: DEFAULT_ANSWER_NAMES[1],
-            icon3: DEFAULT_ANSWER_NAMES[2],
-            icon4: DEFAULT_ANSWER_NAMES[3],
-            created_at: storeTime(now),
-            request_at: storeTime(requestAt),
-            closes_at: storeTime(closesAt),
-          })),
-      )
-      // Another process may have made the same day's row a moment ago: the key keeps one.
-      .onConflict((oc) =>
-        oc.columns(["vip_member_serial", "local_date", "checkin_window"]).doNothing(),
-      )
-      .execute();
-  }
-  if (missing.length > 0) existing = await readExisting();
-  const unsent = fromRandomStart(due).flatMap((item) => {
-    const row = existing.get(rowKey(item.vip.vip, item.localDate, item.spec.window));
-    return row && row.request_sent_at === null && row.answered_at === null
-      ? [row.checkin_event_serial]
-      : [];
-  });
-  for (let start = 0; start < unsent.length; start += OPEN_CHUNK) {
+  const unsent = fromRandomStart(await dailyRowsToOpen(db, settings, now));
+  const chunk = isPostgres(db) ? OPEN_CHUNK_POSTGRES : OPEN_CHUNK;
+  for (let start = 0; start < unsent.length; start += chunk) {
     // SQLite's calls never wait: let the API and the relay in between batches.
-    if (start > 0) await nextTurn();
-    await openRequests(db, unsent.slice(start, start + OPEN_CHUNK), now);
+    await nextTurn();
+    if ((await openRequests(db, unsent.slice(start, start + chunk), now)).length > 0) onQueued();
   }
 }
 
@@ -397,13 +249,14 @@ async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
     await markPastDue(db, row.checkin_event_serial, now);
 }
 
-/** One pass of the scheduler; the caller flushes the outbox afterwards. */
+/** One pass of the scheduler; the caller flushes the outbox afterwards (and may meanwhile). */
 export async function schedule(
   db: EngineDb,
   settings: ServerSettings["engine"],
   now: Date,
+  onQueued: OnQueued = () => undefined,
 ): Promise<void> {
-  await createDailyCheckins(db, settings, now);
+  await createDailyCheckins(db, settings, now, onQueued);
   await sendAlarms(db, settings.alarmMinutes, now);
   await sendPastDue(db, now);
 }

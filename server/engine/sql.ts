@@ -18,3 +18,8 @@ export function inTransaction<T>(db: EngineDb, work: (trx: EngineDb) => Promise<
   if (db.isTransaction) return work(db);
   return db.transaction().execute(work);
 }
+
+/** Lets the event loop answer others before the next batch: SQLite's calls never wait. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

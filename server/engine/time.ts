@@ -62,8 +62,17 @@ export function localInstant(localDate: string, minutes: number, zone: string): 
   });
 }
 
+const zoneValidity = new Map<string, boolean>();
+
+/** Asked for every VIP on every tick, so each name is looked up once. */
 export function isValidZone(zone: string): boolean {
-  return DateTime.now().setZone(zone).isValid;
+  let valid = zoneValidity.get(zone);
+  if (valid === undefined) {
+    valid = DateTime.now().setZone(zone).isValid;
+    // Zone names come from the store: keep the memo from growing without bound.
+    if (zoneValidity.size < 10_000) zoneValidity.set(zone, valid);
+  }
+  return valid;
 }
 
 /** "07:53 AM": the twelve-hour clock the phones show. */

@@ -83,7 +83,10 @@ export function parseSchedule(input: {
   return { times, answerMinutes, pauseFrom, pauseTo };
 }
 
-function fromRow(row: VipScheduleTable): VipSchedule {
+/** A stored schedule row as the scheduler reads it. */
+export function scheduleFromRow(
+  row: Pick<VipScheduleTable, "checkin_times" | "answer_minutes" | "pause_from" | "pause_to">,
+): VipSchedule {
   return {
     times: row.checkin_times.split(",").map((t) => parseClock(t)),
     answerMinutes: row.answer_minutes,
@@ -106,7 +109,7 @@ export async function readSchedules(
     .selectAll()
     .where("vip_member_serial", "in", [...vips])
     .execute();
-  return new Map(rows.map((row) => [row.vip_member_serial, fromRow(row)]));
+  return new Map(rows.map((row) => [row.vip_member_serial, scheduleFromRow(row)]));
 }
 
 /** Saves a VIP's schedule, or with null goes back to the server-wide times. */
@@ -191,8 +194,21 @@ export async function withoutPaused<T extends PausableEvent>(
   now: Date,
 ): Promise<T[]> {
   if (events.length === 0) return events;
-  const vips = [...new Set(events.map((e) => e.vip_member_serial))];
-  const schedules = await readSchedules(db, vips);
+  // Only schedules with a pause matter, and few have one: reading those beats naming every VIP
+  // of a morning round in the query.
+  const vips = new Set(events.map((e) => e.vip_member_serial));
+  const schedules = new Map(
+    (
+      await db
+        .selectFrom("vip_schedule")
+        .selectAll()
+        .where("pause_from", "is not", null)
+        .where("pause_to", "is not", null)
+        .execute()
+    )
+      .filter((row) => vips.has(row.vip_member_serial))
+      .map((row) => [row.vip_member_serial, scheduleFromRow(row)]),
+  );
   if (schedules.size === 0) return events;
   const zones = new Map(
     (

@@ -11,7 +11,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { isLoopbackCaller } from "../security/loopback";
-import { ChannelHub } from "./channels";
+import { ChannelHub, type PublishInput } from "./channels";
 import {
   PushGateway,
   RegistrationsFull,
@@ -139,10 +139,22 @@ export function registerRelay(
     const check = readToken(relay.secretKey, query(request, "auth") ?? "", now());
     return check.ok && allowsChannel(check.token, channel, "read");
   };
-  const publish = (channel: string, payload: unknown, publisher?: string): string => {
-    const timetoken = hub.publish({ channel, payload, ...(publisher ? { publisher } : {}) });
-    gateway.dispatch(channel, payload);
+  const tooLarge = () => new RelayError(413, [0, "Message Too Large", timetokens.current()]);
+  /** What a publish request does once it is let through, whichever road it came by. */
+  const accept = (input: PublishInput): string => {
+    const timetoken = hub.publish(input);
+    gateway.dispatch(input.channel, input.payload);
     return timetoken;
+  };
+  // The server's own events, signed as it were with the secret key: the same checks of the
+  // message a signed publish request gets, the same timetokens, buffer and push gateway.
+  const publish = (channel: string, payload: unknown, publisher?: string): string => {
+    if (channel === "") throw badRequest("Publish", "Invalid channel");
+    // Depth first: writing out a message nested too deep would overflow the stack.
+    const text = withinDepth(payload) ? JSON.stringify(payload) : undefined;
+    if (text === undefined) throw new RelayError(400, [0, "Invalid JSON", timetokens.current()]);
+    if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw tooLarge();
+    return accept({ channel, payload, ...(publisher ? { publisher } : {}) });
   };
 
   void fastify.register(async (instance) => {
@@ -243,7 +255,6 @@ export function registerRelay(
       // Whatever the client claims, the publication carries the id its token is bound to.
       const { publisher } = authorize(request, [channel], "write", rawBody);
 
-      const tooLarge = () => new RelayError(413, [0, "Message Too Large", timetokens.current()]);
       const text = byPost
         ? publishBody(
             request.body,
@@ -263,14 +274,13 @@ export function registerRelay(
         throw new RelayError(400, [0, "Invalid JSON", timetokens.current()]);
       const meta = parseRecord(query(request, "meta"));
       const customMessageType = query(request, "custom_message_type");
-      const timetoken = hub.publish({
+      const timetoken = accept({
         channel,
         payload,
         ...(publisher ? { publisher } : {}),
         ...(meta ? { meta } : {}),
         ...(customMessageType ? { customMessageType } : {}),
       });
-      gateway.dispatch(channel, payload);
       return answer(reply, 200, [1, "Sent", timetoken]);
     };
     instance.get("/publish/*", (request, reply) => publishRoute(request, reply, false));

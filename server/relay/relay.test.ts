@@ -571,6 +571,27 @@ describe("refusals", () => {
   });
 });
 
+describe("the server's own road into the relay", () => {
+  it.each([
+    ["nested too deep", JSON.parse("[".repeat(15_000) + "]".repeat(15_000)) as unknown, 400],
+    ["larger than a publication may be", { filler: "x".repeat(33 * 1024) }, 413],
+  ])(
+    "refuses a message %s as a publish request would, and delivers the next",
+    async (_what, message, status) => {
+      const running = await startRelay();
+      const listener = client(running, "listener");
+      await subscribed(listener, ["own"]);
+      expect(() => running.relay.publish("own", message, "kinvale-server")).toThrow(
+        expect.objectContaining({ status }),
+      );
+      const timetoken = running.relay.publish("own", { after: true }, "kinvale-server");
+      await until(() => listener.received.some((r) => r.channel === "own"), "the next message");
+      expect(listener.received).toEqual([{ channel: "own", message: { after: true }, timetoken }]);
+      expect(listener.publishers).toEqual(["kinvale-server"]);
+    },
+  );
+});
+
 describe("access by tokens", () => {
   /** The server's own client: it holds the secret key, grants tokens and publishes events. */
   function serverClient(running: Running) {

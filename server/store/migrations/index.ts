@@ -17,6 +17,7 @@ import { migration005 } from "./005-messaging-access";
 import { migration008 } from "./008-outbox-retries";
 import { migration009 } from "./009-text-escalation";
 import { migration010 } from "./010-scheduler-indexes";
+import { migration011 } from "./011-daily-rows-index";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   "008-outbox-retries": migration008,
   "009-text-escalation": migration009,
   "010-scheduler-indexes": migration010,
+  "011-daily-rows-index": migration011,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
