@@ -1,7 +1,8 @@
 /**
  * The signed GET beside its peer: the icon list as a signed-in member asks for it, against a
- * bare Node server sending the same bytes, both in processes of their own, one after the other
- * in the same run with the same load.
+ * bare Node server sending the same bytes (body and headers), both in processes of their own,
+ * one after the other in the same run with the same load. The server runs on SQLite, or on the
+ * PostgreSQL database that DATABASE_URL names.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
