@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { requestSerializer } from "./app";
+import { requestSerializer } from "./request-log";
 
 describe("request lines in the log", () => {
   it.each([

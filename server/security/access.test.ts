@@ -37,7 +37,7 @@ async function twoProcesses() {
 }
 
 describe("the verified caller, read on every request", () => {
-  it("sees a revoked device or a changed member at once, from this process or another", async () => {
+  it("sees a revoked device or a changed member at once from this process, on the next turn from another", async () => {
     const { here, there, ctx } = await twoProcesses();
     const caller = () => callerByPhoneAndDevice(ctx, "12", "3d");
     expect((await caller())?.device_verified_at).toBe("x");
@@ -46,11 +46,16 @@ describe("the verified caller, read on every request", () => {
     await here.db.updateTable("member").set({ member_name: "Ada L" }).execute();
     expect((await caller())?.member_name).toBe("Ada L");
 
+    // Another process's commits are looked for once per turn of the event loop.
+    const nextTurn = () => new Promise((done) => setImmediate(done));
     await there.db.updateTable("member_device").set({ verified_at: null }).execute();
+    await nextTurn();
     expect((await caller())?.device_verified_at).toBeNull();
     await there.db.updateTable("member_device").set({ verified_at: "y" }).execute();
-    await caller();
+    await nextTurn();
+    expect((await caller())?.device_verified_at).toBe("y");
     await there.db.deleteFrom("member_device").where("member_serial", "=", 1).execute();
+    await nextTurn();
     expect((await caller())?.device_verified_at).toBeNull();
   });
 

@@ -49,7 +49,7 @@ describe("the SQLite statement cache", () => {
 });
 
 describe("the change version", () => {
-  it("moves on this connection's writes and on other connections' commits, not on reads", async () => {
+  it("moves on this connection's writes at once and on other connections' commits from the next turn, not on reads", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kinvale-version-"));
     const file = join(dir, "v.db");
     const dialect = new ImmediateSqliteDialect(new BetterSqlite3(file));
@@ -63,8 +63,18 @@ describe("the change version", () => {
       await db.insertInto("t").values({ v: "a" }).execute();
       const afterOwn = dialect.version();
       expect(afterOwn).not.toBe(start);
+      // Another process's commit is looked for once per turn of the event loop: seen on the next.
+      const nextTurn = () => new Promise((done) => setImmediate(done));
+      await nextTurn();
+      expect(dialect.version()).toBe(afterOwn);
       other.prepare("INSERT INTO t VALUES ('b')").run();
-      expect(dialect.version()).not.toBe(afterOwn);
+      expect(dialect.version()).toBe(afterOwn);
+      await nextTurn();
+      const afterOther = dialect.version();
+      expect(afterOther).not.toBe(afterOwn);
+      // This connection's own writes still count at once, within the same turn.
+      await db.insertInto("t").values({ v: "c" }).execute();
+      expect(dialect.version()).not.toBe(afterOther);
     } finally {
       other.close();
       await db.destroy();

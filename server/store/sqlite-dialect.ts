@@ -26,8 +26,8 @@ export interface WatchedSqliteDatabase extends SqliteDatabase {
   /**
    * A number that changes whenever the database may have changed since it was last asked:
    * a writing statement of this connection (counted when prepared, just before it runs, since
-   * Kysely runs each statement right after preparing it) or a commit by any other connection,
-   * which SQLite's data_version shows.
+   * Kysely runs each statement right after preparing it) at once, or a commit by any other
+   * connection, which SQLite's data_version shows, from the next turn of the event loop on.
    */
   version(): number;
 }
@@ -37,12 +37,23 @@ export function cachingStatements(database: BetterSqlite3.Database): WatchedSqli
   const dataVersion = database.prepare("pragma data_version").pluck();
   let generation = 0;
   let seenDataVersion: unknown = null;
+  // Other connections' commits are looked for once per turn of the event loop: one seen a turn
+  // late is one that landed just after the requests of this turn arrived. This connection's own
+  // writes still count at once.
+  let lookedThisTurn = false;
+  const nextTurn = () => {
+    lookedThisTurn = false;
+  };
   return {
     version() {
-      const current = dataVersion.get();
-      if (current !== seenDataVersion) {
-        seenDataVersion = current;
-        generation += 1;
+      if (!lookedThisTurn) {
+        lookedThisTurn = true;
+        setImmediate(nextTurn);
+        const current = dataVersion.get();
+        if (current !== seenDataVersion) {
+          seenDataVersion = current;
+          generation += 1;
+        }
       }
       return generation;
     },
