@@ -11,6 +11,7 @@
  */
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -86,13 +87,75 @@ class AnsweredOnly extends LogController {
   }
 }
 
+type Bindings = Parameters<FastifyBaseLogger["child"]>[0];
+type ChildOptions = Parameters<FastifyBaseLogger["child"]>[1];
+
+/**
+ * A request's logger (pino's child with the request id), made only when something is logged:
+ * most requests log nothing but their request line, which is written above without it.
+ */
+class LazyChild {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+
+  fatal(...args: Parameters<FastifyBaseLogger["fatal"]>) {
+    this.real.fatal(...args);
+  }
+
+  error(...args: Parameters<FastifyBaseLogger["error"]>) {
+    this.real.error(...args);
+  }
+
+  warn(...args: Parameters<FastifyBaseLogger["warn"]>) {
+    this.real.warn(...args);
+  }
+
+  info(...args: Parameters<FastifyBaseLogger["info"]>) {
+    this.real.info(...args);
+  }
+
+  debug(...args: Parameters<FastifyBaseLogger["debug"]>) {
+    this.real.debug(...args);
+  }
+
+  trace(...args: Parameters<FastifyBaseLogger["trace"]>) {
+    this.real.trace(...args);
+  }
+
+  silent(...args: Parameters<FastifyBaseLogger["silent"]>) {
+    this.real.silent(...args);
+  }
+}
+
 let sharedLogStream: ReturnType<typeof pino.destination> | null = null;
 
 function logStream() {
   if (!sharedLogStream) {
-    // Written in the background: a synchronous write per line costs the API a third of its
-    // speed. Lines still pending are written out when the process exits.
-    const stream = pino.destination({ dest: 1, sync: false });
+    // Written in the background, in blocks of 4 KB or once a second, whichever comes first: a
+    // synchronous write per line costs the API a third of its speed, and a write per line still
+    // a tenth. Lines still pending are written out when the process exits.
+    const stream = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
     process.once("exit", () => stream.flushSync());
     sharedLogStream = stream;
   }
@@ -102,7 +165,7 @@ function logStream() {
 /** Fastify's logging options: the log above when `enabled` (main.ts), none in tests. */
 export function logOptions(
   enabled: boolean,
-): Pick<FastifyServerOptions, "logger" | "logController"> {
+): Pick<FastifyServerOptions, "logger" | "logController" | "childLoggerFactory"> {
   if (!enabled) return { logger: false, logController: new AnsweredOnly(null) };
   const stream = logStream();
   // The fields pino puts on every line by default.
@@ -110,5 +173,7 @@ export function logOptions(
   return {
     logger: { level: "info", serializers: { req: requestSerializer }, stream },
     logController: new AnsweredOnly(stream, bindings),
+    childLoggerFactory: (logger, childBindings, options) =>
+      new LazyChild(logger, childBindings, options) as unknown as FastifyBaseLogger,
   };
 }

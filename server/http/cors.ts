@@ -14,7 +14,11 @@ const METHODS = "GET,HEAD,POST";
 
 /** Adds a field to Vary unless it is there already or Vary is "*". */
 function varyAlso(current: unknown, field: string): string | null {
-  const text = Array.isArray(current) ? current.join(", ") : typeof current === "string" ? current : "";
+  const text = Array.isArray(current)
+    ? current.join(", ")
+    : typeof current === "string"
+      ? current
+      : "";
   if (text.trim() === "") return field;
   const fields = text.split(",").map((part) => part.trim().toLowerCase());
   if (fields.includes("*")) return null;
