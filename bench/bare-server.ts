@@ -1,17 +1,21 @@
 /**
  * The peer of the signed GET: a bare Node HTTP server that answers every request with the bytes
- * and content type it is given, doing nothing else. Run as its own process, like the real server.
+ * and headers it is given, doing nothing else. Run as its own process, like the real server.
  *
- *   tsx bench/bare-server.ts <body file> <content type>
+ *   tsx bench/bare-server.ts <body file> <headers JSON file>
  */
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
-const [file, contentType] = process.argv.slice(2);
-if (!file || !contentType) throw new Error("usage: bare-server.ts <body file> <content type>");
+const [file, headersFile] = process.argv.slice(2);
+if (!file || !headersFile) throw new Error("usage: bare-server.ts <body file> <headers file>");
 const body = readFileSync(file);
+const headers = {
+  ...(JSON.parse(readFileSync(headersFile, "utf8")) as Record<string, string>),
+  "content-length": String(body.length),
+};
 const server = createServer((_request, response) => {
-  response.writeHead(200, { "content-type": contentType, "content-length": body.length });
+  response.writeHead(200, headers);
   response.end(body);
 });
 server.keepAliveTimeout = 60_000;

@@ -1,7 +1,8 @@
 /**
  * The signed GET beside its peer: the icon list as a signed-in member asks for it, against a
- * bare Node server sending the same bytes, both in processes of their own, one after the other
- * in the same run with the same load.
+ * bare Node server sending the same bytes (body and headers), both in processes of their own,
+ * one after the other in the same run with the same load. The server runs on SQLite, or on the
+ * PostgreSQL database that DATABASE_URL names.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -24,13 +25,28 @@ function middle(runs: LoadResult[]): LoadResult {
   return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)] as LoadResult;
 }
 
-async function startBare(body: Buffer, contentType: string) {
+/** Headers that Node's HTTP server writes by itself, for the bare server as for ours. */
+const OWN_HEADERS = new Set([
+  "date",
+  "connection",
+  "keep-alive",
+  "content-length",
+  "transfer-encoding",
+]);
+
+async function startBare(body: Buffer, headers: Headers) {
   const dir = mkdtempSync(join(tmpdir(), "kinvale-bare-"));
   const file = join(dir, "body");
   writeFileSync(file, body);
+  // The same header bytes as the signed answer, so that both send the same response.
+  const headersFile = join(dir, "headers.json");
+  writeFileSync(
+    headersFile,
+    JSON.stringify(Object.fromEntries([...headers].filter(([name]) => !OWN_HEADERS.has(name)))),
+  );
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "bench/bare-server.ts", file, contentType],
+    ["--import", "tsx", "bench/bare-server.ts", file, headersFile],
     {
       stdio: ["ignore", "pipe", "inherit"],
     },
@@ -61,7 +77,8 @@ export async function measureRequestPath(
   const sample = await fetch(url, { headers: { "accept-encoding": "identity" } });
   if (!sample.ok) throw new Error(`${ROUTE} answered ${sample.status}`);
   const body = Buffer.from(await sample.arrayBuffer());
-  const bare = await startBare(body, sample.headers.get("content-type") ?? "application/json");
+  if (sample.headers.has("content-encoding")) throw new Error(`${ROUTE} came compressed`);
+  const bare = await startBare(body, sample.headers);
   try {
     const warm = { connections: settings.connections, seconds: 1 };
     await load("warm-up", url, warm);

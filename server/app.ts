@@ -8,15 +8,7 @@
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from "fastify";
-import pino from "pino";
-import cors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import type {
   AccessGranter,
@@ -41,6 +33,8 @@ import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
 import { register as registerMessaging } from "./http/messaging";
 import { registerSecurityHeaders } from "./http/security-headers";
+import { registerCors } from "./http/cors";
+import { logOptions } from "./request-log";
 import { registerStaticFiles } from "./http/static-files";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
@@ -74,52 +68,6 @@ function originHostFor(host: string, port: number): string {
   return `${WILDCARD_HOSTS.has(host) ? "127.0.0.1" : host}:${port}`;
 }
 
-/**
- * Request lines in the log carry the path only: the query holds the phone number and the code.
- * Messaging paths hold keys, device tokens and whole messages, so only their kind is kept.
- */
-const MESSAGING_PATHS = [
-  "/publish/",
-  "/v2/subscribe/",
-  "/v1/push/",
-  "/v2/push/",
-  "/v2/presence/",
-  "/v3/pam/",
-  "/dev/push/",
-];
-
-export function requestSerializer(request: { method: string; url: string }) {
-  const path = (request.url ?? "").split("?", 1)[0] ?? "";
-  const messaging = MESSAGING_PATHS.find((prefix) => path.startsWith(prefix));
-  return { method: request.method, path: messaging ? `${messaging}…` : path };
-}
-
-/** One line per request, when it is answered, instead of one on arrival and one on answer. */
-class AnsweredOnly extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, "request errored");
-    else reply.log.info(line, "request completed");
-  }
-}
-
-let sharedLogStream: ReturnType<typeof pino.destination> | null = null;
-
-function logStream() {
-  if (!sharedLogStream) {
-    const stream = pino.destination({ dest: 1, sync: false });
-    process.once("exit", () => stream.flushSync());
-    sharedLogStream = stream;
-  }
-  return sharedLogStream;
-}
-
 export function storeOptionsFor(settings: ServerSettings): StoreOptions {
   if (settings.databaseUrl !== "")
     return { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize };
@@ -131,16 +79,7 @@ export function buildServer(
   overrides: ServerOverrides = {},
 ): KinvaleServer {
   const fastify = Fastify({
-    logger: overrides.logger
-      ? {
-          level: "info",
-          serializers: { req: requestSerializer },
-          // Written in the background: a synchronous write per line costs the API a third of
-          // its speed. Lines still pending are written out when the process exits.
-          stream: logStream(),
-        }
-      : false,
-    logController: new AnsweredOnly(),
+    ...logOptions(overrides.logger === true),
     // Lets the relay's long-polls and the API share one server without Fastify dropping slow clients.
     requestTimeout: 0,
     // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For.
@@ -182,13 +121,13 @@ export function buildServer(
     access: overrides.access ?? lazyEvents,
   };
 
-  const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  void fastify.register(cors, {
-    origin: (origin, callback) => {
-      if (origin === undefined) return callback(null, true);
-      callback(null, settings.allowedOrigins.includes(origin) || ownOrigins().includes(origin));
-    },
-  });
+  registerCors(
+    fastify,
+    (origin) =>
+      settings.allowedOrigins.includes(origin) ||
+      origin === `http://127.0.0.1:${port}` ||
+      origin === `http://localhost:${port}`,
+  );
 
   registerSecurityHeaders(fastify, settings);
   // Per-route limits only: the sign-in routes name theirs (see http/signin.ts).

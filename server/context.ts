@@ -36,6 +36,11 @@ export interface AccessGranter {
 export interface Store {
   db: Kysely<Tables>;
   dialect: "sqlite" | "postgres";
+  /**
+   * SQLite only: a number that changes whenever a commit of this process or another may have
+   * changed the database, so that a read made at one value still holds while it stays the same.
+   */
+  changeVersion?(): number;
   /** Applies the migrations not yet applied; runs once, before anything else uses the store. */
   migrate(): Promise<string[]>;
   /** Whether the database answers. */

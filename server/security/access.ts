@@ -5,7 +5,7 @@
  * that is not a positive whole number as naming nothing.
  */
 import type { Selectable } from "kysely";
-import type { ServerContext } from "../context";
+import type { ServerContext, Store } from "../context";
 import type { MemberTable, Tables } from "../store/schema";
 import { prepare } from "../store/prepared";
 import type { Kysely } from "kysely";
@@ -164,6 +164,16 @@ const callerByPhone = prepare(
   ["", ""],
 );
 
+/** Callers kept per store; past this the oldest go. */
+const CALLERS_KEPT = 1000;
+
+/**
+ * Callers read since the store last changed, on stores that tell when they change (SQLite). Any
+ * write, here or in another process, empties it, so a revoked device or a changed member is read
+ * afresh on the very next request. Rows are frozen: every request of that caller shares one.
+ */
+const keptCallers = new WeakMap<Store, { version: number; rows: Map<string, CallerRow> }>();
+
 /** The member with this phone number and whether this device is verified for them, in one read. */
 export async function callerByPhoneAndDevice(
   ctx: ServerContext,
@@ -171,5 +181,21 @@ export async function callerByPhoneAndDevice(
   deviceId: string,
 ): Promise<CallerRow | undefined> {
   if (phone === "") return undefined;
-  return callerByPhone.first(ctx.store.db as unknown as Kysely<never>, deviceId, phone);
+  const store = ctx.store;
+  const db = store.db as unknown as Kysely<never>;
+  if (!store.changeVersion) return callerByPhone.first(db, deviceId, phone);
+  const version = store.changeVersion();
+  let kept = keptCallers.get(store);
+  if (kept?.version !== version) keptCallers.set(store, (kept = { version, rows: new Map() }));
+  // The length keeps "12" + "3" apart from "1" + "23".
+  const key = `${phone.length}:${phone}${deviceId}`;
+  const hit = kept.rows.get(key);
+  if (hit) return hit;
+  const row = await callerByPhone.first(db, deviceId, phone);
+  // Kept only if nothing was written between the version taken above and the read's answer.
+  if (row && store.changeVersion() === version) {
+    if (kept.rows.size >= CALLERS_KEPT) kept.rows.delete(kept.rows.keys().next().value as string);
+    kept.rows.set(key, Object.freeze(row));
+  }
+  return row;
 }

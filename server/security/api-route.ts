@@ -117,11 +117,13 @@ export function acceptedBaseUrls(ctx: ServerContext, port: number): string[] {
 
 function rawRoute(request: FastifyRequest): string | null {
   const url = request.raw.url ?? "";
-  const path = url.split("?", 1)[0] ?? "";
+  const query = url.indexOf("?");
+  const path = query === -1 ? url : url.slice(0, query);
   return path.startsWith(API_PATH) ? path.slice(API_PATH.length) : null;
 }
 
 function decodedOrNull(text: string): string | null {
+  if (!text.includes("%")) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -150,10 +152,12 @@ function verify(ctx: ServerContext, request: FastifyRequest): void {
   }
   // Behind fastify.inject there is no socket; the configured port stands in.
   const port = request.socket?.localPort ?? ctx.settings.port;
+  const host = request.headers.host;
   const result = checkSignature(fields as SignedFields, route, {
     secret: ctx.settings.secret,
     baseUrls: acceptedBaseUrls(ctx, port),
     now: ctx.clock.now(),
+    ...(host ? { likelyBaseUrl: `http://${host}${API_PATH}` } : {}),
   });
   if (!result.ok) throw new ApiRefusal(result.status, result.message);
 }

@@ -48,11 +48,22 @@ describe("checkSignature", () => {
   ];
   const options = { secret: "s", baseUrls: bases, now: new Date(Date.UTC(2026, 2, 10, 12, 0, 0)) };
 
-  it("accepts a code made with any accepted base URL", () => {
+  it("accepts a code made with any accepted base URL, whichever the Host names", () => {
     for (const base of bases) {
       const signed = { ...fields, security_code: expectedCode(fields, "s", base, "api/member") };
-      expect(checkSignature(signed, "api/member", options)).toEqual({ ok: true });
+      for (const likelyBaseUrl of [undefined, ...bases, "http://evil/Services/index.php/"]) {
+        const given = likelyBaseUrl === undefined ? options : { ...options, likelyBaseUrl };
+        expect(checkSignature(signed, "api/member", given)).toEqual({ ok: true });
+      }
     }
+  });
+
+  it("refuses a code made with a base URL that is not accepted, even when the Host names it", () => {
+    const evil = "http://evil/Services/index.php/";
+    const signed = { ...fields, security_code: expectedCode(fields, "s", evil, "api/member") };
+    expect(checkSignature(signed, "api/member", { ...options, likelyBaseUrl: evil })).toMatchObject(
+      { ok: false, status: 401 },
+    );
   });
 
   it.each([

@@ -32,6 +32,17 @@ export type CheckResult = { ok: true } | { ok: false; status: 400 | 401; message
 
 /** "M/D/YYYY H:m" with the month counted from 0, read as a UTC instant; null when malformed. */
 export function parseDeviceDateTime(text: string): number | null {
+  // A device sends the same text for a minute, and most requests of a minute come from a few.
+  if (text === lastDateTime.text) return lastDateTime.value;
+  const value = parseDateTimeText(text);
+  lastDateTime.text = text;
+  lastDateTime.value = value;
+  return value;
+}
+
+const lastDateTime: { text: string | null; value: number | null } = { text: null, value: null };
+
+function parseDateTimeText(text: string): number | null {
   const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{1,2})$/.exec(text);
   if (!match) return null;
   const [month, day, year, hour, minute] = match.slice(1).map(Number) as [
@@ -58,6 +69,10 @@ export function isPrintableAscii(text: string): boolean {
   return /^[\x20-\x7e]*$/.test(text);
 }
 
+function signedText(fields: SignedFields, secret: string, baseUrl: string, route: string) {
+  return fields.device_id + fields.datetime + fields.cellphone + secret + baseUrl + route;
+}
+
 export function expectedCode(
   fields: SignedFields,
   secret: string,
@@ -65,29 +80,47 @@ export function expectedCode(
   route: string,
 ): string {
   // The one-shot hash: the same digest without a hash object per base URL and request.
-  return hash(
-    "sha1",
-    fields.device_id + fields.datetime + fields.cellphone + secret + baseUrl + route,
-    "hex",
-  );
+  return hash("sha1", signedText(fields, secret, baseUrl, route), "hex");
+}
+
+function codeMatches(
+  given: Buffer,
+  fields: SignedFields,
+  secret: string,
+  baseUrl: string,
+  route: string,
+): boolean {
+  // Hex text and a byte compare: Node's one-shot hash is quickest with text output.
+  const expected = Buffer.from(expectedCode(fields, secret, baseUrl, route), "latin1");
+  return timingSafeEqual(expected, given);
 }
 
 export function checkSignature(
   fields: SignedFields,
   route: string,
-  options: { secret: string; baseUrls: string[]; now: Date },
+  options: {
+    secret: string;
+    baseUrls: string[];
+    now: Date;
+    /** The base URL the request most likely signed (its own Host's); tried first if accepted. */
+    likelyBaseUrl?: string;
+  },
 ): CheckResult {
   if (!/^[0-9a-f]{40}$/.test(fields.security_code)) {
     return { ok: false, status: 400, message: "The security code is malformed." };
   }
   const datetime = parseDeviceDateTime(fields.datetime);
   if (datetime === null) return { ok: false, status: 400, message: "The datetime is malformed." };
-  const given = Buffer.from(fields.security_code, "utf8");
-  let matched = false;
-  // Every base URL is tried, so the time taken does not tell which one matched.
-  for (const baseUrl of options.baseUrls) {
-    const expected = Buffer.from(expectedCode(fields, options.secret, baseUrl, route), "utf8");
-    if (timingSafeEqual(expected, given)) matched = true;
+  const given = Buffer.from(fields.security_code, "latin1");
+  const { secret, baseUrls, likelyBaseUrl } = options;
+  // Which base URL matched is no secret (the caller chose it), so the likely one, when accepted,
+  // is tried alone first: one hash for nearly every request.
+  const likely = likelyBaseUrl !== undefined && baseUrls.includes(likelyBaseUrl);
+  let matched = likely && codeMatches(given, fields, secret, likelyBaseUrl, route);
+  for (let i = 0; !matched && i < baseUrls.length; i++) {
+    const baseUrl = baseUrls[i] as string;
+    if (!(likely && baseUrl === likelyBaseUrl))
+      matched = codeMatches(given, fields, secret, baseUrl, route);
   }
   if (!matched) return { ok: false, status: 401, message: "The security code does not match." };
   if (!isWithinWindow(datetime, options.now)) {

@@ -100,11 +100,13 @@ export function createStore(options: StoreOptions = {}): Store {
     };
   }
   const sqlite = openSqlite(options.file ?? MEMORY);
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  const dialect = new ImmediateSqliteDialect(sqlite);
+  const db = new Kysely<Tables>({ dialect });
   let closed = false;
   return {
     db,
     dialect: "sqlite",
+    changeVersion: () => dialect.version(),
     migrate: () => migrate(db as unknown as Kysely<unknown>, list),
     ping: () => ping(db),
     async close() {

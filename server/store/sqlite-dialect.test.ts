@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, sql, type Generated } from "kysely";
 import { describe, expect, it } from "vitest";
@@ -42,5 +45,40 @@ describe("the SQLite statement cache", () => {
     expect(await byValue.first(db as unknown as Kysely<never>, "c")).toEqual({ id: 2 });
     expect(await byValue.first(db as unknown as Kysely<never>, "zz")).toBeUndefined();
     await db.destroy();
+  });
+});
+
+describe("the change version", () => {
+  it("moves on this connection's writes at once and on other connections' commits from the next turn, not on reads", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kinvale-version-"));
+    const file = join(dir, "v.db");
+    const dialect = new ImmediateSqliteDialect(new BetterSqlite3(file));
+    const db = new Kysely<{ t: { v: string } }>({ dialect });
+    const other = new BetterSqlite3(file);
+    try {
+      await sql`CREATE TABLE t (v TEXT)`.execute(db);
+      const start = dialect.version();
+      await db.selectFrom("t").selectAll().execute();
+      expect(dialect.version()).toBe(start);
+      await db.insertInto("t").values({ v: "a" }).execute();
+      const afterOwn = dialect.version();
+      expect(afterOwn).not.toBe(start);
+      // Another process's commit is looked for once per turn of the event loop: seen on the next.
+      const nextTurn = () => new Promise((done) => setImmediate(done));
+      await nextTurn();
+      expect(dialect.version()).toBe(afterOwn);
+      other.prepare("INSERT INTO t VALUES ('b')").run();
+      expect(dialect.version()).toBe(afterOwn);
+      await nextTurn();
+      const afterOther = dialect.version();
+      expect(afterOther).not.toBe(afterOwn);
+      // This connection's own writes still count at once, within the same turn.
+      await db.insertInto("t").values({ v: "c" }).execute();
+      expect(dialect.version()).not.toBe(afterOther);
+    } finally {
+      other.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

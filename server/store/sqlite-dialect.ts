@@ -22,9 +22,41 @@ import {
 /** Statements kept; past this the least recently used go (batch inserts vary in length). */
 const STATEMENT_CACHE = 500;
 
-export function cachingStatements(database: BetterSqlite3.Database): SqliteDatabase {
+export interface WatchedSqliteDatabase extends SqliteDatabase {
+  /**
+   * A number that changes whenever the database may have changed since it was last asked:
+   * a writing statement of this connection (counted when prepared, just before it runs, since
+   * Kysely runs each statement right after preparing it) at once, or a commit by any other
+   * connection, which SQLite's data_version shows, from the next turn of the event loop on.
+   */
+  version(): number;
+}
+
+export function cachingStatements(database: BetterSqlite3.Database): WatchedSqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
+  const dataVersion = database.prepare("pragma data_version").pluck();
+  let generation = 0;
+  let seenDataVersion: unknown = null;
+  // Other connections' commits are looked for once per turn of the event loop: one seen a turn
+  // late is one that landed just after the requests of this turn arrived. This connection's own
+  // writes still count at once.
+  let lookedThisTurn = false;
+  const nextTurn = () => {
+    lookedThisTurn = false;
+  };
   return {
+    version() {
+      if (!lookedThisTurn) {
+        lookedThisTurn = true;
+        setImmediate(nextTurn);
+        const current = dataVersion.get();
+        if (current !== seenDataVersion) {
+          seenDataVersion = current;
+          generation += 1;
+        }
+      }
+      return generation;
+    },
     close: () => database.close(),
     // Kysely reads this to tell a statement that ended the transaction from one that did not.
     get inTransaction() {
@@ -41,9 +73,10 @@ export function cachingStatements(database: BetterSqlite3.Database): SqliteDatab
           statements.delete(statements.keys().next().value as string);
       }
       statements.set(sql, statement);
+      if (!statement.reader) generation += 1;
       return statement;
     },
-  } as SqliteDatabase;
+  } as WatchedSqliteDatabase;
 }
 
 class ImmediateSqliteDriver extends SqliteDriver {
@@ -59,12 +92,17 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 export class ImmediateSqliteDialect extends SqliteDialect {
-  private readonly database: SqliteDatabase;
+  private readonly database: WatchedSqliteDatabase;
 
   constructor(database: BetterSqlite3.Database) {
     const cached = cachingStatements(database);
     super({ database: cached });
     this.database = cached;
+  }
+
+  /** See WatchedSqliteDatabase.version. */
+  version(): number {
+    return this.database.version();
   }
 
   override createDriver(): Driver {
