@@ -7,6 +7,11 @@
  * `await fastify.ready()`.
  */
 import { existsSync } from "node:fs";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import { resolve } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import rateLimit from "@fastify/rate-limit";
@@ -32,9 +37,10 @@ import { register as registerReference } from "./http/reference";
 import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
 import { register as registerMessaging } from "./http/messaging";
-import { registerSecurityHeaders } from "./http/security-headers";
-import { registerCors } from "./http/cors";
-import { logOptions } from "./request-log";
+import { registerSecurityHeaders, securityHeaders } from "./http/security-headers";
+import { quickAnswer, type QuickAnswerOptions } from "./security/quick-answers";
+import { plainCorsHeaders, registerCors } from "./http/cors";
+import { requestLog } from "./request-log";
 import { registerStaticFiles } from "./http/static-files";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
@@ -78,8 +84,21 @@ export function buildServer(
   settings: ServerSettings,
   overrides: ServerOverrides = {},
 ): KinvaleServer {
+  const log = requestLog(overrides.logger === true);
+  // Set once the context exists: the ready answers that need no Fastify (see quick-answers.ts).
+  let quick: ((request: IncomingMessage, response: ServerResponse) => boolean) | null = null;
   const fastify = Fastify({
-    ...logOptions(overrides.logger === true),
+    ...log.options,
+    serverFactory: (handler, options) => {
+      const server = createHttpServer(options.http ?? {}, (request, response) => {
+        if (!quick?.(request, response)) handler(request, response);
+      });
+      // What Fastify sets on the server it makes itself.
+      server.keepAliveTimeout = Number(options.keepAliveTimeout ?? 72_000);
+      server.requestTimeout = Number(options.requestTimeout ?? 0);
+      server.setTimeout(Number(options.connectionTimeout ?? 0));
+      return server;
+    },
     // Lets the relay's long-polls and the API share one server without Fastify dropping slow clients.
     requestTimeout: 0,
     // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For.
@@ -121,13 +140,17 @@ export function buildServer(
     access: overrides.access ?? lazyEvents,
   };
 
-  registerCors(
-    fastify,
-    (origin) =>
-      settings.allowedOrigins.includes(origin) ||
-      origin === `http://127.0.0.1:${port}` ||
-      origin === `http://localhost:${port}`,
-  );
+  const corsAllowed = (origin: string) =>
+    settings.allowedOrigins.includes(origin) ||
+    origin === `http://127.0.0.1:${port}` ||
+    origin === `http://localhost:${port}`;
+  registerCors(fastify, corsAllowed);
+  const quickOptions: QuickAnswerOptions = {
+    headers: securityHeaders(settings),
+    corsHeaders: (origin) => plainCorsHeaders(origin, corsAllowed),
+    answered: log.answered,
+  };
+  quick = (request, response) => quickAnswer(ctx, quickOptions, request, response);
 
   registerSecurityHeaders(fastify, settings);
   // Per-route limits only: the sign-in routes name theirs (see http/signin.ts).

@@ -2,7 +2,7 @@ import { Writable } from "node:stream";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import pino from "pino";
 import { describe, expect, it, vi } from "vitest";
-import { logOptions, requestLine, requestSerializer } from "./request-log";
+import { requestLine, requestLog, requestSerializer } from "./request-log";
 
 describe("request lines in the log", () => {
   it.each([
@@ -62,7 +62,7 @@ describe("a request's own logger", () => {
 
   it("is made only when the request logs something, and carries its request id", async () => {
     const { lines, logger } = capture();
-    const { childLoggerFactory } = logOptions(true);
+    const { childLoggerFactory } = requestLog(true).options;
     const app = Fastify({
       loggerInstance: logger as unknown as FastifyBaseLogger,
       childLoggerFactory,

@@ -17,6 +17,7 @@ import {
   type FastifyServerOptions,
 } from "fastify";
 import { hostname } from "node:os";
+import { performance } from "node:perf_hooks";
 import pino from "pino";
 
 /**
@@ -162,18 +163,56 @@ function logStream() {
   return sharedLogStream;
 }
 
-/** Fastify's logging options: the log above when `enabled` (main.ts), none in tests. */
-export function logOptions(
-  enabled: boolean,
-): Pick<FastifyServerOptions, "logger" | "logController" | "childLoggerFactory"> {
-  if (!enabled) return { logger: false, logController: new AnsweredOnly(null) };
+/** Request ids as Fastify makes them by default, shared with the answers sent without it. */
+function requestIds(): () => string {
+  // Kept below 2^31 so that it stays a small integer for V8, as Fastify's own does.
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+export interface RequestLog {
+  /** Fastify's logging options: the log above when enabled, none otherwise. */
+  options: Pick<
+    FastifyServerOptions,
+    "logger" | "logController" | "childLoggerFactory" | "genReqId"
+  >;
+  /** Logs a request answered without Fastify, with the next request id. */
+  answered(request: { method: string; url: string }, statusCode: number, started: number): void;
+}
+
+/** The server's request log: the log above when `enabled` (main.ts), none in tests. */
+export function requestLog(enabled: boolean): RequestLog {
+  const genReqId = requestIds();
+  if (!enabled)
+    return {
+      options: { logger: false, logController: new AnsweredOnly(null), genReqId },
+      answered: () => undefined,
+    };
   const stream = logStream();
   // The fields pino puts on every line by default.
   const bindings = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   return {
-    logger: { level: "info", serializers: { req: requestSerializer }, stream },
-    logController: new AnsweredOnly(stream, bindings),
-    childLoggerFactory: (logger, childBindings, options) =>
-      new LazyChild(logger, childBindings, options) as unknown as FastifyBaseLogger,
+    options: {
+      logger: { level: "info", serializers: { req: requestSerializer }, stream },
+      logController: new AnsweredOnly(stream, bindings),
+      childLoggerFactory: (logger, childBindings, options) =>
+        new LazyChild(logger, childBindings, options) as unknown as FastifyBaseLogger,
+      genReqId,
+    },
+    answered(request, statusCode, started) {
+      const responseTime = performance.now() - started;
+      stream.write(
+        requestLine(
+          bindings,
+          Date.now(),
+          { id: genReqId(), method: request.method, url: request.url },
+          statusCode,
+          responseTime,
+        ),
+      );
+    },
   };
 }

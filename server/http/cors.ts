@@ -25,6 +25,22 @@ function varyAlso(current: unknown, field: string): string | null {
   return fields.includes(field.toLowerCase()) ? null : `${text}, ${field}`;
 }
 
+/**
+ * What the hook below adds to a plain (not preflight) request's fresh answer: Vary, and the
+ * Origin reflected when it is allowed. For answers sent without Fastify.
+ */
+export function plainCorsHeaders(
+  origin: string | undefined,
+  isAllowed: (origin: string) => boolean,
+): Array<[string, string]> {
+  if (origin !== undefined && isAllowed(origin))
+    return [
+      ["vary", "Origin"],
+      ["access-control-allow-origin", origin],
+    ];
+  return [["vary", "Origin"]];
+}
+
 export function registerCors(
   fastify: FastifyInstance,
   isAllowed: (origin: string) => boolean,

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { IconRecord, TimezoneRecord } from "../../protocol/records";
 import type { ServerContext, Store } from "../context";
 import { registerApiRoute } from "../security/api-route";
+import { readyAnswer } from "../security/quick-answers";
 
 /**
  * Both lists are written by the seed before the server answers anyone and never change while it
@@ -10,16 +11,24 @@ import { registerApiRoute } from "../security/api-route";
  */
 function oncePerStore(read: (store: Store) => Promise<unknown>) {
   const cache = new WeakMap<Store, Promise<string>>();
-  return (store: Store, reply: FastifyReply): Promise<string> => {
-    let json = cache.get(store);
-    if (!json) {
-      json = read(store).then((value) => JSON.stringify(value));
-      // A failed read is not kept: the next request tries again.
-      json.catch(() => cache.delete(store));
-      cache.set(store, json);
-    }
-    void reply.type("application/json; charset=utf-8");
-    return json;
+  const made = new WeakMap<Store, string>();
+  return {
+    send(store: Store, reply: FastifyReply): Promise<string> {
+      let json = cache.get(store);
+      if (!json) {
+        json = read(store).then((value) => JSON.stringify(value));
+        json.then(
+          (text) => made.set(store, text),
+          // A failed read is not kept: the next request tries again.
+          () => cache.delete(store),
+        );
+        cache.set(store, json);
+      }
+      void reply.type("application/json; charset=utf-8");
+      return json;
+    },
+    /** The JSON once it is made, for answers sent without Fastify. */
+    made: (store: Store): string | undefined => made.get(store),
   };
 }
 
@@ -51,13 +60,15 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     method: "GET",
     route: "api/timezone/TimezoneList",
     access: "public",
-    handler: (_request, _caller, reply) => timezoneList(ctx.store, reply),
+    handler: (_request, _caller, reply) => timezoneList.send(ctx.store, reply),
   });
+  readyAnswer("api/timezone/TimezoneList", { access: "public", json: timezoneList.made });
 
   registerApiRoute(fastify, ctx, {
     method: "GET",
     route: "api/icon/GetIconList",
     access: "member",
-    handler: (_request, _caller, reply) => iconList(ctx.store, reply),
+    handler: (_request, _caller, reply) => iconList.send(ctx.store, reply),
   });
+  readyAnswer("api/icon/GetIconList", { access: "member", json: iconList.made });
 }

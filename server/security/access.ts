@@ -174,6 +174,27 @@ const CALLERS_KEPT = 1000;
  */
 const keptCallers = new WeakMap<Store, { version: number; rows: Map<string, CallerRow> }>();
 
+function callerKey(phone: string, deviceId: string): string {
+  // The length keeps "12" + "3" apart from "1" + "23".
+  return `${phone.length}:${phone}${deviceId}`;
+}
+
+/**
+ * The caller as kept since the store last changed, without reading the store; undefined when it
+ * is not kept (or the store cannot tell when it changes), and the caller must be read.
+ */
+export function keptCaller(
+  ctx: ServerContext,
+  phone: string,
+  deviceId: string,
+): CallerRow | undefined {
+  const store = ctx.store;
+  if (phone === "" || !store.changeVersion) return undefined;
+  const kept = keptCallers.get(store);
+  if (kept?.version !== store.changeVersion()) return undefined;
+  return kept.rows.get(callerKey(phone, deviceId));
+}
+
 /** The member with this phone number and whether this device is verified for them, in one read. */
 export async function callerByPhoneAndDevice(
   ctx: ServerContext,
@@ -187,8 +208,7 @@ export async function callerByPhoneAndDevice(
   const version = store.changeVersion();
   let kept = keptCallers.get(store);
   if (kept?.version !== version) keptCallers.set(store, (kept = { version, rows: new Map() }));
-  // The length keeps "12" + "3" apart from "1" + "23".
-  const key = `${phone.length}:${phone}${deviceId}`;
+  const key = callerKey(phone, deviceId);
   const hit = kept.rows.get(key);
   if (hit) return hit;
   const row = await callerByPhone.first(db, deviceId, phone);

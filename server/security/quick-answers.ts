@@ -1,0 +1,156 @@
+/**
+ * Signed GETs whose answer is made once (the reference lists) are answered straight from Node's
+ * request event, before Fastify sees them: the phones ask for them all day, and Fastify's routing,
+ * hooks and reply cost more than the rest of such a request.
+ *
+ * Only a request that would certainly succeed is answered here: a GET of a ready answer, its
+ * signature and time window checked as for every route, from a caller kept since the store last
+ * changed, with a device verified where the route asks for one. Everything else (a refusal, a
+ * caller not yet read, an answer not yet made, any other method) goes on to Fastify, which
+ * answers as it always does. The headers are those the hooks would set.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { performance } from "node:perf_hooks";
+import type { ServerContext, Store } from "../context";
+import { keptCaller } from "./access";
+import { acceptedBaseUrls, type Access } from "./api-route";
+import {
+  API_PATH,
+  checkSignature,
+  isWithinWindow,
+  parseDeviceDateTime,
+  type SignedFields,
+} from "./signature";
+
+interface ReadyAnswer {
+  access: Access;
+  /** The answer's JSON once it is made for this store; undefined until then. */
+  json(store: Store): string | undefined;
+}
+
+const ready = new Map<string, ReadyAnswer>();
+
+/** Marks a signed GET route (as registered with registerApiRoute) as having a ready answer. */
+export function readyAnswer(route: string, answer: ReadyAnswer): void {
+  ready.set(route, answer);
+}
+
+const SIGNED_KEYS = ["cellphone", "device_id", "datetime", "security_code"] as const;
+
+export interface QuickAnswerOptions {
+  /** The headers every answer carries (security headers). */
+  headers: Array<[string, string]>;
+  /** The CORS headers of a plain request from this Origin. */
+  corsHeaders(origin: string | undefined): Array<[string, string]>;
+  answered(request: { method: string; url: string }, statusCode: number, started: number): void;
+}
+
+/** The signed fields, each given exactly once; null otherwise (Fastify then refuses it). */
+function signedFields(query: string): SignedFields | null {
+  const params = new URLSearchParams(query);
+  const fields: Partial<SignedFields> = {};
+  for (const key of SIGNED_KEYS) {
+    const values = params.getAll(key);
+    if (values.length !== 1) return null;
+    fields[key] = values[0] as string;
+  }
+  return fields as SignedFields;
+}
+
+/**
+ * URLs whose code matched, by URL, Host and port: a phone sends the same signed URL for a minute,
+ * and whether its code matches can only change with the URL itself. Past this the oldest go.
+ */
+const VERIFIED_KEPT = 1000;
+const verifiedBy = new WeakMap<ServerContext, Map<string, SignedFields>>();
+
+function verifiedFields(
+  ctx: ServerContext,
+  url: string,
+  queryAt: number,
+  route: string,
+  host: string | undefined,
+  port: number,
+): SignedFields | null {
+  let verified = verifiedBy.get(ctx);
+  if (!verified) verifiedBy.set(ctx, (verified = new Map()));
+  const key = `${port} ${host ?? ""} ${url}`;
+  const kept = verified.get(key);
+  if (kept) return kept;
+  const fields = signedFields(url.slice(queryAt + 1));
+  if (!fields) return null;
+  const checked = checkSignature(fields, route, {
+    secret: ctx.settings.secret,
+    baseUrls: acceptedBaseUrls(ctx, port),
+    now: ctx.clock.now(),
+    ...(host ? { likelyBaseUrl: `http://${host}${API_PATH}` } : {}),
+  });
+  if (!checked.ok) return null;
+  if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value as string);
+  verified.set(key, Object.freeze(fields));
+  return fields;
+}
+
+/** Answers the request if it is a ready answer's; false when Fastify must take it. */
+export function quickAnswer(
+  ctx: ServerContext,
+  options: QuickAnswerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+): boolean {
+  const started = performance.now();
+  const url = request.url ?? "";
+  if (request.method !== "GET" || !url.startsWith(API_PATH)) return false;
+  const queryAt = url.indexOf("?");
+  if (queryAt === -1) return false;
+  const route = url.slice(API_PATH.length, queryAt);
+  const answer = ready.get(route);
+  if (!answer) return false;
+  const json = answer.json(ctx.store);
+  if (json === undefined) return false;
+  const host = request.headers.host;
+  const port = request.socket.localPort ?? ctx.settings.port;
+  const fields = verifiedFields(ctx, url, queryAt, route, host, port);
+  if (!fields) return false;
+  // The code is checked once per URL; the time it names is checked against the clock every time.
+  const datetime = parseDeviceDateTime(fields.datetime);
+  if (datetime === null || !isWithinWindow(datetime, ctx.clock.now())) return false;
+  const caller = keptCaller(ctx, fields.cellphone, fields.device_id);
+  if (!caller || (answer.access === "member" && caller.device_verified_at == null)) return false;
+
+  const body = bytesOf(json);
+  const headers = [...headerList(options), "content-length", String(body.length)];
+  for (const [name, value] of options.corsHeaders(request.headers.origin))
+    headers.push(name, value);
+  response.writeHead(200, headers);
+  response.end(body);
+  options.answered({ method: "GET", url }, 200, started);
+  return true;
+}
+
+/** The headers every ready answer carries, as the flat list writeHead takes, made once. */
+const headerLists = new WeakMap<QuickAnswerOptions, string[]>();
+function headerList(options: QuickAnswerOptions): string[] {
+  let list = headerLists.get(options);
+  if (!list) {
+    list = options.headers.flat();
+    list.push("content-type", "application/json; charset=utf-8");
+    headerLists.set(options, list);
+  }
+  return list;
+}
+
+/** The answer's bytes, encoded once per answer text. */
+let lastBytes: { json: string; body: Buffer } | null = null;
+const bytesByText = new Map<string, Buffer>();
+function bytesOf(json: string): Buffer {
+  if (lastBytes?.json === json) return lastBytes.body;
+  let body = bytesByText.get(json);
+  if (!body) {
+    // A handful of lists, each made once per store: the map stays small.
+    if (bytesByText.size > 16) bytesByText.clear();
+    bytesByText.set(json, (body = Buffer.from(json)));
+  }
+  lastBytes = { json, body };
+  return body;
+}
