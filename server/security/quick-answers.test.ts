@@ -10,6 +10,7 @@ import { DEMO } from "../seed";
 import { securityHeaders } from "../http/security-headers";
 import { plainCorsHeaders } from "../http/cors";
 import { startTestServer, type RunningServer } from "../testing/harness";
+import { testDialect } from "../testing/store";
 import { quickAnswer } from "./quick-answers";
 import { API_PATH, expectedCode } from "./signature";
 
@@ -86,24 +87,30 @@ async function answer(url: string, init: RequestInit = {}) {
   return { status: response.status, body: await response.text(), headers };
 }
 
+/** PostgreSQL does not tell when it changed: there, no caller is kept and Fastify answers all. */
+const keepsCallers = testDialect === "sqlite";
+
 describe("ready answers sent without Fastify", () => {
-  it("send Fastify's bytes and headers to a kept, verified caller, with and without an allowed Origin", async () => {
-    for (const init of [
-      {},
-      { headers: { origin: ORIGIN } },
-      { headers: { origin: "http://evil.test" } },
-    ]) {
-      // Fastify answers first, and keeps the caller.
-      const slow = await answer(signed(running.origin, ICONS), init);
-      expect(slow.status).toBe(200);
-      const fast = await answer(signed(quickOrigin, ICONS), init);
-      expect(fast).toEqual(slow);
-    }
-    expect(logged).toBe(3);
-    expect(JSON.parse((await answer(signed(quickOrigin, ICONS))).body)).toEqual(
-      expect.arrayContaining([expect.objectContaining({ icon_serial: expect.any(String) })]),
-    );
-  });
+  it.runIf(keepsCallers)(
+    "send Fastify's bytes and headers to a kept, verified caller, with and without an allowed Origin",
+    async () => {
+      for (const init of [
+        {},
+        { headers: { origin: ORIGIN } },
+        { headers: { origin: "http://evil.test" } },
+      ]) {
+        // Fastify answers first, and keeps the caller.
+        const slow = await answer(signed(running.origin, ICONS), init);
+        expect(slow.status).toBe(200);
+        const fast = await answer(signed(quickOrigin, ICONS), init);
+        expect(fast).toEqual(slow);
+      }
+      expect(logged).toBe(3);
+      expect(JSON.parse((await answer(signed(quickOrigin, ICONS))).body)).toEqual(
+        expect.arrayContaining([expect.objectContaining({ icon_serial: expect.any(String) })]),
+      );
+    },
+  );
 
   it("leave everything else to Fastify", async () => {
     await answer(signed(running.origin, ICONS));
@@ -126,10 +133,10 @@ describe("ready answers sent without Fastify", () => {
     ];
     for (const [name, caseUrl, init] of cases)
       expect({ name, status: (await answer(caseUrl, init)).status }).toEqual({ name, status: 599 });
-    expect((await answer(url)).status).toBe(200);
+    expect((await answer(url)).status).toBe(keepsCallers ? 200 : 599);
   });
 
-  it("check the time of a URL already verified on every request", async () => {
+  it.runIf(keepsCallers)("check the time of a URL already verified on every request", async () => {
     await answer(signed(running.origin, ICONS));
     const url = signed(quickOrigin, ICONS);
     expect((await answer(url)).status).toBe(200);
@@ -137,17 +144,20 @@ describe("ready answers sent without Fastify", () => {
     expect((await answer(url)).status).toBe(599);
   });
 
-  it("stop at once when the caller's device is no longer verified", async () => {
-    await answer(signed(running.origin, ICONS));
-    expect((await answer(signed(quickOrigin, ICONS))).status).toBe(200);
-    await running.server.ctx.store.db
-      .updateTable("member_device")
-      .set({ verified_at: null })
-      .where("device_id", "=", DEVICE)
-      .execute();
-    expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
-    // Fastify reads the caller afresh and refuses it.
-    expect((await answer(signed(running.origin, ICONS))).status).toBe(403);
-    expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
-  });
+  it.runIf(keepsCallers)(
+    "stop at once when the caller's device is no longer verified",
+    async () => {
+      await answer(signed(running.origin, ICONS));
+      expect((await answer(signed(quickOrigin, ICONS))).status).toBe(200);
+      await running.server.ctx.store.db
+        .updateTable("member_device")
+        .set({ verified_at: null })
+        .where("device_id", "=", DEVICE)
+        .execute();
+      expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
+      // Fastify reads the caller afresh and refuses it.
+      expect((await answer(signed(running.origin, ICONS))).status).toBe(403);
+      expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
+    },
+  );
 });
