@@ -126,6 +126,7 @@ async function missingOnServerTimes(
   zones: number[],
   localDate: string,
   spec: WindowSpec,
+  afterVip: number,
 ): Promise<Array<{ vip: number; zone: number; account: number }>> {
   let query = db
     .selectFrom("member as m")
@@ -162,7 +163,12 @@ async function missingOnServerTimes(
   // SQLite answers in one synchronous call: a batch at a time. PostgreSQL waits on the network
   // instead, and a limit would lead its planner, before it has statistics of a new table, to
   // probe the check-ins row by row.
-  if (!isPostgres(db)) query = query.orderBy("ma.member_serial").limit(MISSING_CHUNK);
+  // Each batch starts after the last one's VIPs, so that it need not pass over them again.
+  if (!isPostgres(db))
+    query = query
+      .where("ma.member_serial", ">", afterVip)
+      .orderBy("ma.member_serial")
+      .limit(MISSING_CHUNK);
   // The afternoon window is for VIPs of whom one account has it on.
   if (spec.window === "afternoon") {
     query = query
@@ -318,9 +324,9 @@ export async function dailyRowsToOpen(
   for (const { localDate, spec, zones: inZones } of open.values()) {
     // A batch at a time, each made before the next is looked for, so that no one read or
     // write holds the event loop for long.
-    for (;;) {
+    for (let afterVip = 0; ;) {
       await nextTurn();
-      const batch = await missingOnServerTimes(db, [...inZones.keys()], localDate, spec);
+      const batch = await missingOnServerTimes(db, [...inZones.keys()], localDate, spec, afterVip);
       await insertRows(
         db,
         batch.map((row) => ({
@@ -333,6 +339,7 @@ export async function dailyRowsToOpen(
         now,
       );
       if (isPostgres(db) || batch.length < MISSING_CHUNK) break;
+      afterVip = batch.at(-1)?.vip ?? afterVip;
     }
   }
   await nextTurn();
