@@ -11,6 +11,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import type { Store } from "../context";
 import { openStore, type StoreOptions } from "../store/index";
 
@@ -58,4 +59,16 @@ export function sharedTestDatabase(): SharedTestDatabase {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The names of the indexes in the test store's schema, on either database. */
+export async function indexNames(store: Store): Promise<string[]> {
+  const names =
+    testDialect === "postgres"
+      ? await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes
+          WHERE schemaname = current_schema()`.execute(store.db)
+      : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index'`.execute(
+          store.db,
+        );
+  return names.rows.map((row) => row.name);
 }

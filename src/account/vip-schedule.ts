@@ -8,6 +8,7 @@ import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import type { ApiField } from "../api/request";
 import { asFields, textOf, type Fields } from "../checkin/event-data";
+import { parseAnswer } from "../api/request";
 
 export const MAX_TIMES = 3;
 
@@ -159,12 +160,7 @@ export class VipSchedule {
       })
       .then(
         (text) => {
-          let answer: unknown;
-          try {
-            answer = JSON.parse(text);
-          } catch {
-            answer = undefined;
-          }
+          const answer = parseAnswer(text);
           screen.setChecked(
             "text-escalation-check",
             textOf(asFields(answer)?.text_escalation_flag) !== "0",

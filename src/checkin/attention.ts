@@ -9,6 +9,7 @@
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import { asFields, isPresent, textOf } from "./event-data";
+import { parseAnswer } from "../api/request";
 
 export const ACK_BUTTON = "due-acknowledge";
 export const ACK_LINE = "due-acknowledged-message";
@@ -77,12 +78,7 @@ export class Attention {
       .send({ route: ROUTES.acknowledgeCheckin + serial, method: "POST", data: [] })
       .then(
         (text) => {
-          let answer: unknown;
-          try {
-            answer = JSON.parse(text);
-          } catch {
-            answer = undefined;
-          }
+          const answer = parseAnswer(text);
           this.showAcknowledged(serial, textOf(asFields(answer)?.acknowledged_by_name));
         },
         (error) => this.app.api.showError(error, "acknowledge check-in"),

@@ -21,6 +21,7 @@ import { populateCustomCheckinIcons } from "../ping/ping-reply";
 import { beginIconDraw } from "./icon-draw";
 import { closeDialog, openDialog } from "../app/dialog";
 import { STANDARD_ICONS } from "./account-info";
+import { parseAnswer } from "../api/request";
 
 export const CHECK_IN_SECTIONS = [
   "vip-check-in-not-ready",
@@ -255,12 +256,7 @@ export class CheckIn {
       })
       .then(
         (text) => {
-          let answer: unknown;
-          try {
-            answer = JSON.parse(text);
-          } catch {
-            return;
-          }
+          const answer = parseAnswer(text);
           const record = asFields(Array.isArray(answer) ? answer[0] : answer);
           const otherData = asFields(record?.other_data);
           if (!record || !otherData) return;

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { sql } from "kysely";
 import type { Store } from "../../context";
 import { openStore } from "../index";
-import { testDialect, testStoreOptions } from "../../testing/store";
+import { indexNames, testStoreOptions } from "../../testing/store";
 
 let store: Store;
 afterEach(() => store.close());
@@ -10,17 +9,8 @@ afterEach(() => store.close());
 describe("migration 010", () => {
   it("adds the scheduler's indexes", async () => {
     store = await openStore(testStoreOptions());
-    const names =
-      testDialect === "postgres"
-        ? await sql<{
-            name: string;
-          }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()`.execute(
-            store.db,
-          )
-        : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index'`.execute(
-            store.db,
-          );
-    expect(names.rows.map((row) => row.name)).toEqual(
+    const names = await indexNames(store);
+    expect(names).toEqual(
       expect.arrayContaining([
         "member_to_account_by_account",
         "checkin_event_unsent",
