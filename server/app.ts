@@ -74,6 +74,14 @@ function originHostFor(host: string, port: number): string {
   return `${WILDCARD_HOSTS.has(host) ? "127.0.0.1" : host}:${port}`;
 }
 
+/** A hop count as the function Fastify takes (hop 0 is the socket's peer); addresses as they are. */
+export function trustedProxies(
+  trust: ServerSettings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export function storeOptionsFor(settings: ServerSettings): StoreOptions {
   if (settings.databaseUrl !== "")
     return { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize };
@@ -101,8 +109,9 @@ export function buildServer(
     },
     // Lets the relay's long-polls and the API share one server without Fastify dropping slow clients.
     requestTimeout: 0,
-    // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For.
-    trustProxy: settings.trustProxy,
+    // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For:
+    // the right-most entry that no trusted proxy wrote, so entries a client writes gain nothing.
+    trustProxy: trustedProxies(settings.trustProxy),
   });
   const ownStore = overrides.store === undefined;
   const store = overrides.store ?? createStore(storeOptionsFor(settings));
