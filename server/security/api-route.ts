@@ -57,13 +57,18 @@ const SIGNED_KEYS = ["cellphone", "device_id", "datetime", "security_code"] as c
 /** The bodies as they arrived, for the device proof's body hash. */
 const rawBodies = new WeakMap<object, string>();
 
+/** For a form parser of a route's own: keeps the body as it arrived, which the proof covers. */
+export function keepRawBody(request: FastifyRequest, body: string): void {
+  rawBodies.set(request.raw, body);
+}
+
 /** The form-encoded bodies the app posts. Fastify parses only JSON by itself. */
 export function installFormParser(fastify: FastifyInstance): void {
   fastify.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
     (request, body, done) => {
-      rawBodies.set(request.raw, body as string);
+      keepRawBody(request, body as string);
       // Repeated keys (the app's list fields) become lists in the order they were sent.
       const fields: Record<string, string | string[]> = {};
       for (const [key, value] of new URLSearchParams(body as string)) {

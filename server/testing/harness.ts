@@ -25,6 +25,8 @@ export function testSettings(patch: Partial<ServerSettings> = {}): ServerSetting
     // Every test signs in from this machine; the per-address limits have tests of their own.
     KINVALE_CODES_PER_ADDRESS_PER_HOUR: "1000",
     KINVALE_SIGNIN_REQUESTS_PER_MINUTE: "1000",
+    // Strangers' waits between codes to a number have tests of their own too.
+    KINVALE_CODE_WAIT_SECONDS: "0",
   });
   return { ...base, ...patch };
 }
