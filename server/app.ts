@@ -26,6 +26,7 @@ import type {
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
 import { createSmsSender } from "./sms/index";
+import { OptOutGuard } from "./sms/opt-out";
 import { installFormParser } from "./security/api-route";
 import { seedDemoAccount, seedReferenceData } from "./seed";
 import { register as registerSignin } from "./http/signin";
@@ -144,7 +145,11 @@ export function buildServer(
     settings,
     store,
     clock,
-    sms: overrides.sms ?? createSmsSender(settings, store, clock),
+    sms: new OptOutGuard(
+      overrides.sms ?? createSmsSender(settings, store, clock),
+      store,
+      settings.sms.twilio.countryCode,
+    ),
     events,
     access: overrides.access ?? lazyEvents,
   };

@@ -27,6 +27,15 @@ import { sendTexts } from "../engine/text-road";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
 import {
+  claimHelpReply,
+  keywordOf,
+  numberKey,
+  START_WORDS,
+  startTexts,
+  STOP_WORDS,
+  stopTexts,
+} from "../sms/opt-out";
+import {
   clockTextOf,
   parseSchedule,
   readSchedules,
@@ -41,21 +50,32 @@ function callerSerial(caller: MemberRow): number {
   return Number(caller.member_serial);
 }
 
-/** Takes one text reply and sends the one text it earns. */
-async function replyByText(
-  ctx: ServerContext,
-  from: string,
-  body: string,
-): Promise<Awaited<ReturnType<typeof takeTextReply>>> {
+type TextReplyResult =
+  | Awaited<ReturnType<typeof takeTextReply>>
+  | { outcome: "stopped" | "started"; reply: "" };
+
+/**
+ * Takes one text reply and sends the one text it earns. STOP and START are the number's to say
+ * (the provider confirms them itself, so we send nothing); a help text goes out at most a few
+ * times a day to a number, and its reply is "" when it does not.
+ */
+async function replyByText(ctx: ServerContext, from: string, body: string): Promise<TextReplyResult> {
+  const now = ctx.clock.now();
+  const key = numberKey(from, ctx.settings.sms.twilio.countryCode);
+  const keyword = keywordOf(body);
+  if (STOP_WORDS.has(keyword)) {
+    await stopTexts(ctx.store, key, now);
+    return { outcome: "stopped", reply: "" };
+  }
+  if (START_WORDS.has(keyword)) {
+    await startTexts(ctx.store, key);
+    return { outcome: "started", reply: "" };
+  }
   const db = engineDb(ctx);
-  const result = await takeTextReply(
-    db,
-    from,
-    body,
-    ctx.settings.sms.twilio.countryCode,
-    ctx.clock.now(),
-  );
+  const result = await takeTextReply(db, from, body, ctx.settings.sms.twilio.countryCode, now);
   await flush(ctx, db);
+  if (result.outcome !== "answered" && !(await claimHelpReply(ctx.store, key, now)))
+    return { ...result, reply: "" };
   await sendTexts(ctx.sms, [{ to: from, message: result.reply }]);
   return result;
 }
