@@ -32,7 +32,11 @@ describe("production start-up checks", () => {
     ["the development publish key", { PUBNUB_PUBLISH_KEY: undefined }, /^PUBNUB_PUBLISH_KEY/],
     ["swapped keys", { PUBNUB_SUBSCRIBE_KEY: READY.PUBNUB_PUBLISH_KEY }, /^PUBNUB_SUBSCRIBE_KEY/],
     ["no messaging secret key", { PUBNUB_SECRET_KEY: undefined }, /^PUBNUB_SECRET_KEY/],
-    ["no device-key secret", { KINVALE_DEVICE_KEY_SECRET: undefined }, /^KINVALE_DEVICE_KEY_SECRET/],
+    [
+      "no device-key secret",
+      { KINVALE_DEVICE_KEY_SECRET: undefined },
+      /^KINVALE_DEVICE_KEY_SECRET/,
+    ],
     ["no SMS provider", { KINVALE_SMS: undefined }, /^no SMS provider/],
     ["the development outbox", { KINVALE_SMS: "outbox" }, /^KINVALE_SMS=outbox/],
     ["a malformed account SID", { TWILIO_ACCOUNT_SID: "SK123" }, /^TWILIO_ACCOUNT_SID/],

@@ -71,11 +71,7 @@ async function issueCode(
       .selectFrom("verified_origin")
       .select(["device_id", "client_address"])
       .where("phone_number", "=", phone)
-      .where(
-        "verified_at",
-        ">",
-        storeTime(new Date(now.getTime() - KNOWN_ORIGIN_DAYS * DAY_MS)),
-      )
+      .where("verified_at", ">", storeTime(new Date(now.getTime() - KNOWN_ORIGIN_DAYS * DAY_MS)))
       .execute();
     const knownDevices = new Set(origins.map((o) => o.device_id));
     const knownAddresses = new Set(origins.map((o) => o.client_address));

@@ -51,15 +51,18 @@ function callerSerial(caller: MemberRow): number {
 }
 
 type TextReplyResult =
-  | Awaited<ReturnType<typeof takeTextReply>>
-  | { outcome: "stopped" | "started"; reply: "" };
+  Awaited<ReturnType<typeof takeTextReply>> | { outcome: "stopped" | "started"; reply: "" };
 
 /**
  * Takes one text reply and sends the one text it earns. STOP and START are the number's to say
  * (the provider confirms them itself, so we send nothing); a help text goes out at most a few
  * times a day to a number, and its reply is "" when it does not.
  */
-async function replyByText(ctx: ServerContext, from: string, body: string): Promise<TextReplyResult> {
+async function replyByText(
+  ctx: ServerContext,
+  from: string,
+  body: string,
+): Promise<TextReplyResult> {
   const now = ctx.clock.now();
   const key = numberKey(from, ctx.settings.sms.twilio.countryCode);
   const keyword = keywordOf(body);

@@ -38,12 +38,12 @@ afterAll(() => running.close());
 
 const authorize: ApiCall = { route: ROUTES.authorizeCellPhoneNumber, method: "GET" };
 
-function phoneOf(deviceId: string, number = DEMO.vip.phone): TestPhone {
+function phoneOf(deviceId: string, number: string = DEMO.vip.phone): TestPhone {
   return makeTestPhone({ apiUrl: running.apiUrl, cellphone: number, deviceId });
 }
 
 /** Signs in with the texted code, as the sign-in screen does; the phone keeps the key it got. */
-async function signedIn(deviceId: string, number = DEMO.vip.phone): Promise<TestPhone> {
+async function signedIn(deviceId: string, number: string = DEMO.vip.phone): Promise<TestPhone> {
   const phone = phoneOf(deviceId, number);
   await phone.api.send(authorize);
   const code = codeIn(await lastSms(running.origin, number));

@@ -15,10 +15,7 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { ServerContext } from "../context";
-import {
-  DEVICE_PROOF_NONCE,
-  DEVICE_PROOF_WINDOW_SECONDS,
-} from "../../protocol/device-key";
+import { DEVICE_PROOF_NONCE, DEVICE_PROOF_WINDOW_SECONDS } from "../../protocol/device-key";
 import { storeTime } from "../store/clock";
 
 export interface IssuedKey {

@@ -17,7 +17,9 @@ const DAY_MS = 86_400_000;
 export function numberKey(phone: string, countryCode: string): string {
   const digits = phone.replace(/\D/g, "");
   const cc = countryCode.replace(/\D/g, "");
-  return cc !== "" && digits.length > 10 && digits.startsWith(cc) ? digits.slice(cc.length) : digits;
+  return cc !== "" && digits.length > 10 && digits.startsWith(cc)
+    ? digits.slice(cc.length)
+    : digits;
 }
 
 /** The keyword a reply is, upper case and without surrounding blanks or a final stop. */

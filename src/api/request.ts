@@ -114,14 +114,9 @@ export class Api {
     const seconds = String(Math.floor(this.now().getTime() / 1000));
     const nonce = bytesToHex(randomBytes(16));
     const query = url.slice(url.indexOf("?") + 1);
-    const text = [
-      method,
-      route,
-      query,
-      bytesToHex(sha256(utf8ToBytes(body))),
-      seconds,
-      nonce,
-    ].join("\n");
+    const text = [method, route, query, bytesToHex(sha256(utf8ToBytes(body))), seconds, nonce].join(
+      "\n",
+    );
     const mac = bytesToHex(hmac(sha256, hexToBytes(key), utf8ToBytes(text)));
     return `${seconds}.${nonce}.${mac}`;
   }
