@@ -209,7 +209,7 @@ async function proveDevice(
     bodyHash: bodyHash(body ?? ""),
   });
   if (!checked.ok) return checked.refusal;
-  if (!takeNonceHere(ctx, checked.proof)) return "replayed";
+  if (takeNonceHere(ctx, checked.proof) === false) return "replayed";
   if (!(await takeNonceInStore(ctx, checked.proof))) return "replayed";
   return null;
 }

@@ -124,11 +124,15 @@ function localNonces(ctx: ServerContext): Map<string, number> {
   return seen;
 }
 
+/** Past this many nonces in the window, this process keeps no more (the store still does). */
+const NONCES_KEPT = 200_000;
+
 /**
- * Takes the nonce in this process: false when it was seen here before. A nonce outlives the time
- * window on both sides, after which the time check refuses its proof anyway.
+ * Takes the nonce in this process: false when it was seen here before, null when there is no
+ * room to keep it (the caller must then rely on the store). A nonce outlives the time window on
+ * both sides, after which the time check refuses its proof anyway.
  */
-export function takeNonceHere(ctx: ServerContext, proof: Proof): boolean {
+export function takeNonceHere(ctx: ServerContext, proof: Proof): boolean | null {
   const seen = localNonces(ctx);
   const now = ctx.clock.now().getTime() / 1000;
   if (now - lastSweep > 60) {
@@ -136,6 +140,7 @@ export function takeNonceHere(ctx: ServerContext, proof: Proof): boolean {
     for (const [nonce, until] of seen) if (until < now) seen.delete(nonce);
   }
   if (seen.has(proof.nonce)) return false;
+  if (seen.size >= NONCES_KEPT) return null;
   seen.set(proof.nonce, proof.seconds + 2 * DEVICE_PROOF_WINDOW_SECONDS);
   return true;
 }

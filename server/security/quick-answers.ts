@@ -129,8 +129,9 @@ export function quickAnswer(
       query: url.slice(queryAt + 1),
       bodyHash: bodyHash(""),
     });
-    // Taken last, so that a request left to Fastify still has its nonce to take.
-    if (!proof.ok || !takeNonceHere(ctx, proof.proof)) return false;
+    // Taken last, so that a request left to Fastify still has its nonce to take; with no room
+    // to keep it here, Fastify takes it in the store.
+    if (!proof.ok || takeNonceHere(ctx, proof.proof) !== true) return false;
   }
 
   const body = bytesOf(json);
