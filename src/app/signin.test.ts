@@ -457,4 +457,22 @@ describe("sign-out", () => {
     // Signed out, requests go without a proof.
     expect(t.app.api.buildRequest({ route: "api/x", method: "GET" }).headers).toBeUndefined();
   });
+
+  it("signs out the other phones once confirmed, and says so or why not", async () => {
+    t.answers.set("api/member/signOutOtherPhones", jsonResponse({ status: "signed_out" }));
+    t.ui.confirmAnswers.push("cancel", "ok");
+    t.app.signin.signOutOtherPhones();
+    expect(t.sent("api/member/signOutOtherPhones")).toHaveLength(0);
+    t.app.signin.signOutOtherPhones();
+    await settle(t.app);
+    expect(t.sent("api/member/signOutOtherPhones")).toHaveLength(1);
+    t.answers.set("api/member/signOutOtherPhones", jsonResponse({ message: "busy" }, 503));
+    t.ui.confirmAnswers.push("ok");
+    t.app.signin.signOutOtherPhones();
+    await settle(t.app);
+    expect(t.ui.alerts).toEqual([
+      "Your other phones are signed out.",
+      "Request failed on function: signOutOtherPhones. Error:busy",
+    ]);
+  });
 });
