@@ -4,6 +4,7 @@ import type { ApiCall, ApiFailure } from "../../src/api/request";
 import { ROUTES } from "../../protocol/routes";
 import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
 import type { MonthRecord, VipStatusRecord } from "../engine/history";
+import { engineDb } from "../engine/sql";
 
 // The demo family: Dana (New York) looks after Grace (Chicago) in both accounts and Walter
 // (Denver) in the second, where Lena (Los Angeles) looks after them too.
@@ -22,6 +23,7 @@ let family: number;
 let grandparents: number;
 
 const db = () => running.server.ctx.store.db;
+const engine = () => engineDb(running.server.ctx);
 
 beforeAll(async () => {
   running = await startTestServer();
@@ -68,11 +70,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await db().deleteFrom("checkin_log_entry").execute();
-  await db().deleteFrom("checkin_alarm").execute();
-  await db().deleteFrom("event_outbox").execute();
-  await db().deleteFrom("checkin_event").execute();
-  await db().deleteFrom("vip_schedule").execute();
+  await engine().deleteFrom("checkin_log_entry").execute();
+  await engine().deleteFrom("checkin_alarm").execute();
+  await engine().deleteFrom("event_outbox").execute();
+  await engine().deleteFrom("checkin_event").execute();
+  await engine().deleteFrom("vip_schedule").execute();
 });
 
 function phone(who: Who, deviceId = `${who}-phone`) {
@@ -114,7 +116,7 @@ interface Fixture {
 }
 
 async function checkin(f: Fixture): Promise<number> {
-  const row = await db()
+  const row = await engine()
     .insertInto("checkin_event")
     .values({
       account_serial: f.account ?? family,
@@ -313,9 +315,9 @@ describe("the cards of today", () => {
       ["Walter Rivera", "past-due", "Lena Rivera"],
     ]);
 
-    await db().deleteFrom("checkin_event").execute();
+    await engine().deleteFrom("checkin_event").execute();
     const today = now.setZone("America/Denver");
-    await db()
+    await engine()
       .insertInto("vip_schedule")
       .values({
         vip_member_serial: serial.walter,

@@ -162,6 +162,7 @@ export class Shell {
       this.styledRoute("/sendping/", "sendping"),
       this.styledRoute("/settings/", "settings"),
       this.styledRoute("/vip-schedule/", "vip-schedule"),
+      this.styledRoute("/history/", "history"),
       { path: "(.*)", content: template("not-found", emptyPage("not-found")) },
     ];
   }
@@ -305,6 +306,9 @@ export class Shell {
       case "vip-schedule:afterIn":
         app.vip_schedule.load();
         break;
+      case "history:beforeIn":
+        app.history.load();
+        break;
       case "sendping:afterIn":
         app.sendping.preparePage();
         break;
@@ -343,6 +347,7 @@ export class Shell {
       "settings-icon": (el) => {
         this.customTouchEffect(el);
         this.setScheduleEntry();
+        app.history.setMenuEntry();
       },
       "vip-schedule-menu": () => app.ui.navigate("/vip-schedule/"),
       "vip-schedule-back": () => app.ui.navigate("/"),

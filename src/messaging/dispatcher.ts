@@ -79,6 +79,7 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
       // Unknown types only ever change the prompt label.
       break;
   }
+  app.today.eventArrived(String(aps.push_type), otherData);
 }
 
 function pushTypeOf(publication: Fields): unknown {
