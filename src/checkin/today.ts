@@ -8,7 +8,7 @@ import "./today.css";
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import { parseAnswer } from "../api/request";
-import { asFields, textOf, type Fields } from "./event-data";
+import { asFields, textOf } from "./event-data";
 import {
   answerCaption,
   answerPicture,
