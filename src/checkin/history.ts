@@ -256,11 +256,23 @@ export class History {
       type: "button",
       class: "kv-calendar-day",
       "data-day": date.toISODate() as string,
-      "aria-label": name,
     });
     if (isToday) button.setAttribute("aria-current", "date");
-    const number = long ? date.setLocale("en-US").toFormat("ccc d") : String(date.day);
-    button.append(screen.element("span", { class: "kv-calendar-number" }, number));
+    if (long) {
+      // A row of the list says in words what the cell's name says.
+      const [head, words] = name.split(": ");
+      button.append(
+        screen.element(
+          "span",
+          { class: "kv-calendar-number" },
+          `${date.setLocale("en-US").toFormat("ccc")}, ${head}`,
+        ),
+        screen.element("span", { class: "kv-calendar-words" }, words ?? ""),
+      );
+    } else {
+      button.setAttribute("aria-label", name);
+      button.append(screen.element("span", { class: "kv-calendar-number" }, String(date.day)));
+    }
     const marks = screen.element("span", { class: "kv-calendar-marks", "aria-hidden": "true" });
     const answers = day?.answers ?? [];
     for (const answer of answers.slice(0, PICTURES_PER_DAY)) {
