@@ -109,6 +109,18 @@ function dayOf(storeText: string, zone: string): string {
   return fromStoreTime(storeText).setZone(zone).toISODate() as string;
 }
 
+/** The month's one query, on the index checkin_event_by_vip (VIP, creation time). */
+export function monthQuery(db: EngineDb, vip: number, start: DateTime, end: DateTime) {
+  return db
+    .selectFrom("checkin_event")
+    .select(["checkin_event_serial", "answered_at", "response_icon", "answered_via", "due_sent_at"])
+    .where("vip_member_serial", "=", vip)
+    .where("created_at", ">=", storeTime(start.minus({ days: 2 })))
+    .where("created_at", "<", storeTime(end))
+    .orderBy("created_at")
+    .orderBy("checkin_event_serial");
+}
+
 /**
  * A VIP's month: one query on the VIP's check-ins by creation time (the index
  * checkin_event_by_vip). It reaches two days before the month, so that an answer given on the
@@ -123,15 +135,7 @@ export async function monthOf(
 ): Promise<MonthRecord> {
   const start = DateTime.fromISO(`${month}-01`, { zone }).startOf("day");
   const end = start.plus({ months: 1 });
-  const rows = await db
-    .selectFrom("checkin_event")
-    .select(["checkin_event_serial", "answered_at", "response_icon", "answered_via", "due_sent_at"])
-    .where("vip_member_serial", "=", vip)
-    .where("created_at", ">=", storeTime(start.minus({ days: 2 })))
-    .where("created_at", "<", storeTime(end))
-    .orderBy("created_at")
-    .orderBy("checkin_event_serial")
-    .execute();
+  const rows = await monthQuery(db, vip, start, end).execute();
   const days = new Map<string, MonthDay>();
   const first = start.toISODate() as string;
   const last = end.minus({ days: 1 }).toISODate() as string;
@@ -349,7 +353,7 @@ export async function todayStatus(
     } else if (latest?.due_sent_at) {
       Object.assign(card, {
         state: "past-due",
-        past_due_at: wireTime(latest.closes_at ?? latest.due_sent_at),
+        past_due_at: wireTime(latest.due_sent_at),
         on_it_name: latest.on_it_name ?? "",
       });
     } else if (latest) {

@@ -3,7 +3,9 @@ import { DateTime } from "luxon";
 import type { ApiCall, ApiFailure } from "../../src/api/request";
 import { ROUTES } from "../../protocol/routes";
 import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
-import type { MonthRecord, VipStatusRecord } from "../engine/history";
+import { CompiledQuery } from "kysely";
+import { monthQuery, type MonthRecord, type VipStatusRecord } from "../engine/history";
+import { testDialect } from "../testing/store";
 import { engineDb } from "../engine/sql";
 
 // The demo family: Dana (New York) looks after Grace (Chicago) in both accounts and Walter
@@ -257,6 +259,15 @@ describe("a VIP's month", () => {
     ]);
     const february = await read<MonthRecord>("lena", month(serial.grace, "2026-02"));
     expect(summary(february)).toEqual([["2026-02-28", ["happy/6/app@2026-03-01 05:30:00"], []]]);
+  });
+
+  it.runIf(testDialect === "sqlite")("is one query on the VIP's index", async () => {
+    const start = DateTime.fromISO("2026-03-01", { zone: "America/New_York" });
+    const query = monthQuery(engine(), serial.grace, start, start.plus({ months: 1 })).compile();
+    const plan = await engine().executeQuery(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    );
+    expect(JSON.stringify(plan.rows)).toContain("checkin_event_by_vip");
   });
 
   it("an empty month has no days", async () => {

@@ -334,5 +334,7 @@ export class History {
     if (items.length === 0) items.push(screen.element("li", {}, "No check-in this day."));
     entries.replaceChildren(...items);
     screen.show("history-day");
+    // Below the calendar is off the screen of most phones.
+    screen.byId("history-day")?.scrollIntoView?.({ block: "nearest" });
   }
 }

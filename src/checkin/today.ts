@@ -31,7 +31,7 @@ export class TodayCards {
   cards: VipCard[] = [];
   zone = "UTC";
   /** What a screen reader last heard (or needs not hear) about each card, by VIP serial. */
-  private readonly heard = new Map<string, string>();
+  private readonly heard = new Map<string, { state: string; words: string }>();
   private generation = 0;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -172,11 +172,14 @@ export class TodayCards {
       )?.focus();
     }
     for (const card of this.cards) {
-      const words = this.spoken(card);
+      const now = { state: card.state, words: this.spoken(card) };
       const before = this.heard.get(card.vip_member_serial);
-      this.heard.set(card.vip_member_serial, words);
-      if (before === undefined || before === words) continue;
-      if (why === "server" || why === "event") screen.announce(words);
+      this.heard.set(card.vip_member_serial, now);
+      if (!before || before.words === now.words) continue;
+      // The server's answer after an event repeats it, perhaps a minute later: only a new state
+      // is news then.
+      if ((why === "server" && before.state !== now.state) || why === "event")
+        screen.announce(now.words);
     }
   }
 
