@@ -322,6 +322,7 @@ export class Shell {
     app.checkin_function.hideCheckInScreens();
     app.checkin_function.pullAndDisplayCheckinHistory();
     app.checkin_log_function.getCheckInLog("none");
+    app.today.refresh();
     app.ui.navigate("/check-in/");
   }
 

@@ -39,6 +39,10 @@ export class TodayCards {
     private readonly app: KinvaleApp,
     private readonly now: () => Date = () => new Date(),
   ) {
+    // Back in front after a while in a pocket: events may have been missed, or the day changed.
+    app.screen.doc.addEventListener("visibilitychange", () => {
+      if (app.screen.doc.visibilityState === "visible" && this.cards.length > 0) this.refresh();
+    });
     app.screen.doc.addEventListener("click", (event) => {
       const target = event.target as Element | null;
       if (!target || typeof target.closest !== "function") return;
