@@ -3,7 +3,7 @@ import { DateTime } from "luxon";
 import type { ApiCall, ApiFailure } from "../../src/api/request";
 import { ROUTES } from "../../protocol/routes";
 import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
-import { CompiledQuery } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { monthQuery, type MonthRecord, type VipStatusRecord } from "../engine/history";
 import { testDialect } from "../testing/store";
 import { engineDb } from "../engine/sql";
@@ -261,12 +261,19 @@ describe("a VIP's month", () => {
     expect(summary(february)).toEqual([["2026-02-28", ["happy/6/app@2026-03-01 05:30:00"], []]]);
   });
 
-  it.runIf(testDialect === "sqlite")("is one query on the VIP's index", async () => {
+  it("is one query on the VIP's index", async () => {
     const start = DateTime.fromISO("2026-03-01", { zone: "America/New_York" });
     const query = monthQuery(engine(), serial.grace, start, start.plus({ months: 1 })).compile();
-    const plan = await engine().executeQuery(
-      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
-    );
+    const explain = testDialect === "sqlite" ? "EXPLAIN QUERY PLAN" : "EXPLAIN";
+    const plan = await engine()
+      .transaction()
+      .execute(async (trx) => {
+        // A table this small is cheaper to read whole; the question is whether the index serves.
+        if (testDialect === "postgres") await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        return trx.executeQuery(
+          CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
+        );
+      });
     expect(JSON.stringify(plan.rows)).toContain("checkin_event_by_vip");
   });
 
