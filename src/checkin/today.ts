@@ -140,7 +140,8 @@ export class TodayCards {
             ? applyCardEvent(c, { type: "on_it", serial, name })
             : c,
         );
-        this.draw("event");
+        // The past-due notice of the same check-in says it when the event comes back.
+        this.draw(this.app.attention.due_serial === serial ? "announced" : "event");
       },
       (error) => this.app.api.showError(error, "acknowledge check-in"),
     );
@@ -222,7 +223,7 @@ export class TodayCards {
       const road = ROAD_WORDS[card.road];
       if (road) open.append(screen.element("span", { class: "kv-vip-road" }, road));
     }
-    open.append(screen.element("span", { class: "kv-vip-more" }, "See her check-ins"));
+    open.append(screen.element("span", { class: "kv-vip-more" }, "See all check-ins"));
     el.append(open);
     if (card.state === "past-due") {
       if (card.on_it_name !== "") {
