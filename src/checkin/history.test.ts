@@ -91,6 +91,14 @@ describe("a VIP's month", () => {
     expect(cell("2026-12-22").querySelector("img, .kv-calendar-missed")).toBeNull();
     expect(cell("2026-12-25").querySelector("button")?.getAttribute("aria-current")).toBe("date");
     expect(t.doc.querySelectorAll("[aria-current]")).toHaveLength(2); // the table's and the list's
+    // For large text: the days with something to say, and today, newest first, in words.
+    expect(
+      [...t.doc.querySelectorAll(".kv-calendar-list li")].map((li) => li.textContent?.trim()),
+    ).toEqual([
+      "Fri, December 25no check-in",
+      expect.stringMatching(/^Thu, December 24Not well at 5:00 PM, I'm fine at 8:12 AM, .*\+2$/),
+      "Wed, December 23No answer by 11:00 AM!",
+    ]);
   });
 
   it("lists a tapped day's entries in order, and moves by buttons and by swipe", async () => {

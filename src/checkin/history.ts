@@ -239,9 +239,12 @@ export class History {
         cell.append(button);
         if (iso === today) cell.classList.add("kv-calendar-today");
         row.append(cell);
-        const item = screen.element("li", { "data-list-date": iso });
-        item.append(this.dayButton(date, day, iso === today, true));
-        list.append(item);
+        // The list, for large text, holds the days with something to say (and today), newest first.
+        if (day || iso === today) {
+          const item = screen.element("li", { "data-list-date": iso });
+          item.append(this.dayButton(date, day, iso === today, true));
+          list.prepend(item);
+        }
       }
       body.append(row);
     }
