@@ -209,6 +209,7 @@ describe("today, at a glance", () => {
     const { page } = vip;
     await openMenuCommand(page, "#my-checkins");
     await page.locator('.page-current[data-name="history"]').waitFor({ state: "visible" });
+    await page.locator("#APP_POPOVER").waitFor({ state: "hidden" });
     const now = DateTime.now().setZone(JUNE.zone);
     const cell = page.locator(`.page-current td[data-date="${now.toISODate()}"]`);
     await expect.poll(() => cell.locator("img").count()).toBe(1);

@@ -352,6 +352,8 @@ export class Shell {
       },
       "vip-schedule-menu": () => app.ui.navigate("/vip-schedule/"),
       "vip-schedule-back": () => app.ui.navigate("/"),
+      "my-checkins": () => app.history.openOwn(),
+      "history-back": () => app.ui.back(),
       "profile-members": () => app.ui.navigate("/account/"),
       "profile-members-free": () => app.account.openProfileMembersFree(),
       "send-ping": () => app.ui.navigate("/sendping/"),

@@ -102,11 +102,7 @@ export class History {
     doc.addEventListener("click", (event) => {
       const target = event.target as Element | null;
       if (!target || typeof target.closest !== "function") return;
-      if (target.closest("#my-checkins")) {
-        const profile = this.app.session.user_info;
-        this.open(textOf(profile.member_serial), textOf(profile.member_name), true);
-      } else if (target.closest("#history-back")) this.app.ui.back();
-      else if (target.closest("#history-prev")) this.step(-1);
+      if (target.closest("#history-prev")) this.step(-1);
       else if (target.closest("#history-next")) this.step(1);
       else {
         const day = target.closest<HTMLElement>(".kv-history [data-day]");
@@ -139,6 +135,12 @@ export class History {
     if (textOf(this.app.session.user_info.vip) === "1")
       this.app.screen.show("my-checkins-container");
     else this.app.screen.hide("my-checkins-container");
+  }
+
+  /** "My check-ins": the VIP's own calendar. */
+  openOwn(): void {
+    const profile = this.app.session.user_info;
+    this.open(textOf(profile.member_serial), textOf(profile.member_name), true);
   }
 
   open(vipSerial: string, vipName: string, own = false): void {
