@@ -220,7 +220,7 @@ describe("I'm on it", () => {
       acknowledged_by_name: "Cy",
     });
     const ack = world.events.ofType("checkin_ack");
-    expect(ack.map((e) => [e.channel, e.payload.pn_apns.aps.alert])).toEqual([
+    expect(ack.map((e) => [e.channel, e.payload.message])).toEqual([
       [`account_${accounts.family}`, "Cy is on it"],
       [String(people.bea), "Cy is on it"],
       [String(people.cy), "Cy is on it"],
