@@ -133,7 +133,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   if (smsProvider !== "outbox" && smsProvider !== "twilio" && smsProvider !== "none") {
     throw new Error("KINVALE_SMS must be outbox, twilio or none");
   }
-  const apnsEnvironment = env.KINVALE_APNS_ENVIRONMENT ?? (development ? "development" : "production");
+  const apnsEnvironment =
+    env.KINVALE_APNS_ENVIRONMENT ?? (development ? "development" : "production");
   if (apnsEnvironment !== "development" && apnsEnvironment !== "production") {
     throw new Error("KINVALE_APNS_ENVIRONMENT must be development or production");
   }

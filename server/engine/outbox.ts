@@ -275,10 +275,7 @@ async function eachChannel(
 }
 
 /** Publishes every due row this process can claim, oldest first; returns how many went out. */
-export async function flush(
-  ctx: OutboxContext,
-  db: EngineDb,
-): Promise<number> {
+export async function flush(ctx: OutboxContext, db: EngineDb): Promise<number> {
   const token = randomUUID();
   const now = ctx.clock.now();
   const claimedSerials = new Set<number>();
