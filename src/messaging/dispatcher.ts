@@ -28,7 +28,7 @@ const SERVER_EVENTS = new Set(["checkin", "alarm", "sent", "ping", "checkin_due"
 
 export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publisher?: string): void {
   if (!isRecord(publication)) return;
-  if ("pn_gcm" in publication || "pn_apns" in publication) {
+  if ("pn_fcm" in publication || "pn_gcm" in publication || "pn_apns" in publication) {
     if (publisher !== SERVER_PUBLISHER_ID && SERVER_EVENTS.has(String(pushTypeOf(publication))))
       return;
     dispatchLivePushEvent(app, publication);
@@ -39,14 +39,13 @@ export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publish
 
 function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   const { screen, session } = app;
-  const apns = publication.pn_apns;
-  const aps = isRecord(apns) ? apns.aps : undefined;
+  const aps = apnsFields(publication.pn_apns);
   // The push copy of a group message: its plain copy is the one shown, and its text is not a
   // check-in prompt.
-  if (isRecord(aps) && aps.push_type == null && aps.message_id != null) return;
+  if (aps && aps.push_type == null && aps.message_id != null) return;
   screen.setText("custom-admin-message", textOf(publication.message));
 
-  if (!isRecord(aps)) return;
+  if (!aps) return;
   const otherData = recordOf(aps.other_data);
   const completed = otherData?.completed_message;
   if (completed != null && completed !== "") screen.setText("checkin-completed-message", completed);
@@ -81,13 +80,23 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   }
 }
 
+/**
+ * Our fields of a pn_apns section: beside `aps`, which APNs keeps for itself. Older senders put
+ * them inside `aps` (the app's own group messages still do), so those are read too.
+ */
+function apnsFields(apns: unknown): Fields | undefined {
+  if (!isRecord(apns)) return undefined;
+  const { aps, pn_push: _push, ...beside } = apns;
+  return { ...(isRecord(aps) ? aps : {}), ...beside };
+}
+
 function pushTypeOf(publication: Fields): unknown {
-  const apns = publication.pn_apns;
-  const aps = isRecord(apns) ? apns.aps : undefined;
-  const gcm = publication.pn_gcm;
-  const data = isRecord(gcm) ? gcm.data : undefined;
+  const dataOf = (section: unknown) =>
+    isRecord(section) && isRecord(section.data) ? section.data : undefined;
   return (
-    (isRecord(aps) ? aps.push_type : undefined) ?? (isRecord(data) ? data.push_type : undefined)
+    apnsFields(publication.pn_apns)?.push_type ??
+    dataOf(publication.pn_fcm)?.push_type ??
+    dataOf(publication.pn_gcm)?.push_type
   );
 }
 
