@@ -74,4 +74,19 @@ describe("production start-up checks", () => {
       /TWILIO_AUTH_TOKEN[\s\S]*KINVALE_SMS_INBOUND_URL/,
     );
   });
+
+  it("take the APNs environment from the mode unless it is set, and refuse anything else", () => {
+    expect(readServerSettings(READY).push).toEqual({
+      apnsTopic: "app.kinvale.lite",
+      apnsEnvironment: "production",
+    });
+    expect(readServerSettings({}).push.apnsEnvironment).toBe("development");
+    expect(
+      readServerSettings({ ...READY, KINVALE_APNS_ENVIRONMENT: "development" }).push
+        .apnsEnvironment,
+    ).toBe("development");
+    expect(() => readServerSettings({ KINVALE_APNS_ENVIRONMENT: "sandbox" })).toThrow(
+      /KINVALE_APNS_ENVIRONMENT/,
+    );
+  });
 });
