@@ -39,27 +39,27 @@ export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publish
 
 function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   const { screen, session } = app;
-  const aps = apnsFields(publication.pn_apns);
+  const fields = apnsFields(publication.pn_apns);
   // The push copy of a group message: its plain copy is the one shown, and its text is not a
   // check-in prompt.
-  if (aps && aps.push_type == null && aps.message_id != null) return;
+  if (fields && fields.push_type == null && fields.message_id != null) return;
   screen.setText("custom-admin-message", textOf(publication.message));
 
-  if (!aps) return;
-  const otherData = recordOf(aps.other_data);
+  if (!fields) return;
+  const otherData = recordOf(fields.other_data);
   const completed = otherData?.completed_message;
   if (completed != null && completed !== "") screen.setText("checkin-completed-message", completed);
 
-  if (sameIdentifier(aps.notId, session.current_message_id_displayed)) return;
+  if (sameIdentifier(fields.notId, session.current_message_id_displayed)) return;
 
-  const serial = serialOf(aps.checkin_event_serial);
-  switch (aps.push_type) {
+  const serial = serialOf(fields.checkin_event_serial);
+  switch (fields.push_type) {
     case "ping":
       if (otherData) app.checkin_function.updateScreenStatus("ping", otherData, serial);
       break;
     case "checkin":
     case "alarm":
-      if (otherData) app.newCheckin.updateScreenStatus(aps.push_type, otherData, serial);
+      if (otherData) app.newCheckin.updateScreenStatus(fields.push_type, otherData, serial);
       break;
     case "sent":
       if (otherData) app.newCheckin.updateCorvaneScreen(otherData, otherData.checkin_event);
