@@ -30,17 +30,18 @@ export function newDeviceKey(ctx: ServerContext): IssuedKey {
   return { key: keyOfSeed(ctx, seed).toString("hex"), seed };
 }
 
-/** Keys made from seeds, by seed; a device's key is needed on each of its requests. */
+/** Keys made from seeds, by seed, per server; a device's key is needed on each of its requests. */
 const KEYS_KEPT = 1000;
-const keys = new Map<string, Buffer>();
+const keysBy = new WeakMap<ServerContext, Map<string, Buffer>>();
 
 function keyOfSeed(ctx: ServerContext, seed: string): Buffer {
-  const cacheKey = `${ctx.settings.deviceKeySecret.length}:${ctx.settings.deviceKeySecret}${seed}`;
-  let key = keys.get(cacheKey);
+  let keys = keysBy.get(ctx);
+  if (!keys) keysBy.set(ctx, (keys = new Map()));
+  let key = keys.get(seed);
   if (!key) {
     key = createHmac("sha256", ctx.settings.deviceKeySecret).update(`device key\n${seed}`).digest();
     if (keys.size >= KEYS_KEPT) keys.delete(keys.keys().next().value as string);
-    keys.set(cacheKey, key);
+    keys.set(seed, key);
   }
   return key;
 }
@@ -114,34 +115,40 @@ export function checkProof(
   return { ok: true, proof };
 }
 
-/** Nonces seen by this process, with the second after which they may be forgotten. */
-const seenHere = new WeakMap<ServerContext, Map<string, number>>();
-let lastSweep = 0;
-
-function localNonces(ctx: ServerContext): Map<string, number> {
-  let seen = seenHere.get(ctx);
-  if (!seen) seenHere.set(ctx, (seen = new Map()));
-  return seen;
-}
+/**
+ * Nonces seen by this process, by the minute their proof names: a replay names the same time (the
+ * proof covers it), so one set is looked in, and a minute past the window goes as a whole.
+ */
+const seenHere = new WeakMap<ServerContext, { byMinute: Map<number, Set<string>>; size: number }>();
 
 /** Past this many nonces in the window, this process keeps no more (the store still does). */
-const NONCES_KEPT = 200_000;
+const NONCES_KEPT = 1_000_000;
 
 /**
  * Takes the nonce in this process: false when it was seen here before, null when there is no
- * room to keep it (the caller must then rely on the store). A nonce outlives the time window on
- * both sides, after which the time check refuses its proof anyway.
+ * room to keep it (the caller must then rely on the store). Called after the time check, so the
+ * proof's minute lies within the window.
  */
 export function takeNonceHere(ctx: ServerContext, proof: Proof): boolean | null {
-  const seen = localNonces(ctx);
-  const now = ctx.clock.now().getTime() / 1000;
-  if (now - lastSweep > 60) {
-    lastSweep = now;
-    for (const [nonce, until] of seen) if (until < now) seen.delete(nonce);
+  let seen = seenHere.get(ctx);
+  if (!seen) seenHere.set(ctx, (seen = { byMinute: new Map(), size: 0 }));
+  const minute = Math.floor(proof.seconds / 60);
+  let nonces = seen.byMinute.get(minute);
+  if (!nonces) {
+    const oldest = Math.floor(
+      (ctx.clock.now().getTime() / 1000 - DEVICE_PROOF_WINDOW_SECONDS) / 60,
+    );
+    for (const [past, set] of seen.byMinute)
+      if (past < oldest) {
+        seen.size -= set.size;
+        seen.byMinute.delete(past);
+      }
+    seen.byMinute.set(minute, (nonces = new Set()));
   }
-  if (seen.has(proof.nonce)) return false;
+  if (nonces.has(proof.nonce)) return false;
   if (seen.size >= NONCES_KEPT) return null;
-  seen.set(proof.nonce, proof.seconds + 2 * DEVICE_PROOF_WINDOW_SECONDS);
+  nonces.add(proof.nonce);
+  seen.size += 1;
   return true;
 }
 
