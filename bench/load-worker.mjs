@@ -32,9 +32,19 @@ function proof(sign, url) {
   return `${seconds}.${nonce}.${mac}`;
 }
 
+/**
+ * Proofs made before the clock starts, as many as a thread is likely to send, so that the
+ * client's signing is not counted against the server; more are made as needed.
+ */
+function proofsAhead(sign, url, seconds) {
+  if (!sign) return [];
+  return Array.from({ length: Math.ceil(seconds * 15_000) }, () => proof(sign, url));
+}
+
 async function run(job) {
   const url = new URL(job.target);
   const sign = job.sign ? { ...job.sign, keyBytes: Buffer.from(job.sign.key, "hex") } : null;
+  const ahead = proofsAhead(sign, url, job.seconds);
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   const samples = [];
   let errors = 0;
@@ -45,7 +55,9 @@ async function run(job) {
       while (performance.now() < until) {
         const sent = performance.now();
         try {
-          const headers = sign ? { ...job.headers, [sign.header]: proof(sign, url) } : job.headers;
+          const headers = sign
+            ? { ...job.headers, [sign.header]: ahead.pop() ?? proof(sign, url) }
+            : job.headers;
           const status = await getOnce(agent, url, headers);
           if (status !== 200) errors += 1;
           else samples.push(performance.now() - sent);
