@@ -22,6 +22,7 @@ import type {
   ServerContext,
   SmsSender,
   Store,
+  VoiceCaller,
 } from "./context";
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
@@ -44,6 +45,8 @@ import { requestLog } from "./request-log";
 import { registerStaticFiles } from "./http/static-files";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
+import { registerCareCircle } from "./http/care-circle";
+import { createVoiceCaller } from "./voice/index";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations } from "./relay/registration-store";
@@ -55,6 +58,7 @@ export interface ServerOverrides {
   sms?: SmsSender;
   events?: EventPublisher;
   access?: AccessGranter;
+  voice?: VoiceCaller;
   store?: Store;
   /** Request logging; main.ts turns it on, tests leave it off. */
   logger?: boolean;
@@ -138,6 +142,7 @@ export function buildServer(
     sms: overrides.sms ?? createSmsSender(settings, store, clock),
     events,
     access: overrides.access ?? lazyEvents,
+    voice: overrides.voice ?? createVoiceCaller(settings),
   };
 
   const corsAllowed = (origin: string) =>
@@ -181,6 +186,7 @@ export function buildServer(
     registerMessaging(api, ctx);
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
+    registerCareCircle(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
