@@ -201,7 +201,8 @@ export function claimVipCall(
 ): Promise<CallClaimed | null> {
   return inTransaction(db, async (trx) => {
     const event = await eventBySerial(trx, serial);
-    if (!event || isClosed(event)) return null;
+    // Without a voice provider she is not called at all (her text ask stands).
+    if (!event || isClosed(event) || ctx.settings.care.voice === "none") return null;
     const phones = await phonesOf(trx, event.vip_member_serial);
     const to = attempt === 2 && phones.landline !== "" ? phones.landline : phones.phone;
     if (to === "") return null;
@@ -311,7 +312,10 @@ export function claimNextStep(
     }
     let byText = step.alert_by !== "call";
     let how = step.alert_by === "both" ? "text and call" : step.alert_by;
-    if (step.alert_by !== "text") {
+    if (step.alert_by !== "text" && ctx.settings.care.voice === "none") {
+      byText = true;
+      how = "text (calls are off)";
+    } else if (step.alert_by !== "text") {
       const call = await claimCall(
         trx,
         ctx.settings.care.callsPerVipPerDay,
