@@ -5,14 +5,7 @@
  */
 
 export type PushType =
-  | "checkin"
-  | "alarm"
-  | "sent"
-  | "ping"
-  | "checkin_due"
-  | "new_log"
-  | "checkin_ack"
-  | "checkin_ok";
+  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack" | "checkin_ok";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {

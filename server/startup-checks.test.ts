@@ -23,7 +23,10 @@ describe("production start-up checks", () => {
     expect(problemsWith({})).toEqual([]);
     expect(problemsWith({ TWILIO_FROM: "", TWILIO_MESSAGING_SERVICE_SID: "MG1" })).toEqual([]);
     expect(
-      problemsWith({ KINVALE_VOICE: "twilio", KINVALE_VOICE_WEBHOOK_BASE: "https://kinvale.example" }),
+      problemsWith({
+        KINVALE_VOICE: "twilio",
+        KINVALE_VOICE_WEBHOOK_BASE: "https://kinvale.example",
+      }),
     ).toEqual([]);
     expect(productionProblems(readServerSettings({}))).toEqual([]);
   });

@@ -7,12 +7,7 @@ export const PAGE_NOT_LOADED =
   "This page could not be loaded. Check your connection and try again.";
 
 export type StyledPage =
-  | "account"
-  | "account-free"
-  | "settings"
-  | "sendping"
-  | "vip-schedule"
-  | "care-circle";
+  "account" | "account-free" | "settings" | "sendping" | "vip-schedule" | "care-circle";
 
 const LOADERS: Record<StyledPage, () => Promise<unknown>> = {
   account: () => import("../account/account-styles"),

@@ -40,7 +40,11 @@ export const migration028: Migration = {
       .addColumn("updated_at", "text", (c) => c.notNull())
       .addPrimaryKeyConstraint("care_contact_key", ["vip_member_serial", "phone"])
       .execute();
-    await db.schema.createIndex("care_contact_by_phone").on("care_contact").column("phone").execute();
+    await db.schema
+      .createIndex("care_contact_by_phone")
+      .on("care_contact")
+      .column("phone")
+      .execute();
 
     await db.schema
       .createTable("care_alert")
