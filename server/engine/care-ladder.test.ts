@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../store/index";
 import { sharedTestDatabase, testDialect } from "../testing/store";
 import { createEngine } from "./index";
-import { answerCheckin } from "./actions";
+import { answerCheckin, testAction } from "./actions";
 import { acknowledge } from "./attention";
 import { saveLadder, parseSteps, circleMembers, type StepInput } from "./care-circle";
-import { markOk, takeCallDigits } from "./care-ladder";
+import { claimNextStep, markOk, takeCallDigits } from "./care-ladder";
 import { takeCareReply } from "./care-replies";
 import { closeWorlds, makeWorld, type TestWorld } from "./testing/harness";
 import { renderLog } from "./log";
@@ -258,6 +258,23 @@ describe("the care circle's limits and failures", () => {
       expect([...one.done, ...two.done]).toEqual([ASK, ...CALLS, BEA, ...CY, NELL]);
     },
   );
+
+  it("sends on the next pass the alert that a process killed after its claim had not sent", async () => {
+    const world = await makeWorld({ now: "2024-05-10T15:20:00Z" });
+    const people = await family(world);
+    const serial = await testAction(world.db, people.ana, people.account, "due", world.clock.now());
+    // The claim commits; the process dies before it sends.
+    expect(await claimNextStep(world.ctx, world.db, serial, world.clock.now(), true)).toMatchObject(
+      {
+        outcome: "alerted",
+        name: "Bea",
+      },
+    );
+    const sent = record(world);
+    world.clock.advance(6 * 60_000);
+    await run(world, people, {}, "2024-05-10T15:30:00Z");
+    expect(sent.done).toEqual(["15:26 text 5550000003"]);
+  });
 
   it("two engines on one store make each call and alert once", async () => {
     const shared = sharedTestDatabase();

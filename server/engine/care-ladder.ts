@@ -28,7 +28,7 @@ import { acknowledge } from "./attention";
 import type { CallStatus, CareAlertTable, CareLogKind } from "./care-schema";
 import type { CheckinEventTable, EngineTables } from "./schema";
 import { readLadder, vipsWithLadder } from "./care-circle";
-import { allClearEvent, newLogEvent } from "./events";
+import { acknowledgedEvent, allClearEvent, newLogEvent } from "./events";
 import { audience, eventBySerial, eventFacts, memberName, type CheckinEventRow } from "./model";
 import { queue, type Outgoing } from "./outbox";
 import { markPastDue } from "./scheduler";
@@ -363,11 +363,17 @@ export async function contactOnIt(
       .where("due_sent_at", "is not", null)
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) return false;
-    await careLog(
+    const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
+    await careLog(trx, event, "contact_on_it", name, now);
+    // The members' phones show who is on it, as they do for a member's "I'm on it".
+    const payload = acknowledgedEvent(await eventFacts(trx, event), { serial: 0, name });
+    await queue(
       trx,
-      (await eventBySerial(trx, serial)) as CheckinEventRow,
-      "contact_on_it",
-      name,
+      (await membersConcerned(trx, event)).map((member) => ({
+        key: `${serial}-ack-${member}`,
+        channel: String(member),
+        payload,
+      })),
       now,
     );
     return true;
@@ -490,12 +496,7 @@ export function claimAllClear(
       marked_ok_by_name: event.answered_at !== null ? "" : (event.marked_ok_name ?? ""),
       note: event.answered_at !== null ? "" : (event.marked_ok_note ?? ""),
     });
-    // Every member who saw it go past due, and every member the ladder alerted.
-    const members = new Set([
-      ...(await audience(trx, event)).kinvale,
-      ...people.flatMap((person) => (person.member_serial === null ? [] : [person.member_serial])),
-    ]);
-    const notices: Outgoing[] = [...members].map((member) => ({
+    const notices: Outgoing[] = (await membersConcerned(trx, event)).map((member) => ({
       key: `${serial}-ok-${member}`,
       channel: String(member),
       payload,
@@ -504,6 +505,23 @@ export function claimAllClear(
     await careLog(trx, event, "all_clear", text, now);
     return true;
   });
+}
+
+/** Every member who saw the check-in go past due, and every member its ladder alerted. */
+async function membersConcerned(trx: EngineDb, event: CheckinEventRow): Promise<number[]> {
+  const alerted = await trx
+    .selectFrom("care_alert")
+    .select("member_serial")
+    .where("checkin_event_serial", "=", event.checkin_event_serial)
+    .where("outcome", "=", "alerted")
+    .where("member_serial", "is not", null)
+    .execute();
+  return [
+    ...new Set([
+      ...(await audience(trx, event)).kinvale,
+      ...alerted.map((row) => row.member_serial as number),
+    ]),
+  ].sort((a, b) => a - b);
 }
 
 /** Sends the care circle's queued texts, each claimed first so that no two processes send one. */

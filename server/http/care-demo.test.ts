@@ -100,6 +100,9 @@ describe("the care circle's demo road", () => {
         /^Grace Rivera is OK: Ruth Okafor checked on her at \d{1,2}:\d\d [AP]M\.$/,
       );
     const lena = await serialOf("5550100004");
+    expect(events.ofType("checkin_ack", lena).map((e) => e.payload.pn_apns.aps.alert)).toEqual([
+      "Ruth Okafor is on it",
+    ]);
     expect(events.ofType("checkin_ok", lena)).toHaveLength(1);
 
     expect(await advance()).toBe("nothing to do: Grace Rivera has no open check-in");
