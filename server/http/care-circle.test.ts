@@ -170,7 +170,7 @@ describe('"Mark her as OK"', () => {
     });
     await flush(world.ctx, world.db);
     expect(
-      world.events.ofType("checkin_ok", people.bea).map((e) => e.payload.pn_apns.aps.other_data),
+      world.events.ofType("checkin_ok", people.bea).map((e) => e.payload.pn_apns.other_data),
     ).toEqual([
       {
         checkin_event_serial: String(serial),

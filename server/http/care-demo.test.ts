@@ -59,7 +59,7 @@ describe("the care circle's demo road", () => {
       outcome: "answered",
     });
     const dana = await serialOf("5550100001");
-    expect(events.ofType("sent", dana).map((e) => e.payload.pn_apns.aps.other_data)).toMatchObject([
+    expect(events.ofType("sent", dana).map((e) => e.payload.pn_apns.other_data)).toMatchObject([
       { checkin_event: { response_icon: "happy" } },
     ]);
     expect((await texts()).length).toBe(before);
@@ -100,7 +100,7 @@ describe("the care circle's demo road", () => {
         /^Grace Rivera is OK: Ruth Okafor checked on her at \d{1,2}:\d\d [AP]M\.$/,
       );
     const lena = await serialOf("5550100004");
-    expect(events.ofType("checkin_ack", lena).map((e) => e.payload.pn_apns.aps.alert)).toEqual([
+    expect(events.ofType("checkin_ack", lena).map((e) => e.payload.message)).toEqual([
       "Ruth Okafor is on it",
     ]);
     expect(events.ofType("checkin_ok", lena)).toHaveLength(1);
