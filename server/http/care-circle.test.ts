@@ -142,6 +142,32 @@ describe("the administrators' care circle", () => {
     expect(answer.json().message).toBeTruthy();
     expect(await world.db.selectFrom("care_step").selectAll().execute()).toEqual([]);
   });
+
+  it("counts asking a contact among the administrator's texts of the hour", async () => {
+    await build();
+    world.ctx.settings = {
+      ...world.ctx.settings,
+      limits: { ...world.ctx.settings.limits, textsPerHour: 1 },
+    };
+    const nell = {
+      contact_name: "Nell",
+      contact_phone: "5550000009",
+      wait_minutes: 5,
+      alert_by: "text",
+    };
+    const ola = {
+      contact_name: "Ola",
+      contact_phone: "5550000008",
+      wait_minutes: 5,
+      alert_by: "text",
+    };
+    expect((await save(people.bea, [nell])).statusCode).toBe(200);
+    const refused = await save(people.bea, [nell, ola]);
+    expect(refused.statusCode).toBe(429);
+    const kept = await world.db.selectFrom("care_step").select("contact_name").execute();
+    expect(kept).toEqual([{ contact_name: "Nell" }]);
+    expect(texts.map((t) => t.to)).toEqual(["5550000009"]);
+  });
 });
 
 describe('"Mark her as OK"', () => {

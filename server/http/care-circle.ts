@@ -32,6 +32,9 @@ import { isValidProviderSignature, type FormFields } from "../sms/twilio-signatu
 import { callsPage } from "../voice/calls-page";
 import { inTransaction } from "../engine/sql";
 import { storeTime } from "../engine/time";
+import { insertBelowLimit, lockRow } from "../store/limits";
+import type { Kysely } from "kysely";
+import type { Tables } from "../store/schema";
 
 const NOTE_LIMIT = 200;
 
@@ -280,7 +283,28 @@ export function registerCareCircle(
           .where("member_serial", "=", vip)
           .execute();
         const asks = await saveLadder(trx, vip, steps, admin, now);
-        for (const ask of asks)
+        // Asking a contact is a text the administrator has the server send: it counts as one.
+        if (asks.length > 0) await lockRow(trx, "member", "member_serial", admin);
+        for (const ask of asks) {
+          const store = trx as unknown as Kysely<Tables>;
+          const sentLastHour = store
+            .selectFrom("member_sms")
+            .select((eb) => eb.fn.countAll().as("count"))
+            .where("sender_member_serial", "=", admin)
+            .where("created_at", ">", storeTime(new Date(now.getTime() - 3_600_000)));
+          const counted = await insertBelowLimit(
+            trx,
+            "member_sms",
+            "member_sms_serial",
+            { sender_member_serial: admin, to_number: ask.to, created_at: storeTime(now) },
+            sentLastHour,
+            ctx.settings.limits.textsPerHour,
+          );
+          if (counted === null)
+            throw new ApiRefusal(
+              429,
+              "You have sent as many texts as an hour allows. Please add the contact later.",
+            );
           await trx
             .insertInto("care_text")
             .values({
@@ -291,6 +315,7 @@ export function registerCareCircle(
             })
             .onConflict((oc) => oc.column("dedupe_key").doNothing())
             .execute();
+        }
       });
       await deliverCare(ctx, db, now);
       const saved = (await administeredCircles(ctx, db, admin)).find(
