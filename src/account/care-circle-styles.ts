@@ -1,3 +1,2 @@
-/** The care circle page's looks, with the card and field styles it shares with the check-in times. */
-import "./vip-schedule.css";
+/** The care circle page's looks. */
 import "./care-circle.css";
