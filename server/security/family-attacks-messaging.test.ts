@@ -5,7 +5,7 @@
  */
 import PubNub from "pubnub";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ApiFailure } from "../../src/api/request";
+import { engineDb } from "../engine/sql";
 import { ROUTES } from "../../protocol/routes";
 import type { MessagingTokenRecord } from "../../protocol/records";
 import {
@@ -79,8 +79,10 @@ async function statusOf(call: Promise<unknown>): Promise<number | undefined> {
     await call;
     return undefined;
   } catch (error) {
-    const failure = error as Partial<ApiFailure> & { status?: { statusCode?: number } | number };
-    return typeof failure.status === "number" ? failure.status : failure.status?.statusCode;
+    // The request frame's failure carries the status; the SDK's, a status record.
+    const status = (error as { status?: unknown }).status;
+    if (typeof status === "number") return status;
+    return (status as { statusCode?: number } | undefined)?.statusCode;
   }
 }
 
@@ -169,7 +171,7 @@ const attacks: Array<{ what: string; run: () => Promise<Outcome> }> = [
           ),
         ),
       );
-      const answered = await running.server.ctx.store.db
+      const answered = await engineDb(running.server.ctx)
         .selectFrom("checkin_event")
         .select("response_icon")
         .where("checkin_event_serial", "=", Number(serial))
