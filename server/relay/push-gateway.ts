@@ -122,7 +122,8 @@ export class PushGateway {
     if (!entry) return;
     const removed = channels.filter(
       (channel) =>
-        entry.channels.has(channel) && (owner === undefined || entry.channels.get(channel) === owner),
+        entry.channels.has(channel) &&
+        (owner === undefined || entry.channels.get(channel) === owner),
     );
     const owners = new Set(removed.map((channel) => entry.channels.get(channel)!));
     for (const channel of removed) entry.channels.delete(channel);

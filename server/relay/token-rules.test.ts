@@ -48,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const client of clients) client.destroy();
-  await viaPubnub.close();
+  await viaPubnub.close?.();
   await running.close();
 });
 

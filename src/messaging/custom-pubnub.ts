@@ -156,10 +156,6 @@ function namedChannels(channels: string[]): string[] {
   return channels.filter((name) => typeof name === "string" && name !== "");
 }
 
-function textOf(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
 /** Runs a service call whose answer nobody waits for; neither a throw nor a rejection escapes. */
 function ignoreOutcome(call: () => Promise<unknown>): void {
   try {
