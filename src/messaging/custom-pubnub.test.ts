@@ -9,7 +9,7 @@ afterEach(() => {
 });
 
 describe("messaging client", () => {
-  it("is made with the build's keys and the device id, and a second start replaces it", () => {
+  it("is made with the build's keys under the token's messaging id, and a second start replaces it", () => {
     const t = makeMessagingApp();
     t.app.session.messaging_channel_user = "77";
     const first = startMessaging(t).client;
@@ -17,7 +17,7 @@ describe("messaging client", () => {
     expect(second.options).toEqual({
       publishKey: "pub-c-test",
       subscribeKey: "sub-c-test",
-      userId: "device-1",
+      userId: "mu-test-1",
     });
     expect(t.app.customPubnub.pubnub).toBe(second);
     expect(first.unsubscribed).toBe(true);

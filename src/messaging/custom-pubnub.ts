@@ -21,6 +21,9 @@ export function pushGatewayFor(platform: PlatformName): PushGateway {
 
 export type { GroupMessagePublication, GroupMessageRecord } from "../../protocol/events";
 
+/** The user id a client is made under before its token names the real one. */
+export const PENDING_USER_ID = "kinvale-pending";
+
 export class CustomPubnub {
   pubnub: MessagingClient | null = null;
   /**
@@ -49,12 +52,12 @@ export class CustomPubnub {
       }
     }
     const { config, platform } = this.app;
-    // The server binds our token to a messaging id of its own making, not to the device id that
-    // signs our requests; the client takes it on with the token (see MessagingAccess).
+    // The server binds our token to a messaging id of its own making, never the device id that
+    // signs our requests; until the first token brings it, the client makes no call at all.
     this.pubnub = platform.messaging.create({
       publishKey: config.PUBNUB_PUBLISH_KEY,
       subscribeKey: config.PUBNUB_SUBSCRIBE_KEY,
-      userId: this.access.userId() ?? platform.device.uuid,
+      userId: this.access.userId() ?? PENDING_USER_ID,
     });
     this.access.attach(this.pubnub);
     const member = this.app.session.messaging_channel_user;
