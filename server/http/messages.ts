@@ -140,7 +140,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           send_datetime: createdAt,
           message_id: liveId,
           messaging_channel: `${ACCOUNT_CHANNEL_PREFIX}${account}`,
-          member_name: caller.member_name ?? "",
+          member_name: caller.member_name,
           notId: randomUUID(),
           alert: body,
         };
@@ -152,9 +152,8 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
       await flush(ctx, db).catch((error: unknown) =>
         request.log.warn({ err: { message: (error as Error).message } }, "message publish failed"),
       );
-      const row = { message_serial: serial };
       void reply.type("application/json; charset=utf-8");
-      return JSON.stringify(row.message_serial);
+      return JSON.stringify(serial);
     },
   });
 
