@@ -1,7 +1,7 @@
 /**
- * The messaging token: the messaging service lets a phone read, write and register for pushes
- * only on the channels its token names, so the client gets the server's token before its first
- * call and keeps it fresh. Calls made before a token is there wait for it; a token is renewed
+ * The messaging token: the messaging service lets a phone read and register for pushes only on
+ * the channels its token names (it writes on none), and only under the messaging id the token is
+ * bound to, so the client gets the server's token before its first call and keeps it fresh. Calls made before a token is there wait for it; a token is renewed
  * well before it ends, and again when the service refuses it (then the subscription, which the
  * SDK stops on a refusal, is made again).
  */
