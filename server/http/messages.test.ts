@@ -188,12 +188,26 @@ describe("group messages", () => {
     expect(events.sent.map((e) => e.channel).sort()).toEqual(
       [`account_${rivera}`, ...members.map((m) => String(m.member_serial))].sort(),
     );
-    for (const copy of events.sent.slice(1))
-      expect(copy.payload).toEqual({
-        message: body,
-        pn_gcm: { priority: "high", data: record },
-        pn_apns: { aps: record },
-      });
+    // Each copy as every notification is made: the sender over the text, the record's fields
+    // beside aps for iOS and the live road, and as text in the FCM data for Android.
+    for (const copy of events.sent.slice(1)) {
+      const { message, pn_fcm, pn_apns } = copy.payload as unknown as {
+        message: string;
+        pn_fcm: { notification: unknown; data: Record<string, string> };
+        pn_apns: Record<string, unknown> & { aps: { alert: unknown }; pn_push?: unknown };
+      };
+      const { aps, pn_push, ...beside } = pn_apns;
+      expect(message).toBe(body);
+      expect([pn_fcm.notification, aps.alert]).toEqual([
+        { title: "Grace Rivera", body },
+        { title: "Grace Rivera", body },
+      ]);
+      expect(beside).toEqual(record);
+      expect(pn_fcm.data).toEqual(
+        Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)])),
+      );
+      expect(pn_push).toBeDefined();
+    }
   });
 
   it("gives a message sent without an id one of its own, shared by the record and the history", async () => {

@@ -13,7 +13,8 @@ import { storeTime } from "../store/clock";
 import { ACCOUNT_CHANNEL_PREFIX, MAX_MESSAGE_LENGTH } from "../../protocol/channels";
 import { ROUTES } from "../../protocol/routes";
 import type { ServerMessageRecord } from "../../protocol/records";
-import type { GroupMessagePublication, GroupMessageRecord } from "../../protocol/events";
+import type { GroupMessageRecord } from "../../protocol/events";
+import { groupMessageEvent } from "../engine/events";
 import { flush, queue, type Outgoing } from "../engine/outbox";
 import { engineDb, inTransaction } from "../engine/sql";
 import {
@@ -79,11 +80,7 @@ export function messagePublications(
   messageSerial: number,
   memberChannels: string[],
 ): Outgoing[] {
-  const push: GroupMessagePublication = {
-    message: record.body,
-    pn_gcm: { priority: "high", data: record },
-    pn_apns: { aps: record },
-  };
+  const push = groupMessageEvent(record);
   return [
     { key: `message:${messageSerial}`, channel: record.messaging_channel, payload: record },
     ...memberChannels.map((channel) => ({

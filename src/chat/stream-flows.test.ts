@@ -111,8 +111,8 @@ describe("sending and receiving", () => {
     );
     const pushCopy = {
       message: record.body,
-      pn_gcm: { priority: "high", data: record },
-      pn_apns: { aps: record },
+      pn_fcm: { notification: { title: "Dana Rivera", body: record.body }, data: record },
+      pn_apns: { aps: { alert: { title: "Dana Rivera", body: record.body } }, ...record },
     };
 
     const setText = vi.spyOn(t.app.screen, "setText");
