@@ -144,3 +144,31 @@ export const SERVER_PUBLISHER_ID = "kinvale-server";
 
 /** An account's channel is this prefix and the account serial. */
 export const ACCOUNT_CHANNEL_PREFIX = "account_";
+
+/**
+ * A group message as the server publishes it: the plain record on the account's channel (the
+ * live road) and a push-shaped copy on each member's own channel (the notification road). The key
+ * order is the one the phones have always read. It has no push_type: that is what tells the
+ * phones it is a message and not an event.
+ */
+export interface GroupMessageRecord {
+  body: string;
+  "content-available": "1";
+  "force-start": "1";
+  priority: 2;
+  /** The sender's member serial. */
+  user_id: string;
+  send_datetime: string;
+  message_id: string;
+  messaging_channel: string;
+  member_name: string;
+  notId: string;
+  alert: string;
+}
+
+/** The push copy of a group message: the record's fields as every notification carries them. */
+export interface GroupMessagePublication {
+  message: string;
+  pn_fcm: FcmSection;
+  pn_apns: Pick<ApnsSection, "aps" | "pn_push"> & GroupMessageRecord;
+}

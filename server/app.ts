@@ -47,6 +47,7 @@ import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
 import { registerCareCircle } from "./http/care-circle";
 import { createVoiceCaller } from "./voice/index";
+import { registerHistoryRoutes } from "./http/history";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations } from "./relay/registration-store";
@@ -187,6 +188,7 @@ export function buildServer(
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
+    registerHistoryRoutes(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),

@@ -26,6 +26,8 @@ import { Attention } from "../checkin/attention";
 import { MarkOk } from "../checkin/mark-ok";
 import { CareCircle } from "../account/care-circle";
 import { VipSchedule } from "../account/vip-schedule";
+import { TodayCards } from "../checkin/today";
+import { History } from "../checkin/history";
 import { Shell } from "./shell";
 import { SignIn } from "./signin";
 import { Startup } from "./startup";
@@ -63,6 +65,8 @@ export function createApp(platform: Platform, config: BuildConfig, doc: Document
   app.mark_ok = new MarkOk(app);
   app.care_circle = new CareCircle(app);
   app.vip_schedule = new VipSchedule(app);
+  app.today = new TodayCards(app);
+  app.history = new History(app);
   app.signin = new SignIn(app);
   app.shell = new Shell(app);
   app.startup = new Startup(app);

@@ -27,6 +27,8 @@ import type { Attention } from "../checkin/attention";
 import type { MarkOk } from "../checkin/mark-ok";
 import type { CareCircle } from "../account/care-circle";
 import type { VipSchedule } from "../account/vip-schedule";
+import type { TodayCards } from "../checkin/today";
+import type { History } from "../checkin/history";
 import type { Shell } from "./shell";
 import type { SignIn } from "./signin";
 import type { Startup } from "./startup";
@@ -57,6 +59,8 @@ export interface KinvaleApp {
   readonly mark_ok: MarkOk;
   readonly care_circle: CareCircle;
   readonly vip_schedule: VipSchedule;
+  readonly today: TodayCards;
+  readonly history: History;
   readonly shell: Shell;
   readonly signin: SignIn;
   readonly startup: Startup;

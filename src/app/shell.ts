@@ -163,6 +163,7 @@ export class Shell {
       this.styledRoute("/settings/", "settings"),
       this.styledRoute("/vip-schedule/", "vip-schedule"),
       this.styledRoute("/care-circle/", "care-circle"),
+      this.styledRoute("/history/", "history"),
       { path: "(.*)", content: template("not-found", emptyPage("not-found")) },
     ];
   }
@@ -313,6 +314,9 @@ export class Shell {
       case "care-circle:afterIn":
         app.care_circle.load();
         break;
+      case "history:beforeIn":
+        app.history.load();
+        break;
       case "sendping:afterIn":
         app.sendping.preparePage();
         break;
@@ -326,6 +330,7 @@ export class Shell {
     app.checkin_function.hideCheckInScreens();
     app.checkin_function.pullAndDisplayCheckinHistory();
     app.checkin_log_function.getCheckInLog("none");
+    app.today.refresh();
     app.ui.navigate("/check-in/");
   }
 
@@ -351,11 +356,14 @@ export class Shell {
       "settings-icon": (el) => {
         this.customTouchEffect(el);
         this.setScheduleEntry();
+        app.history.setMenuEntry();
       },
       "vip-schedule-menu": () => app.ui.navigate("/vip-schedule/"),
       "vip-schedule-back": () => app.ui.navigate("/"),
       "care-circle-menu": () => app.ui.navigate("/care-circle/"),
       "care-circle-back": () => app.ui.navigate("/"),
+      "my-checkins": () => app.history.openOwn(),
+      "history-back": () => app.ui.back(),
       "profile-members": () => app.ui.navigate("/account/"),
       "profile-members-free": () => app.account.openProfileMembersFree(),
       "send-ping": () => app.ui.navigate("/sendping/"),

@@ -81,11 +81,12 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
       // Unknown types only ever change the prompt label.
       break;
   }
+  app.today.eventArrived(String(fields.push_type), otherData);
 }
 
 /**
  * Our fields of a pn_apns section: beside `aps`, which APNs keeps for itself. Older senders put
- * them inside `aps` (the app's own group messages still do), so those are read too.
+ * them inside `aps` (group messages did when phones published them), so those are read too.
  */
 function apnsFields(apns: unknown): Fields | undefined {
   if (!isRecord(apns)) return undefined;
