@@ -6,7 +6,7 @@
  */
 
 export type PushType =
-  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack";
+  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack" | "checkin_ok";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {
@@ -43,6 +43,16 @@ export interface AcknowledgedOtherData {
   acknowledged_by_name: string;
 }
 
+/** "checkin_ok": the VIP is OK after a past-due check-in; `all_clear` is the text everyone got. */
+export interface AllClearOtherData {
+  checkin_event_serial: string;
+  Vip_name: string;
+  all_clear: string;
+  /** Who marked her OK, empty when she checked in herself. */
+  marked_ok_by_name: string;
+  note: string;
+}
+
 export interface PingOtherData {
   checkin_event_serial?: string;
   /** The text "alarm" makes a Kinvale member ignore the event. */
@@ -70,6 +80,7 @@ export type OtherData =
   | PingOtherData
   | CheckinDueOtherData
   | AcknowledgedOtherData
+  | AllClearOtherData
   | Record<string, unknown>;
 
 /** Our fields of an event: beside `aps` in `pn_apns`, and as text in `pn_fcm.data`. */

@@ -7,6 +7,7 @@
 import { ANDROID_CHANNEL_ID } from "../../protocol/events";
 import type {
   AcknowledgedOtherData,
+  AllClearOtherData,
   ApnsPushConfiguration,
   ApnsTarget,
   CheckinDueOtherData,
@@ -272,4 +273,14 @@ export function acknowledgedEvent(
 /** Tells a phone to load its check-in log again. */
 export function newLogEvent(logSerial: number): PushPublication {
   return publication("new_log", `log-${logSerial}`, "Check-in log updated", { other_data: {} });
+}
+
+/** The VIP is OK after a past-due check-in: every Kinvale member of it hears the all-clear. */
+export function allClearEvent(facts: EventFacts, other: AllClearOtherData): PushPublication {
+  const serial = facts.checkin_event_serial;
+  return publication("checkin_ok", `${serial}-ok`, other.all_clear, {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
 }

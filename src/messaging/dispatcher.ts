@@ -74,6 +74,9 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
     case "checkin_ack":
       if (otherData) app.attention.acknowledged(otherData);
       break;
+    case "checkin_ok":
+      if (otherData) app.mark_ok.allClear(otherData);
+      break;
     default:
       // Unknown types only ever change the prompt label.
       break;
