@@ -23,6 +23,8 @@ import { flush } from "../engine/outbox";
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { acknowledge, markOpened } from "../engine/attention";
 import { takeTextReply } from "../engine/text-reply";
+import { takeCareReply } from "../engine/care-replies";
+import { deliverCare } from "../engine/care-ladder";
 import { sendTexts } from "../engine/text-road";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
@@ -50,9 +52,6 @@ function callerSerial(caller: MemberRow): number {
   return Number(caller.member_serial);
 }
 
-type TextReplyResult =
-  Awaited<ReturnType<typeof takeTextReply>> | { outcome: "stopped" | "started"; reply: "" };
-
 /**
  * Takes one text reply and sends the one text it earns. STOP and START are the number's to say
  * (the provider confirms them itself, so we send nothing); a help text goes out at most a few
@@ -62,19 +61,25 @@ async function replyByText(
   ctx: ServerContext,
   from: string,
   body: string,
-): Promise<TextReplyResult> {
+): Promise<{ outcome: string; reply: string }> {
   const now = ctx.clock.now();
   const key = numberKey(from, ctx.settings.sms.twilio.countryCode);
   const keyword = keywordOf(body);
-  if (STOP_WORDS.has(keyword)) {
-    await stopTexts(ctx.store, key, now);
-    return { outcome: "stopped", reply: "" };
-  }
-  if (START_WORDS.has(keyword)) {
-    await startTexts(ctx.store, key);
-    return { outcome: "started", reply: "" };
-  }
+  const stop = STOP_WORDS.has(keyword);
+  const start = START_WORDS.has(keyword);
+  if (stop) await stopTexts(ctx.store, key, now);
+  if (start) await startTexts(ctx.store, key);
   const db = engineDb(ctx);
+  // A contact's YES or STOP is the care circle's too.
+  const care = await takeCareReply(db, from, body, ctx.settings.sms.twilio.countryCode, now);
+  if (care) {
+    await flush(ctx, db);
+    if (!stop) await sendTexts(ctx.sms, [{ to: from, message: care.reply }]);
+    await deliverCare(ctx, db, ctx.clock.now());
+    return stop ? { ...care, reply: "" } : care;
+  }
+  if (stop) return { outcome: "stopped", reply: "" };
+  if (start) return { outcome: "started", reply: "" };
   const result = await takeTextReply(db, from, body, ctx.settings.sms.twilio.countryCode, now);
   await flush(ctx, db);
   if (result.outcome !== "answered" && !(await claimHelpReply(ctx.store, key, now)))

@@ -19,6 +19,7 @@ import { migration009 } from "./009-text-escalation";
 import { migration010 } from "./010-scheduler-indexes";
 import { migration011 } from "./011-daily-rows-index";
 import { migration023 } from "./023-device-keys-and-texts";
+import { migration028 } from "./028-care-circle";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   "010-scheduler-indexes": migration010,
   "011-daily-rows-index": migration011,
   "023-device-keys-and-texts": migration023,
+  "028-care-circle": migration028,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
