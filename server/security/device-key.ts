@@ -13,7 +13,14 @@
  * refuses a replay too. The ready answers (quick-answers.ts) check this process's map only: such a
  * proof names its route, so replayed elsewhere it fetches that same reference list once more.
  */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from "node:crypto";
 import type { ServerContext } from "../context";
 import { DEVICE_PROOF_NONCE, DEVICE_PROOF_WINDOW_SECONDS } from "../../protocol/device-key";
 import { storeTime } from "../store/clock";
@@ -27,19 +34,22 @@ export interface IssuedKey {
 
 export function newDeviceKey(ctx: ServerContext): IssuedKey {
   const seed = randomBytes(32).toString("hex");
-  return { key: keyOfSeed(ctx, seed).toString("hex"), seed };
+  return { key: keyOfSeed(ctx, seed).export().toString("hex"), seed };
 }
 
 /** Keys made from seeds, by seed, per server; a device's key is needed on each of its requests. */
 const KEYS_KEPT = 1000;
-const keysBy = new WeakMap<ServerContext, Map<string, Buffer>>();
+const keysBy = new WeakMap<ServerContext, Map<string, KeyObject>>();
 
-function keyOfSeed(ctx: ServerContext, seed: string): Buffer {
+/** The key as a KeyObject, which each request's HMAC takes without importing it again. */
+function keyOfSeed(ctx: ServerContext, seed: string): KeyObject {
   let keys = keysBy.get(ctx);
   if (!keys) keysBy.set(ctx, (keys = new Map()));
   let key = keys.get(seed);
   if (!key) {
-    key = createHmac("sha256", ctx.settings.deviceKeySecret).update(`device key\n${seed}`).digest();
+    key = createSecretKey(
+      createHmac("sha256", ctx.settings.deviceKeySecret).update(`device key\n${seed}`).digest(),
+    );
     if (keys.size >= KEYS_KEPT) keys.delete(keys.keys().next().value as string);
     keys.set(seed, key);
   }
