@@ -38,7 +38,7 @@ export function createEngine(ctx: ServerContext): Engine {
     };
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued);
-      await runTextRoad(db, ctx.sms, ctx.settings.texts, now);
+      await runTextRoad(db, ctx.settings.texts, now);
     } finally {
       await flushing;
     }

@@ -443,14 +443,7 @@ export function registerCheckinRoutes(
       if (!vip || account === null)
         return reply.code(404).send({ message: "No VIP with this phone number." });
       if (action === "text" || action === "escalate") {
-        const done = await textRoadNow(
-          db,
-          ctx.sms,
-          vip.member_serial,
-          account,
-          action,
-          ctx.clock.now(),
-        );
+        const done = await textRoadNow(db, vip.member_serial, account, action, ctx.clock.now());
         await publish();
         return { checkin_event_serial: String(done.checkin_event_serial), texts: done.texts };
       }
