@@ -102,8 +102,13 @@ export function createStore(options: StoreOptions = {}): Store {
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle connection that the server drops must not take the process with it.
-    pool.on("error", (error) => console.warn(`database connection lost: ${error.message}`));
+    // A connection that the server drops must not take the process with it: the pool covers
+    // idle clients only, so every client gets a listener of its own for the time it is handed
+    // out (inside a transaction, say). The query in flight fails on its own; the pool drops the
+    // broken client when it comes back.
+    const lost = (error: Error) => console.warn(`database connection lost: ${error.message}`);
+    pool.on("error", lost);
+    pool.on("connect", (client) => client.on("error", lost));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     let closed = false;
     return {
