@@ -45,10 +45,8 @@ function messagingStandIn(): Promise<{ server: Server; host: string; wire: Wire[
       const channel = decodeURIComponent((request.url ?? "").split("?")[0]!.split("/")[5] ?? "");
       try {
         const aps = (
-          JSON.parse(Buffer.concat(chunks).toString()) as {
-            pn_apns: { aps: Record<string, unknown> };
-          }
-        ).pn_apns.aps;
+          JSON.parse(Buffer.concat(chunks).toString()) as { pn_apns: Record<string, unknown> }
+        ).pn_apns;
         wire.push({
           channel,
           type: String(aps.push_type),

@@ -22,6 +22,7 @@ import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
 import { databaseTime, isPostgres } from "../store/clock";
 import { maskPhone } from "../sms/index";
+import { addressed } from "./events";
 import type { EventOutboxTable } from "./schema";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { storeTime } from "./time";
@@ -131,18 +132,19 @@ async function insertRows(db: EngineDb, messages: Outgoing[], medium: "event" | 
     .execute();
 }
 
-/** The event as published: its push sections carry the row's serial, by which phones drop a repeat. */
+/**
+ * The event as published: beside its other fields (in `pn_apns`, and as text in `pn_fcm.data`)
+ * it carries its row's serial, by which the phones drop a repeat.
+ */
 export function withOutboxSerial(payload: unknown, serial: number): unknown {
   if (typeof payload !== "object" || payload === null) return payload;
-  const record = payload as { pn_apns?: { aps?: object }; pn_gcm?: { data?: object } };
+  const record = payload as { pn_apns?: object; pn_fcm?: { data?: object } };
   const key = { outbox_serial: String(serial) };
   return {
     ...record,
-    ...(record.pn_apns?.aps
-      ? { pn_apns: { ...record.pn_apns, aps: { ...record.pn_apns.aps, ...key } } }
-      : {}),
-    ...(record.pn_gcm?.data
-      ? { pn_gcm: { ...record.pn_gcm, data: { ...record.pn_gcm.data, ...key } } }
+    ...(record.pn_apns ? { pn_apns: { ...record.pn_apns, ...key } } : {}),
+    ...(record.pn_fcm?.data
+      ? { pn_fcm: { ...record.pn_fcm, data: { ...record.pn_fcm.data, ...key } } }
       : {}),
   };
 }
@@ -261,7 +263,10 @@ async function stillOpen(db: EngineDb, rows: ClaimedRow[]): Promise<Set<number>>
 
 type Outcome = "sent" | "failed" | "expired" | "not_needed";
 
-type FlushContext = Pick<ServerContext, "events" | "clock"> & Partial<Pick<ServerContext, "sms">>;
+type FlushContext = Pick<ServerContext, "events" | "clock"> &
+  Partial<Pick<ServerContext, "sms">> & {
+    settings: Pick<ServerContext["settings"], "push">;
+  };
 
 /** Where the row goes, for the log: a member serial is safe, a phone number only masked. */
 function destination(row: ClaimedRow): string {
@@ -316,10 +321,14 @@ async function deliver(
         OUTBOX.publishTimeoutMs,
       );
     } else {
+      const target = {
+        topic: ctx.settings.push.apnsTopic,
+        environment: ctx.settings.push.apnsEnvironment,
+      };
       await withTimeout(
         ctx.events.publish(
           row.channel,
-          withOutboxSerial(JSON.parse(row.payload), row.outbox_serial),
+          withOutboxSerial(addressed(JSON.parse(row.payload), target), row.outbox_serial),
         ),
         OUTBOX.publishTimeoutMs,
       );
