@@ -78,9 +78,14 @@ afterAll(async () => {
 
 describe("a check-in on two phones", () => {
   it("a: the VIP answers sad and the Kinvale member sees it, with the time in each zone", async () => {
-    await visible(kinvale.page, ".test-admin [data-test-action='open']");
+    // The test controls wait, collapsed, below the cards of today.
+    await visible(kinvale.page, "#kv-today .kv-vip-status");
+    await visible(kinvale.page, ".test-admin > summary");
+    await hidden(kinvale.page, ".test-admin [data-test-action='open']");
     await screenshot(kinvale.page, "kinvale-check-in-page");
     await expectAccessible(kinvale.page, "kinvale-check-in-page");
+    await kinvale.page.locator(".test-admin > summary").click();
+    await visible(kinvale.page, ".test-admin [data-test-action='open']");
     await kinvale.page.locator(".test-admin [data-test-action='open']").first().click();
 
     await visible(vip.page, "#vip-check-in-pulled");

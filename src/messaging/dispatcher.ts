@@ -116,6 +116,7 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
       // Unknown types only ever change the prompt label.
       break;
   }
+  app.today.eventArrived(String(fields.push_type), otherData);
 }
 
 /**
