@@ -205,7 +205,7 @@ async function claimBatch(db: EngineDb, token: string, now: Date): Promise<Claim
       isPostgres(trx) ? claimable.forUpdate().skipLocked() : claimable
     ).execute();
     if (picked.length === 0) return [];
-    return trx
+    const claimed = await trx
       .updateTable("event_outbox")
       .set({
         claim_token: token,
@@ -228,6 +228,9 @@ async function claimBatch(db: EngineDb, token: string, now: Date): Promise<Claim
         "medium",
       ])
       .execute();
+    // PostgreSQL returns updated rows in the order they lie in the table, which updates change:
+    // a channel's rows go out oldest first only when sorted again.
+    return claimed.sort((a, b) => a.outbox_serial - b.outbox_serial);
   });
 }
 
