@@ -18,7 +18,8 @@ import { migration008 } from "./008-outbox-retries";
 import { migration009 } from "./009-text-escalation";
 import { migration010 } from "./010-scheduler-indexes";
 import { migration011 } from "./011-daily-rows-index";
-import { migration012 } from "./012-text-outbox";
+import { migration028 } from "./028-care-circle";
+import { migration029 } from "./029-text-outbox";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -30,7 +31,8 @@ export const migrations: Record<string, Migration> = {
   "009-text-escalation": migration009,
   "010-scheduler-indexes": migration010,
   "011-daily-rows-index": migration011,
-  "012-text-outbox": migration012,
+  "028-care-circle": migration028,
+  "029-text-outbox": migration029,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */

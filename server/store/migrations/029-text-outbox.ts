@@ -9,7 +9,7 @@ import type { Kysely, Migration } from "kysely";
  * The stored texts of the development sender carry the key of the outbox row that sent them,
  * once: a row sent again after its process died before marking it adds no second text.
  */
-export const migration012: Migration = {
+export const migration029: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .alterTable("event_outbox")

@@ -4,7 +4,7 @@ import type { Store } from "../../context";
 import { openStore } from "../index";
 import { sharedTestDatabase } from "../../testing/store";
 import { migrations } from "./index";
-import { migration012 } from "./012-text-outbox";
+import { migration029 } from "./029-text-outbox";
 
 let store: Store;
 const shared = sharedTestDatabase();
@@ -13,10 +13,10 @@ afterEach(async () => {
   await shared.dispose();
 });
 
-describe("migration 012", () => {
+describe("migration 029", () => {
   it("keeps queued events as events, and keeps one stored text per key but any number without", async () => {
     const before = Object.fromEntries(
-      Object.entries(migrations).filter(([name]) => name !== "012-text-outbox"),
+      Object.entries(migrations).filter(([name]) => name !== "029-text-outbox"),
     );
     store = await openStore({ ...shared.options, migrations: before });
     await sql`INSERT INTO event_outbox (dedupe_key, channel, payload, created_at)
@@ -26,7 +26,7 @@ describe("migration 012", () => {
     await store.close();
     store = await openStore({
       ...shared.options,
-      migrations: { ...before, "012-text-outbox": migration012 },
+      migrations: { ...before, "029-text-outbox": migration029 },
     });
     const queued = await sql<{ medium: string }>`SELECT medium FROM event_outbox`.execute(store.db);
     expect(queued.rows).toEqual([{ medium: "event" }]);
