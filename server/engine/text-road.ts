@@ -102,10 +102,12 @@ export async function claimTextAsk(
     const to = await phoneOf(trx, event.vip_member_serial);
     await queue(trx, await logChange(trx, event, "text_asked", now), now);
     if (to === "") return null;
+    // Only the daily round's own words go to a phone number, never a member's (an Insta-Check's).
+    const words = event.kind === "scheduled" || event.kind === "test" ? event.message : "";
     const text: OutgoingText = {
       key: `${serial}-text-ask`,
       to,
-      message: askText(event.message),
+      message: askText(words),
       lifeMs: TEXT_LIFE_MS,
     };
     await queueTexts(trx, [text], now);
