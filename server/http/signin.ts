@@ -100,7 +100,11 @@ async function issueCode(
     return { number_code_serial: serial };
   });
   if (!inserted) {
-    throw new ApiRefusal(429, "Too many codes were sent to this number. Please try again later.");
+    throw new ApiRefusal(
+      429,
+      "Too many codes were sent to this number. Please try again later.",
+      "We have sent this number several codes already. Please use the newest one, or try again in an hour.",
+    );
   }
   try {
     await ctx.sms.send(
