@@ -10,6 +10,7 @@ import type { AccountRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "./registry";
 import type { UserInfo } from "./session";
+import { alertAboutField } from "./form-alert";
 import loginScreenHtml from "../pages/login-screen.html?raw";
 import authorizationDialogHtml from "../pages/authorization-dialog.html?raw";
 import termsPopupHtml from "../pages/terms-popup.html?raw";
@@ -155,12 +156,12 @@ export class SignIn {
     const { app } = this;
     const { ui, session } = app;
     if (cellphone === "") {
-      ui.alert("Cellphone is required.");
+      alertAboutField(app, "Cellphone is required.", "cellphone-number");
       ui.hidePreloader();
       return;
     }
     if (cellphone.length < 10 || cellphone.length > 12) {
-      ui.alert(LENGTH_ALERT);
+      alertAboutField(app, LENGTH_ALERT, "cellphone-number");
       ui.hidePreloader();
       return;
     }
@@ -265,11 +266,11 @@ export class SignIn {
     const code = screen.value("authorization-code");
     const ticked = screen.isChecked("terms-and-conditions-check");
     if (this.termsAsked() && !ticked) {
-      ui.alert("Please agree to the Terms and Conditions.");
+      alertAboutField(app, "Please agree to the Terms and Conditions.", "terms-and-conditions-check");
       return;
     }
     if (code === "") {
-      ui.alert("Verification code is required.");
+      alertAboutField(app, "Verification code is required.", "authorization-code");
       return;
     }
     const run = this.verificationRun;
