@@ -214,11 +214,10 @@ export class Shell {
     const nameCol = this.doc.querySelector("#app-name-bar .kv-name-col");
     if (nameCol) {
       const name = screen.element("span", { class: "kv-app-name" });
-      name.append(
-        screen.element("i", {}, "Kinvale"),
-        " ",
-        screen.element("b", { class: "kv-lite" }, "Lite"),
-      );
+      name.append(screen.element("i", {}, "Kinvale"));
+      // the free edition is the lite one; the full edition is plain Kinvale
+      if (this.app.config.VERSION_TYPE !== "full")
+        name.append(" ", screen.element("b", { class: "kv-lite" }, "Lite"));
       nameCol.replaceChildren(name);
     }
     for (const label of this.doc.querySelectorAll<HTMLElement>("#appbar .kv-appbar-label")) {
@@ -251,10 +250,13 @@ export class Shell {
     this.doc.documentElement.style.setProperty("--kv-appbar-height", `${height}px`);
   }
 
-  /** "Check-in Times" is in the menu of Kinvale members, not of VIPs. */
+  /** "Check-in Times" and "Send a Ping" are in the menu of Kinvale members, not of VIPs. */
   setScheduleEntry(): void {
-    if (this.app.vip_schedule.isKinvaleMember()) this.app.screen.show("vip-schedule-container");
-    else this.app.screen.hide("vip-schedule-container");
+    const member = this.app.vip_schedule.isKinvaleMember();
+    for (const id of ["vip-schedule-container", "send-ping-container"]) {
+      if (member) this.app.screen.show(id);
+      else this.app.screen.hide(id);
+    }
   }
 
   setProfileMembersEntry(visible: boolean): void {

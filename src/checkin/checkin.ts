@@ -226,7 +226,7 @@ export class CheckIn {
       screen.show("admin-check-in-done");
       screen.setText("custom-message", "Checked-in");
       const now = this.zoneTimeNow();
-      if (now) screen.setText("admin-check-in-done-time", `${textOf(data.vip_name)} sent :${now}`);
+      if (now) screen.setText("admin-check-in-done-time", `${textOf(data.vip_name)} sent ${now}`);
       this.updateAdminCheckedInDoneIcons(textOf(data.icon_selected_name));
       screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
       this.app.attention.markAnswer(data);
