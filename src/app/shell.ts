@@ -97,7 +97,11 @@ export class Shell {
         targetEl: this.doc.getElementById("settings-icon") ?? undefined,
         animate,
         closeOnEscape: true,
+        on: { opened: () => this.markMenuMore(), open: () => this.markMenuMore() },
       });
+      const inner = popoverEl.querySelector<HTMLElement>(".popover-inner");
+      inner?.addEventListener("scroll", () => this.markMenuMore(), { passive: true });
+      this.doc.defaultView?.addEventListener("resize", () => this.markMenuMore());
     }
 
     this.mainView = f7.views.create(".view-main", {
@@ -231,6 +235,18 @@ export class Shell {
     for (const el of this.doc.querySelectorAll<HTMLElement>(".kv-full-only")) {
       el.style.display = full ? "" : "none";
     }
+  }
+
+  /**
+   * A menu taller than the screen (200 % text) shows a fade and an arrow at its foot while more
+   * entries lie below, so that nobody takes the last one in view for the last one there is.
+   */
+  markMenuMore(): void {
+    const menu = this.doc.getElementById("APP_POPOVER");
+    const inner = menu?.querySelector<HTMLElement>(".popover-inner");
+    if (!menu || !inner) return;
+    const below = inner.scrollHeight - inner.scrollTop - inner.clientHeight > 4;
+    menu.classList.toggle("kv-more-below", below);
   }
 
   showAppBar(): void {
