@@ -52,7 +52,7 @@ export class F7Ui implements Ui {
         cssClass: "kv-choices",
         buttons: choices.map((choice) => ({
           text: escapeHtml(choice.text),
-          bold: true,
+          strong: true,
           onClick: choice.onClick,
         })),
         destroyOnClose: true,

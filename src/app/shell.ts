@@ -435,6 +435,10 @@ export class Shell {
         this.app.vip_schedule.setTextEscalation(target.checked);
     });
 
+    // No form of the app goes anywhere: Enter in a field must not reload the page and lose it.
+    // (An inline onsubmit would be refused by the content security policy.)
+    doc.addEventListener("submit", (event) => event.preventDefault());
+
     doc.addEventListener("input", (event) => {
       const target = event.target as HTMLInputElement | null;
       if (target?.id === "authorization-code") this.app.signin.checkCodeField();

@@ -113,6 +113,8 @@ export class SignIn {
   createLoginScreen(dayName: string, dayDate: string): void {
     if (!this.loginScreen) {
       const el = this.fromTemplate(loginScreenHtml);
+      // the full edition is plain Kinvale
+      if (this.app.config.VERSION_TYPE === "full") el.querySelector(".kv-lite")?.remove();
       this.loginScreen = this.f7.loginScreen.create({ el });
     }
     this.app.screen.setText("header-day-name-login", dayName);
@@ -289,10 +291,11 @@ export class SignIn {
           }
           screen.setValue("authorization-code", "");
           screen.setValue("cellphone-number", "");
-          ui.alert("Incorrect Code.");
+          // the alert comes last, so that it stands in front of the sign-in screen, not behind it
           this.openLoginScreen();
           this.closeAuthorizationDialog();
           this.forgetUnverifiedMember();
+          ui.alert("Incorrect Code.");
         },
         (error) => {
           if (run === this.verificationRun) app.api.showError(error, "verifyMember");
