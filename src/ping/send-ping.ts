@@ -8,28 +8,10 @@ import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import { parseAnswer, type ApiFailure } from "../api/request";
 import type { IconRow } from "../app/session";
-import { iconImage } from "./icon";
+import { iconCaption, iconImage } from "./icon";
 import { populateCustomCheckinIcons } from "./ping-reply";
 
 export const MAX_PING_ICONS = 4;
-
-/** Words under the catalogue's pictures; an icon not named here shows its own name. */
-const CAPTIONS: Record<string, string> = {
-  sun: "Sunny",
-  happy: "Happy",
-  neutral: "OK",
-  phone: "Call me",
-  sad: "Not well",
-  heart: "Love",
-  coffee: "Coffee",
-};
-
-export function iconCaption(name: string): string {
-  const known = CAPTIONS[name.trim().toLowerCase()];
-  if (known) return known;
-  const words = name.trim().replace(/[_-]+/g, " ");
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
 
 /** The icon list as posted: the picks in order, then one blank for each missing entry. */
 export function pingIconList(picked: readonly string[]): string[] {
@@ -87,7 +69,11 @@ export class SendPing {
           // the caption names the picture, so the picture itself is not read out a second time
           button.append(
             screen.element("img", { src: iconImage(serial), alt: "" }),
-            screen.element("span", { class: "kv-ping-caption" }, iconCaption(String(row.icon_name))),
+            screen.element(
+              "span",
+              { class: "kv-ping-caption" },
+              iconCaption(String(row.icon_name)),
+            ),
           );
           return button;
         }),
