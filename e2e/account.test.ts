@@ -155,7 +155,9 @@ describe("a new group from the app", () => {
     await answerVipQuestion(phone.page, "No");
     const save = () => phone.page.locator("#free-account-save").click();
     await save();
-    expect(await alertText(phone.page)).toBe("All fields are required.");
+    expect(await alertText(phone.page)).toBe(
+      "All fields are required. Please fill in: Your Name, Your Timezone, VIP Name, VIP Phone, VIP Timezone.",
+    );
     await fillPerson(phone.page, "admin", "Ada Lind", "1");
     await fillPerson(phone.page, "vip", "Bo Lind", "1", "5552000021");
     await save();
@@ -163,7 +165,7 @@ describe("a new group from the app", () => {
     await phone.page.locator("#free-vip-name").fill("");
     await phone.page.locator("#free-vip-phone").fill("5552000022");
     await save();
-    expect(await alertText(phone.page)).toBe("All fields are required.");
+    expect(await alertText(phone.page)).toBe("All fields are required. Please fill in: VIP Name.");
     await screenshot(phone.page, "account-free-refused");
     await expectAccessible(phone.page, "account-free-refused");
     // The server holds no member for either number: both are still unknown.
