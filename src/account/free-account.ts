@@ -85,11 +85,23 @@ export class FreeAccountPage {
         el.selected = option.selected;
         screen.byId(id)?.append(el);
       }
+      this.showChosenZone(id);
       if (!this.editing) continue;
       screen.setValue(field(person, "name"), record?.member_name ?? "");
       screen.setValue(field(person, "phone"), record?.phone_number ?? "");
       screen.setReadOnly(field(person, "phone"), true);
     }
+  }
+
+  /**
+   * The chosen zone written out in full under its picker: at 200 % text a picker shows only the
+   * first few letters of "Mountain, no daylight saving (Phoenix)".
+   */
+  showChosenZone(selectId: string): void {
+    const select = this.app.screen.byId<HTMLSelectElement>(selectId);
+    const chosen = select?.selectedOptions[0];
+    const words = chosen && chosen.value !== "0" ? (chosen.textContent ?? "") : "";
+    this.app.screen.setText(`${selectId}-chosen`, words);
   }
 
   private entry(person: Person) {

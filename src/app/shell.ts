@@ -431,6 +431,8 @@ export class Shell {
         this.app.account.updateTermsAndConditionsFlag(target.checked ? 1 : 0);
       }
       if (target?.name === "message-size-radio") this.app.settings.updateSampleText(target.value);
+      if (target?.id === "free-admin-timezone" || target?.id === "free-vip-timezone")
+        this.app.account.showChosenZone(target.id);
       if (target?.id === "text-escalation-check")
         this.app.vip_schedule.setTextEscalation(target.checked);
     });
