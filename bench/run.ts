@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { startStack } from "../e2e/stack";
 import { measureRequestPath } from "./request-path";
+import { measureHistoryMonth } from "./history-month";
 import { describeScheduler, onPostgres, onSqlite, type SchedulerFigures } from "./scheduler";
 
 const args = process.argv.slice(2);
@@ -81,6 +82,13 @@ async function main(): Promise<void> {
         `${(path.signed.rps / path.bare.rps).toFixed(2)}x (floor 0.5x)`,
     );
 
+    say("== a VIP's month, as a member's phone asks for it (SQLite) ==");
+    const month = await measureHistoryMonth(quick ? 100 : 300);
+    say(
+      `${month.days} days, ${month.answers} answers: p50 ${month.p50.toFixed(2)} ms, ` +
+        `p95 ${month.p95.toFixed(2)} ms, max ${month.max.toFixed(2)} ms (floor 20 ms)`,
+    );
+
     say("== daily round: all VIPs due in the same minute ==");
     const runs: Array<[string, SchedulerFigures]> = [];
     for (const vips of [1000, 10000]) {
@@ -112,6 +120,8 @@ async function main(): Promise<void> {
       idle_tick_10k_ms: large.idleTickMs,
       first_page_js_gzip: page.js,
       first_page_css_gzip: page.css,
+      history_month_ms: Number(month.p95.toFixed(2)),
+      history_month_p50_ms: Number(month.p50.toFixed(2)),
     };
     if (json) process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {

@@ -78,9 +78,14 @@ afterAll(async () => {
 
 describe("a check-in on two phones", () => {
   it("a: the VIP answers sad and the Kinvale member sees it, with the time in each zone", async () => {
-    await visible(kinvale.page, ".test-admin [data-test-action='open']");
+    // The test controls wait, collapsed, below the cards of today.
+    await visible(kinvale.page, "#kv-today .kv-vip-status");
+    await visible(kinvale.page, ".test-admin > summary");
+    await hidden(kinvale.page, ".test-admin [data-test-action='open']");
     await screenshot(kinvale.page, "kinvale-check-in-page");
     await expectAccessible(kinvale.page, "kinvale-check-in-page");
+    await kinvale.page.locator(".test-admin > summary").click();
+    await visible(kinvale.page, ".test-admin [data-test-action='open']");
     await kinvale.page.locator(".test-admin [data-test-action='open']").first().click();
 
     await visible(vip.page, "#vip-check-in-pulled");
@@ -218,6 +223,18 @@ describe("a check-in on two phones", () => {
     const page = vip.page;
     // Cut the live channel from the start of a fresh load, so only notifications can get through.
     await page.route("**/v2/subscribe/**", (route) => route.abort());
+    // Keep each notification as the page's push stream received it.
+    await page.addInitScript({
+      content: `(() => {
+        const seen = (window.kvPushSeen = []);
+        const Native = window.EventSource;
+        window.EventSource = function (url, init) {
+          const source = new Native(url, init);
+          source.addEventListener("message", (event) => seen.push(JSON.parse(event.data)));
+          return source;
+        };
+      })();`,
+    });
     await page.reload();
     await visible(page, "#vip-check-in-not-ready");
     // Resting: the VIP is told in words that nothing is asked and when the next request is due.
@@ -233,8 +250,20 @@ describe("a check-in on two phones", () => {
       });
       document.dispatchEvent(new Event("visibilitychange"));
     });
-    await devCheckin(baseUrl, DEMO_VIP, "open");
+    const serial = await devCheckin(baseUrl, DEMO_VIP, "open");
     await visible(page, "#vip-check-in-pulled");
+    // It came as FCM data: every value text, the request's record as JSON text.
+    const seen = (await page.evaluate(
+      () => (window as unknown as { kvPushSeen: unknown[] }).kvPushSeen,
+    )) as Array<{ message: string; additionalData: Record<string, unknown> }>;
+    const request = seen.find((n) => n.additionalData.checkin_event_serial === serial);
+    expect(request?.additionalData).toMatchObject({ push_type: "checkin", title: "Kinvale" });
+    const values = Object.values(request!.additionalData);
+    expect(values.every((value) => typeof value === "string")).toBe(true);
+    const record = JSON.parse(request!.additionalData.other_data as string) as {
+      checkin_event: Array<{ checkin_event_serial: string }>;
+    };
+    expect(record.checkin_event[0]!.checkin_event_serial).toBe(serial);
     await screenshot(page, "vip-request-by-notification");
     await expectAccessible(page, "vip-request-by-notification");
     await page.unroute("**/v2/subscribe/**");
@@ -350,15 +379,14 @@ describe("a check-in on two phones", () => {
       encodeURIComponent(
         JSON.stringify({
           message: `${vipName} checked in`,
-          pn_gcm: { priority: "high", data: { push_type: "sent" } },
+          pn_fcm: { data: { push_type: "sent" } },
           pn_apns: {
-            aps: {
-              push_type: "sent",
-              notId: `forged-${vipName}`,
-              other_data: {
-                Vip_name: vipName,
-                checkin_event: { checkin_event_serial: "1", response_icon: "happy" },
-              },
+            aps: { alert: { title: "Kinvale", body: `${vipName} checked in` } },
+            push_type: "sent",
+            notId: `forged-${vipName}`,
+            other_data: {
+              Vip_name: vipName,
+              checkin_event: { checkin_event_serial: "1", response_icon: "happy" },
             },
           },
         }),

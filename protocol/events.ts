@@ -1,7 +1,8 @@
 /**
- * Events the server publishes on a member's channel. Every event is push-shaped: the live
- * listener reads `pn_apns.aps`, the push gateway hands `pn_gcm.data` to Android devices and
- * `pn_apns.aps` to iOS devices.
+ * Events the server publishes on a member's channel. Every event is push-shaped: the push
+ * gateway sends `pn_fcm` (FCM HTTP v1) to Android devices and `pn_apns` to iOS devices. Our
+ * fields sit beside `aps` in `pn_apns` (APNs reserves `aps` for itself), which is also where the
+ * live listener reads them; in `pn_fcm.data` the same fields are all text, as FCM requires.
  */
 
 export type PushType =
@@ -71,8 +72,8 @@ export type OtherData =
   | AcknowledgedOtherData
   | Record<string, unknown>;
 
-export interface ApsSection {
-  alert: string;
+/** Our fields of an event: beside `aps` in `pn_apns`, and as text in `pn_fcm.data`. */
+export interface EventFields {
   push_type: PushType | string;
   notId: string;
   checkin_event_serial?: string;
@@ -84,14 +85,44 @@ export interface ApsSection {
 /** The Android notification channel the app creates and the server's FCM sections name. */
 export const ANDROID_CHANNEL_ID = "kinvale";
 
+/** The APNs topic of our iOS build (its bundle id); token-based delivery needs it. */
+export const APNS_TOPIC = "app.kinvale.lite";
+
+export type ApnsEnvironment = "development" | "production";
+
+/** Where PubNub sends an APNs notification over token-based (apns2) delivery. */
+export interface ApnsTarget {
+  topic: string;
+  environment: ApnsEnvironment;
+}
+
+export interface ApnsPushConfiguration {
+  auth_method: "token";
+  targets: ApnsTarget[];
+  version: "v2";
+}
+
+export interface ApnsSection extends EventFields {
+  aps: {
+    alert: { title: string; body: string };
+    sound: string;
+    "content-available": 1;
+  };
+  /** Added as the event leaves the outbox: the targets come from the settings. */
+  pn_push?: ApnsPushConfiguration[];
+}
+
+export interface FcmSection {
+  notification: { title: string; body: string };
+  android: { priority: "high"; notification: { channel_id: string; sound: string } };
+  /** FCM takes text values only: records go as JSON text. */
+  data: Record<string, string>;
+}
+
 export interface PushPublication {
   message: string;
-  pn_gcm: {
-    priority: "high";
-    notification?: { title: string; body: string; android_channel_id: string };
-    data: Record<string, unknown>;
-  };
-  pn_apns: { aps: ApsSection };
+  pn_fcm: FcmSection;
+  pn_apns: ApnsSection;
 }
 
 /**

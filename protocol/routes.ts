@@ -48,4 +48,8 @@ export const ROUTES = {
   textEscalation: "api/member/text/escalation",
   /** The test controls' route: open, alarm or make past due a VIP's check-in now. */
   testCheckin: "api/test/checkin",
+  /** followed by {member serial}: a card per VIP the member looks after, with her state today */
+  vipStatus: "api/vip/status/",
+  /** followed by {VIP member serial}/{YYYY-MM}: the VIP's answers and past-due check-ins by day */
+  vipMonth: "api/vip/month/",
 } as const;

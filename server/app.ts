@@ -44,6 +44,7 @@ import { requestLog } from "./request-log";
 import { registerStaticFiles } from "./http/static-files";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
+import { registerHistoryRoutes } from "./http/history";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations } from "./relay/registration-store";
@@ -181,6 +182,7 @@ export function buildServer(
     registerMessaging(api, ctx);
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
+    registerHistoryRoutes(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),

@@ -4,6 +4,7 @@
  * explicitly set secret.
  */
 import { DEV_DEFAULTS } from "../src/app/config";
+import { APNS_TOPIC, type ApnsEnvironment } from "../protocol/events";
 import type { TwilioSettings } from "./sms/twilio";
 
 export type ServerMode = "development" | "production";
@@ -38,6 +39,11 @@ export interface ServerSettings {
     tokenTtlMinutes: number;
     /** Host:port of the messaging service the server publishes to; empty for PubNub's own. */
     origin: string;
+  };
+  /** Where PubNub sends the iOS notifications: the app's topic and the APNs environment it registers in. */
+  push: {
+    apnsTopic: string;
+    apnsEnvironment: ApnsEnvironment;
   };
   engine: {
     enabled: boolean;
@@ -127,6 +133,11 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   if (smsProvider !== "outbox" && smsProvider !== "twilio" && smsProvider !== "none") {
     throw new Error("KINVALE_SMS must be outbox, twilio or none");
   }
+  const apnsEnvironment =
+    env.KINVALE_APNS_ENVIRONMENT ?? (development ? "development" : "production");
+  if (apnsEnvironment !== "development" && apnsEnvironment !== "production") {
+    throw new Error("KINVALE_APNS_ENVIRONMENT must be development or production");
+  }
   return {
     mode,
     port,
@@ -151,6 +162,10 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       secretKey: pubnubSecret || DEV_PUBNUB_SECRET_KEY,
       tokenTtlMinutes: int(env.KINVALE_TOKEN_TTL_MINUTES, 60),
       origin: env.PUBNUB_ORIGIN ?? (relayEnabled ? "" : ""),
+    },
+    push: {
+      apnsTopic: (env.KINVALE_APNS_TOPIC ?? "").trim() || APNS_TOPIC,
+      apnsEnvironment,
     },
     engine: {
       enabled: env.KINVALE_ENGINE !== "off",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readServerSettings } from "./settings";
-import { productionProblems } from "./startup-checks";
+import { assertReadyForProduction, productionProblems } from "./startup-checks";
 
 const READY = {
   KINVALE_MODE: "production",
@@ -13,6 +13,7 @@ const READY = {
   TWILIO_AUTH_TOKEN: "token",
   TWILIO_FROM: "+15551234567",
   KINVALE_EXTRA_BASE_URLS: "https://kinvale.example/Services/index.php/",
+  KINVALE_SMS_INBOUND_URL: "https://kinvale.example/sms/inbound",
 };
 
 const problemsWith = (patch: Record<string, string | undefined>) =>
@@ -23,6 +24,14 @@ describe("production start-up checks", () => {
     expect(problemsWith({})).toEqual([]);
     expect(problemsWith({ TWILIO_FROM: "", TWILIO_MESSAGING_SERVICE_SID: "MG1" })).toEqual([]);
     expect(productionProblems(readServerSettings({}))).toEqual([]);
+    // Nobody is asked to reply by text: no reply address needed.
+    expect(
+      problemsWith({
+        KINVALE_SMS_INBOUND_URL: undefined,
+        KINVALE_TEXT_ASK_MINUTES: "0",
+        KINVALE_ESCALATION_MINUTES: "0",
+      }),
+    ).toEqual([]);
   });
 
   it.each<[string, Record<string, string | undefined>, RegExp]>([
@@ -38,9 +47,46 @@ describe("production start-up checks", () => {
     ["no sender", { TWILIO_FROM: undefined }, /^set TWILIO_FROM/],
     ["a sender that is no number", { TWILIO_FROM: "Kinvale" }, /^TWILIO_FROM must/],
     ["a plain-HTTP provider", { TWILIO_API_BASE: "http://sms.example" }, /^TWILIO_API_BASE/],
+    ["no reply address", { KINVALE_SMS_INBOUND_URL: undefined }, /^KINVALE_SMS_INBOUND_URL/],
+    [
+      "a plain-HTTP reply address",
+      { KINVALE_SMS_INBOUND_URL: "http://kinvale.example/sms/inbound" },
+      /^KINVALE_SMS_INBOUND_URL/,
+    ],
+    [
+      "no reply address with only escalations on",
+      { KINVALE_SMS_INBOUND_URL: undefined, KINVALE_TEXT_ASK_MINUTES: "0" },
+      /^KINVALE_SMS_INBOUND_URL/,
+    ],
   ])("refuse %s", (_, patch, problem) => {
     const problems = problemsWith(patch);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+
+  it("name every problem in the one message that stops the start", () => {
+    const settings = readServerSettings({
+      ...READY,
+      KINVALE_SMS_INBOUND_URL: "http://kinvale.example/sms/inbound",
+      TWILIO_AUTH_TOKEN: undefined,
+    });
+    expect(() => assertReadyForProduction(settings)).toThrow(
+      /TWILIO_AUTH_TOKEN[\s\S]*KINVALE_SMS_INBOUND_URL/,
+    );
+  });
+
+  it("take the APNs environment from the mode unless it is set, and refuse anything else", () => {
+    expect(readServerSettings(READY).push).toEqual({
+      apnsTopic: "app.kinvale.lite",
+      apnsEnvironment: "production",
+    });
+    expect(readServerSettings({}).push.apnsEnvironment).toBe("development");
+    expect(
+      readServerSettings({ ...READY, KINVALE_APNS_ENVIRONMENT: "development" }).push
+        .apnsEnvironment,
+    ).toBe("development");
+    expect(() => readServerSettings({ KINVALE_APNS_ENVIRONMENT: "sandbox" })).toThrow(
+      /KINVALE_APNS_ENVIRONMENT/,
+    );
   });
 });

@@ -19,6 +19,14 @@ function isHttpsOrLoopback(url: string): boolean {
   }
 }
 
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 export function productionProblems(settings: ServerSettings): string[] {
   if (settings.mode !== "production") return [];
   const problems: string[] = [];
@@ -78,6 +86,14 @@ export function productionProblems(settings: ServerSettings): string[] {
       problems.push("TWILIO_API_BASE must be an https:// address");
     }
     if (!(twilio.timeoutMs > 0)) problems.push("KINVALE_SMS_TIMEOUT_MS must be above 0");
+  }
+
+  // The provider's replies are checked against this address; without it every reply is refused.
+  const { askAfterMinutes, escalateAfterMinutes, inboundUrl } = settings.texts;
+  if ((askAfterMinutes > 0 || escalateAfterMinutes > 0) && !isHttps(inboundUrl)) {
+    problems.push(
+      "KINVALE_SMS_INBOUND_URL must be the https:// address the SMS provider posts replies to (as configured there), or turn the texts off with KINVALE_TEXT_ASK_MINUTES=0 and KINVALE_ESCALATION_MINUTES=0",
+    );
   }
   return problems;
 }

@@ -57,26 +57,62 @@ async function subscriber(running: RunningServer, channel: string) {
 
 const STORE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
+const TARGET = { topic: "app.kinvale.lite", environment: "development" } as const;
+
 /** What every handler relies on, whatever the type. */
 function expectPushShaped(event: PushPublication): Record<string, unknown> {
-  const aps = event.pn_apns.aps;
+  const { aps, pn_push, ...fields } = event.pn_apns;
   expect(typeof event.message).toBe("string");
-  expect(event.pn_gcm.priority).toBe("high");
-  // What Android shows in the tray when the app is closed.
-  expect(event.pn_gcm.notification).toEqual({
-    title: "Kinvale",
-    body: aps.alert,
-    android_channel_id: "kinvale",
+  // What the phone shows in the tray when the app is closed.
+  expect(aps).toEqual({
+    alert: { title: "Kinvale", body: event.message },
+    sound: "default",
+    "content-available": 1,
   });
-  expect(typeof aps.alert).toBe("string");
-  expect(typeof aps.notId).toBe("string");
-  // Android's push client hands the app pn_gcm.data; it must carry the same record.
-  expect(event.pn_gcm.data).toMatchObject({
-    push_type: aps.push_type,
-    notId: aps.notId,
-    other_data: aps.other_data,
+  expect(pn_push).toEqual([{ auth_method: "token", targets: [TARGET], version: "v2" }]);
+  expect(event.pn_fcm.notification).toEqual({ title: "Kinvale", body: event.message });
+  expect(event.pn_fcm.android).toEqual({
+    priority: "high",
+    notification: { channel_id: "kinvale", sound: "default" },
   });
-  return aps.other_data as Record<string, unknown>;
+  expect(typeof fields.notId).toBe("string");
+  // Android's push client hands the app pn_fcm.data: the same record, every value text.
+  const data = event.pn_fcm.data;
+  for (const value of Object.values(data)) expect(typeof value).toBe("string");
+  expect(data).toMatchObject({ push_type: fields.push_type, notId: fields.notId });
+  expect(JSON.parse(data.other_data!)).toEqual(fields.other_data);
+  return fields.other_data as Record<string, unknown>;
+}
+
+/** The structure of a value: its keys, in any order, and the type of every leaf. */
+function shapeOf(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(shapeOf);
+  if (typeof value === "object" && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, shapeOf(item)]));
+  return value === null ? "null" : typeof value;
+}
+
+/**
+ * The same notification made by the SDK's own payload builder: title, body, sound and APNs
+ * target given to it, our fields beside aps and as FCM data text, and the two settings the
+ * builder has no setter for (Android priority and channel) put where FCM v1 takes them.
+ */
+function sdkBuilt(event: PushPublication): unknown {
+  const { aps: _aps, pn_push: _push, ...fields } = event.pn_apns;
+  const builder = PubNub.notificationPayload("Kinvale", event.message);
+  builder.sound = "default";
+  builder.apns.configurations = [{ targets: [TARGET] }];
+  Object.assign(builder.apns.payload, fields);
+  builder.apns.payload.aps["content-available"] = 1;
+  builder.fcm.payload.data = Object.fromEntries(
+    Object.entries({ message: event.message, title: "Kinvale", ...fields }).map(([key, v]) => [
+      key,
+      typeof v === "string" ? v : JSON.stringify(v),
+    ]),
+  );
+  builder.fcm.payload.android!.priority = "high";
+  builder.fcm.payload.android!.notification!.channel_id = "kinvale";
+  return builder.buildPayload(["apns2", "fcm"]);
 }
 
 describe("events through the relay", () => {
@@ -141,13 +177,25 @@ describe("events through the relay", () => {
     await flush(running.server.ctx, db);
 
     const byType = (list: PushPublication[], type: string) =>
-      list.filter((e) => e.pn_apns.aps.push_type === type);
+      list.filter((e) => e.pn_apns.push_type === type);
     await until(
       () =>
         byType(kinvalePhone.received, "ping").length === 1 &&
         byType(vipPhone.received, "ping").length === 1,
       "the ping answer",
     );
+
+    // Request, alarm and past-due notice as published agree in keys and types with the SDK's own.
+    for (const [phone, type] of [
+      [vipPhone, "checkin"],
+      [vipPhone, "alarm"],
+      [vipPhone, "checkin_due"],
+      [kinvalePhone, "checkin_due"],
+    ] as const) {
+      const [event] = byType(phone.received, type);
+      const { message: _message, ...sections } = event!;
+      expect(shapeOf(sections), type).toEqual(shapeOf(sdkBuilt(event!)));
+    }
 
     const [checkin] = byType(vipPhone.received, "checkin");
     const request = expectPushShaped(checkin!) as { checkin_event: Array<Record<string, string>> };
@@ -184,10 +232,10 @@ describe("events through the relay", () => {
       Vip_name: "Grace Rivera",
     });
     expect(
-      (dueForVip!.pn_apns.aps.other_data as { checkin_event: Array<{ sent_datetime: string }> })
+      (dueForVip!.pn_apns.other_data as { checkin_event: Array<{ sent_datetime: string }> })
         .checkin_event[0]!.sent_datetime,
     ).toMatch(STORE_TIME);
-    expect(dueForKinvale!.pn_apns.aps.checkin_log_id).toBe(serial);
+    expect(dueForKinvale!.pn_apns.checkin_log_id).toBe(serial);
 
     const [sent] = byType(kinvalePhone.received, "sent");
     expect(expectPushShaped(sent!)).toEqual({
@@ -202,7 +250,7 @@ describe("events through the relay", () => {
       icon_serial2: "",
       checkin_event_serial: String(ping),
     });
-    expect(pingRequest!.pn_apns.aps.checkin_log_id).toBe(String(ping));
+    expect(pingRequest!.pn_apns.checkin_log_id).toBe(String(ping));
     const [pingAnswer] = byType(kinvalePhone.received, "ping");
     const answered = expectPushShaped(pingAnswer!);
     expect(answered).toMatchObject({
@@ -215,7 +263,7 @@ describe("events through the relay", () => {
     expect(byType(kinvalePhone.received, "new_log").length).toBeGreaterThan(0);
     // Every publication reached its phone once.
     for (const phone of [vipPhone, kinvalePhone]) {
-      const ids = phone.received.map((e) => e.pn_apns.aps.notId);
+      const ids = phone.received.map((e) => e.pn_apns.notId);
       expect(new Set(ids).size).toBe(ids.length);
     }
   });

@@ -1,15 +1,18 @@
 /**
- * The push-shaped publications the phones receive. Every event carries the same fields twice:
- * in `pn_apns.aps` (what the live listener and iOS read) and in `pn_gcm.data` (what Android's
- * push client hands the app), so both roads see one record.
+ * The push-shaped publications the phones receive: the one builder of every notification the
+ * server publishes. Each event carries its fields twice: beside `aps` in `pn_apns` (what the
+ * live listener and iOS read) and as text in `pn_fcm.data` (what Android's push client hands the
+ * app), so both roads see one record.
  */
 import { ANDROID_CHANNEL_ID } from "../../protocol/events";
 import type {
   AcknowledgedOtherData,
-  ApsSection,
+  ApnsPushConfiguration,
+  ApnsTarget,
   CheckinDueOtherData,
   CheckinEventRecord,
   CheckinOtherData,
+  EventFields,
   OtherData,
   PingOtherData,
   PushPublication,
@@ -32,24 +35,57 @@ export interface EventFacts {
 
 export const COMPLETED_MESSAGE = "Checked-in";
 
+const TITLE = "Kinvale";
+const SOUND = "default";
+
+/** FCM data takes text only; records and numbers go as JSON text. */
+function asFcmData(fields: EventFields): Record<string, string> {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    data[key] = typeof value === "string" ? value : JSON.stringify(value);
+  }
+  return data;
+}
+
 function publication(
   pushType: PushType,
   notId: string,
   alert: string,
   fields: { checkin_event_serial?: string; other_data: OtherData; checkin_log_id?: string },
 ): PushPublication {
-  const aps: ApsSection = { alert, push_type: pushType, notId, ...fields };
+  const own: EventFields = { push_type: pushType, notId, ...fields };
   return {
     message: alert,
-    pn_gcm: {
-      priority: "high",
+    pn_fcm: {
       // Without a notification section Android shows nothing while the app is closed, and the
       // phone is never woken; the data section is what the app reads when it is opened from it.
-      notification: { title: "Kinvale", body: alert, android_channel_id: ANDROID_CHANNEL_ID },
-      data: { message: alert, title: "Kinvale", ...aps },
+      notification: { title: TITLE, body: alert },
+      android: { priority: "high", notification: { channel_id: ANDROID_CHANNEL_ID, sound: SOUND } },
+      data: asFcmData({ message: alert, title: TITLE, ...own }),
     },
-    pn_apns: { aps },
+    pn_apns: {
+      // content-available lets the app's handler run in the background too.
+      aps: { alert: { title: TITLE, body: alert }, sound: SOUND, "content-available": 1 },
+      ...own,
+    },
   };
+}
+
+/** The APNs delivery over token-based auth that PubNub needs, for our app's topic and environment. */
+export function apnsPush(target: ApnsTarget): ApnsPushConfiguration[] {
+  return [{ auth_method: "token", targets: [{ ...target }], version: "v2" }];
+}
+
+/**
+ * Names the APNs target of a stored publication as it leaves: the topic and the environment are
+ * settings, read when the event is published rather than when it was queued.
+ */
+export function addressed(payload: unknown, target: ApnsTarget): unknown {
+  if (typeof payload !== "object" || payload === null) return payload;
+  const apns = (payload as { pn_apns?: unknown }).pn_apns;
+  if (typeof apns !== "object" || apns === null || Array.isArray(apns)) return payload;
+  return { ...payload, pn_apns: { ...apns, pn_push: apnsPush(target) } };
 }
 
 function requestRecord(facts: EventFacts, withCompletion: boolean): CheckinEventRecord {

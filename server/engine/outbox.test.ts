@@ -16,7 +16,7 @@ class Relay implements EventPublisher {
   readonly tries: Array<{ channel: string; notId: string; at: string }> = [];
   constructor(private readonly world: () => TestWorld) {}
   async publish(channel: string, payload: unknown): Promise<string> {
-    const notId = (payload as { pn_apns: { aps: { notId: string } } }).pn_apns.aps.notId;
+    const notId = (payload as { pn_apns: { notId: string } }).pn_apns.notId;
     this.tries.push({ channel, notId, at: this.world().clock.now().toISOString() });
     if (this.down) throw new Error("connect ECONNREFUSED");
     return this.world().events.publish(channel, payload);
@@ -41,7 +41,7 @@ async function relayWorld(now: string) {
 }
 
 const ids = (world: TestWorld) =>
-  world.events.sent.map((e) => `${e.channel}/${e.payload.pn_apns.aps.notId}`);
+  world.events.sent.map((e) => `${e.channel}/${e.payload.pn_apns.notId}`);
 
 describe("the outbox", () => {
   it("rides out a 10-minute messaging outage: every event arrives once, late but whole", async () => {
@@ -72,7 +72,7 @@ describe("the outbox", () => {
     ]).toEqual([2, 1, 1]);
     // The tries of the request came further and further apart, never beyond the cap.
     const tries = relay.tries
-      .filter((t) => t.channel === String(ana) && t.notId === request[0]!.payload.pn_apns.aps.notId)
+      .filter((t) => t.channel === String(ana) && t.notId === request[0]!.payload.pn_apns.notId)
       .map((t) => Date.parse(t.at));
     const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
     expect(gaps.length).toBeGreaterThan(3);
@@ -133,7 +133,7 @@ describe("the outbox", () => {
     release();
     await first;
     const requests = [...slow.events.sent, ...ahead.events.sent].filter(
-      (e) => e.channel === String(ana) && e.payload.pn_apns.aps.push_type === "checkin",
+      (e) => e.channel === String(ana) && e.payload.pn_apns.push_type === "checkin",
     );
     expect(requests).toHaveLength(1);
   });

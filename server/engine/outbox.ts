@@ -15,6 +15,7 @@ import { performance } from "node:perf_hooks";
 import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
 import { databaseTime, isPostgres } from "../store/clock";
+import { addressed } from "./events";
 import type { EventOutboxTable } from "./schema";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { storeTime } from "./time";
@@ -175,8 +176,12 @@ async function stillOpen(db: EngineDb, rows: ClaimedRow[]): Promise<Set<number>>
 
 type Outcome = "sent" | "failed" | "expired" | "not_needed";
 
+type OutboxContext = Pick<ServerContext, "events" | "clock"> & {
+  settings: Pick<ServerContext["settings"], "push">;
+};
+
 async function deliver(
-  ctx: Pick<ServerContext, "events" | "clock">,
+  ctx: OutboxContext,
   db: EngineDb,
   token: string,
   row: ClaimedRow,
@@ -214,7 +219,13 @@ async function deliver(
   const status = messagingStatus(ctx.events);
   try {
     await withTimeout(
-      ctx.events.publish(row.channel, JSON.parse(row.payload)),
+      ctx.events.publish(
+        row.channel,
+        addressed(JSON.parse(row.payload), {
+          topic: ctx.settings.push.apnsTopic,
+          environment: ctx.settings.push.apnsEnvironment,
+        }),
+      ),
       OUTBOX.publishTimeoutMs,
     );
   } catch (error) {
@@ -264,10 +275,7 @@ async function eachChannel(
 }
 
 /** Publishes every due row this process can claim, oldest first; returns how many went out. */
-export async function flush(
-  ctx: Pick<ServerContext, "events" | "clock">,
-  db: EngineDb,
-): Promise<number> {
+export async function flush(ctx: OutboxContext, db: EngineDb): Promise<number> {
   const token = randomUUID();
   const now = ctx.clock.now();
   const claimedSerials = new Set<number>();

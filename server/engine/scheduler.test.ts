@@ -41,7 +41,7 @@ describe("daily check-ins in each VIP's own zone", () => {
     await runUntil(world, engine, "2024-05-09T23:05:00Z");
     const kenRequest = world.events.ofType("checkin", ken);
     expect(kenRequest.map((e) => e.at)).toEqual(["2024-05-09T23:00:00.000Z"]);
-    const kenSerial = Number(kenRequest[0]?.payload.pn_apns.aps.checkin_event_serial);
+    const kenSerial = Number(kenRequest[0]?.payload.pn_apns.checkin_event_serial);
     await answerCheckin(world.db, kenSerial, "happy", " ", world.clock.now());
 
     // Ana's 8:00 in New York (daylight time) is 12:00 UTC.
@@ -51,13 +51,13 @@ describe("daily check-ins in each VIP's own zone", () => {
     ]);
 
     const alarms = world.events.ofType("alarm", ana);
-    expect(alarms.map((e) => [e.at, e.payload.pn_apns.aps.other_data])).toMatchObject([
+    expect(alarms.map((e) => [e.at, e.payload.pn_apns.other_data])).toMatchObject([
       ["2024-05-10T14:30:00.000Z", { minutes_left: "30" }],
       ["2024-05-10T14:50:00.000Z", { minutes_left: "10" }],
     ]);
     // Ken answered his morning check-in: no alarm for it.
-    const ofKen = (e: { payload: { pn_apns: { aps: { checkin_event_serial?: string } } } }) =>
-      e.payload.pn_apns.aps.checkin_event_serial === String(kenSerial);
+    const ofKen = (e: { payload: { pn_apns: { checkin_event_serial?: string } } }) =>
+      e.payload.pn_apns.checkin_event_serial === String(kenSerial);
     expect(world.events.ofType("alarm", ken).filter(ofKen)).toEqual([]);
 
     // Ana never answered: one copy for her, one for Bea, at 11:00 New York time.
@@ -66,7 +66,7 @@ describe("daily check-ins in each VIP's own zone", () => {
       due.map((e) => [
         e.channel,
         e.at,
-        (e.payload.pn_apns.aps.other_data as { vip_payload: number }).vip_payload,
+        (e.payload.pn_apns.other_data as { vip_payload: number }).vip_payload,
       ]),
     ).toEqual([
       [String(ana), "2024-05-10T15:00:00.000Z", 1],
@@ -143,10 +143,10 @@ describe("a restart", () => {
       const all = [...first.events.sent, ...second.events.sent].filter(
         (e) => e.channel === String(ana),
       );
-      const ofType = (type: string) => all.filter((e) => e.payload.pn_apns.aps.push_type === type);
+      const ofType = (type: string) => all.filter((e) => e.payload.pn_apns.push_type === type);
       expect(ofType("checkin")).toHaveLength(1);
       const alarms = ofType("alarm").map(
-        (e) => e.payload.pn_apns.aps.other_data as { minutes_left: string },
+        (e) => e.payload.pn_apns.other_data as { minutes_left: string },
       );
       // After a late start the first alarm says what is truly left, so compare the count.
       expect(alarms).toHaveLength(alarmsExpected.length);
@@ -164,7 +164,7 @@ describe("a restart", () => {
     expect(
       world.events
         .ofType("alarm", ana)
-        .map((e) => (e.payload.pn_apns.aps.other_data as { minutes_left: string }).minutes_left),
+        .map((e) => (e.payload.pn_apns.other_data as { minutes_left: string }).minutes_left),
     ).toEqual(["17"]);
   });
 });
@@ -196,10 +196,10 @@ describe("two engines on one store", () => {
       await Promise.all(engines.map((engine) => engine.tick()));
     }
     const all = [...one.events.sent, ...two.events.sent];
-    const ids = all.map((e) => `${e.channel}/${e.payload.pn_apns.aps.notId}`);
+    const ids = all.map((e) => `${e.channel}/${e.payload.pn_apns.notId}`);
     expect(new Set(ids).size).toBe(ids.length);
     const count = (type: string, member: number) =>
-      all.filter((e) => e.channel === String(member) && e.payload.pn_apns.aps.push_type === type)
+      all.filter((e) => e.channel === String(member) && e.payload.pn_apns.push_type === type)
         .length;
     expect([
       count("checkin", ana),

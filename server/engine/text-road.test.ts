@@ -192,7 +192,7 @@ describe("a reply by text", () => {
     expect([event?.response_icon, event?.answered_via]).toEqual([icon, "text"]);
     await createEngine(world.ctx).tick();
     const sent = world.events.ofType("sent", people.bea);
-    expect(sent.map((e) => e.payload.pn_apns.aps.other_data)).toMatchObject([
+    expect(sent.map((e) => e.payload.pn_apns.other_data)).toMatchObject([
       { answered_by_text: "1", checkin_event: { response_icon: icon } },
     ]);
   });

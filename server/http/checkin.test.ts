@@ -81,11 +81,12 @@ async function call(
 async function anasMorning(): Promise<string> {
   await createEngine(world.ctx).tick();
   const request = world.events.ofType("checkin", people.ana)[0];
-  return request?.payload.pn_apns.aps.checkin_event_serial as string;
+  return request?.payload.pn_apns.checkin_event_serial as string;
 }
 
-function aps(publication: PushPublication) {
-  return publication.pn_apns.aps;
+/** Our fields, beside aps. */
+function fieldsOf(publication: PushPublication) {
+  return publication.pn_apns;
 }
 
 const standard = (vips: number[], account: number): Array<[string, string]> => [
@@ -235,7 +236,7 @@ describe("answering a check-in", () => {
 
     const sent = world.events.ofType("sent", people.bea);
     expect(sent).toHaveLength(1);
-    expect(aps(sent[0]!.payload).other_data).toEqual({
+    expect(fieldsOf(sent[0]!.payload).other_data).toEqual({
       Vip_name: "Ana",
       checkin_event: { checkin_event_serial: serial, response_icon: "happy" },
     });
@@ -264,7 +265,7 @@ describe("the unread request and the log", () => {
     ]);
     expect(response.json()).toEqual({
       checkin_event_serial: serial,
-      other_data: aps(world.events.ofType("checkin", people.ana)[0]!.payload).other_data,
+      other_data: fieldsOf(world.events.ofType("checkin", people.ana)[0]!.payload).other_data,
     });
   });
 
@@ -367,7 +368,7 @@ describe("sending Insta-Checks", () => {
     expect(response.statusCode).toBe(200);
     const pings = [people.ana, people.ned].map((vip) => world.events.ofType("ping", vip));
     expect(pings.map((p) => p.length)).toEqual([1, 1]);
-    const toAna = aps(pings[0]![0]!.payload);
+    const toAna = fieldsOf(pings[0]![0]!.payload);
     expect(toAna.other_data).toMatchObject({
       message: "Lunch?",
       icon_serial1: "12",
@@ -383,7 +384,7 @@ describe("sending Insta-Checks", () => {
       ["icon_selected_name", "coffee"],
     ]);
     const answer = world.events.ofType("ping", people.bea);
-    expect(answer.map((p) => aps(p.payload).other_data)).toEqual([
+    expect(answer.map((p) => fieldsOf(p.payload).other_data)).toEqual([
       {
         checkin_event_serial: toAna.checkin_event_serial,
         checkin_event: "answered",
@@ -477,7 +478,7 @@ describe("self check-in and the test controls", () => {
       ["member_serial", String(people.ana)],
     ]);
     expect(JSON.parse(done.body)).toBe("Checked-in");
-    expect(aps(world.events.ofType("sent", people.bea)[0]!.payload).other_data).toMatchObject({
+    expect(fieldsOf(world.events.ofType("sent", people.bea)[0]!.payload).other_data).toMatchObject({
       Vip_name: "Ana",
       checkin_event: { response_icon: "thumbs_up" },
     });
@@ -494,7 +495,7 @@ describe("self check-in and the test controls", () => {
     ]);
     const serial = response.json().checkin_event_serial;
     const event = world.events.ofType(type, people.ana).at(-1);
-    expect(event && aps(event.payload).checkin_event_serial).toBe(serial);
+    expect(event && fieldsOf(event.payload).checkin_event_serial).toBe(serial);
   });
 
   it("the development trigger finds the VIP by phone for loopback callers", async () => {
@@ -505,7 +506,7 @@ describe("self check-in and the test controls", () => {
     });
     const serial = response.json().checkin_event_serial;
     expect(
-      world.events.ofType("alarm", people.ana).map((e) => aps(e.payload).checkin_event_serial),
+      world.events.ofType("alarm", people.ana).map((e) => fieldsOf(e.payload).checkin_event_serial),
     ).toEqual([serial]);
     const unknown = await app.inject({
       method: "POST",

@@ -6,7 +6,8 @@ import { headerCaller } from "../testing/header-caller";
 import { testAction } from "../engine/actions";
 import { eventBySerial } from "../engine/model";
 import { makeWorld, type TestWorld } from "../engine/testing/harness";
-import { providerSignature } from "../sms/twilio-signature";
+import twilio from "twilio";
+import { isValidProviderSignature, providerSignature } from "../sms/twilio-signature";
 import { registerCheckinRoutes } from "./checkin";
 import { registerTextRoad } from "./text-road";
 
@@ -136,6 +137,67 @@ describe("the provider's inbound post", () => {
   });
 });
 
+describe("provider signatures, as the provider's own library checks them", () => {
+  const bodies: Array<[string, string]> = [
+    ["unicode", "From=%2B15550000001&Body=%C2%A1S%C3%AD%21+%F0%9F%98%80+%E2%98%80"],
+    ["a plus sign and spaces", "From=%2B15550000001&Body=1+%2B+1"],
+    ["an ampersand and an equals sign", "From=%2B15550000001&Body=a%26b%3Dc"],
+    ["a percent sign", "From=%2B15550000001&Body=100%25+fine"],
+    ["a repeated key, out of order and twice alike", "From=%2B1555&Body=1&Tag=b&Tag=a&Tag=b"],
+  ];
+  const withPort = "https://kinvale.example:443/sms/inbound";
+
+  /** The fields as a form parser gives them: a repeated key as a list. */
+  function parsed(raw: string): Record<string, string | string[]> {
+    const fields: Record<string, string | string[]> = {};
+    for (const [key, value] of new URLSearchParams(raw)) {
+      const earlier = fields[key];
+      fields[key] = earlier === undefined ? value : [earlier, value].flat();
+    }
+    return fields;
+  }
+
+  const postRaw = (raw: string, signature: string) =>
+    app.inject({
+      method: "POST",
+      url: "/sms/inbound",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "x-twilio-signature": signature,
+      },
+      payload: raw,
+    });
+
+  it.each(bodies)("a body with %s passes both, signed with or without :443", async (_, raw) => {
+    const fields = parsed(raw);
+    for (const configured of [INBOUND_URL, withPort]) {
+      for (const signedUrl of [INBOUND_URL, withPort]) {
+        const signature = twilio.getExpectedTwilioSignature(TOKEN, signedUrl, fields);
+        const where = `${configured} signed as ${signedUrl}`;
+        expect(twilio.validateRequest(TOKEN, signature, configured, fields), where).toBe(true);
+        expect(isValidProviderSignature(TOKEN, configured, fields, signature), where).toBe(true);
+      }
+    }
+    // And through the route, whose form parser gives the fields.
+    await build({ authToken: TOKEN, mode: "production" });
+    const signature = twilio.getExpectedTwilioSignature(TOKEN, withPort, fields);
+    expect((await postRaw(raw, signature)).statusCode).toBe(200);
+  });
+
+  const [unicode, , , , repeated] = bodies.map(([, raw]) => raw) as string[];
+  it.each([
+    ["another body", INBOUND_URL, "From=%2B15550000001&Body=2", unicode!],
+    ["another port", "https://kinvale.example:8443/sms/inbound", unicode!, unicode!],
+    ["plain http", "http://kinvale.example/sms/inbound", unicode!, unicode!],
+    ["a repeated value dropped", INBOUND_URL, "From=%2B1555&Body=1&Tag=b", repeated!],
+  ])("a signature of %s fails both", (_, signedUrl, signedRaw, postedRaw) => {
+    const fields = parsed(postedRaw);
+    const signature = twilio.getExpectedTwilioSignature(TOKEN, signedUrl, parsed(signedRaw));
+    expect(twilio.validateRequest(TOKEN, signature, INBOUND_URL, fields)).toBe(false);
+    expect(isValidProviderSignature(TOKEN, INBOUND_URL, fields, signature)).toBe(false);
+  });
+});
+
 describe("the development stand-ins", () => {
   beforeEach(() => build());
 
@@ -220,7 +282,7 @@ describe("I'm on it", () => {
       acknowledged_by_name: "Cy",
     });
     const ack = world.events.ofType("checkin_ack");
-    expect(ack.map((e) => [e.channel, e.payload.pn_apns.aps.alert])).toEqual([
+    expect(ack.map((e) => [e.channel, e.payload.message])).toEqual([
       [`account_${accounts.family}`, "Cy is on it"],
       [String(people.bea), "Cy is on it"],
       [String(people.cy), "Cy is on it"],

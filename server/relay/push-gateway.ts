@@ -79,6 +79,44 @@ function record(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
+/** What an FCM v1 message hands the app: its data, and the notification's text. */
+function fcmNotification(fcm: Record<string, unknown>, message: string): Notification {
+  const body = record(fcm.notification)?.body;
+  return {
+    message: typeof body === "string" ? body : message,
+    additionalData: record(fcm.data) ?? {},
+  };
+}
+
+/** The legacy section older phones still publish: its data, and the publication's text. */
+function gcmNotification(gcm: Record<string, unknown>, message: string): Notification {
+  return { message, additionalData: record(gcm.data) ?? {} };
+}
+
+/** What APNs hands the app: the whole payload (aps and our fields beside it), without pn_push. */
+function apnsNotification(apns: Record<string, unknown>, message: string): Notification {
+  const { pn_push: _push, ...payload } = apns;
+  const alert = record(payload.aps)?.alert;
+  const body = typeof alert === "string" ? alert : record(alert)?.body;
+  return { message: typeof body === "string" ? body : message, additionalData: payload };
+}
+
+/** Whether an apns2 registration is among a payload's targets, as the service matches them. */
+function targets(apns: Record<string, unknown>, device: Device): boolean {
+  if (device.gateway !== "apns2" || !Array.isArray(apns.pn_push)) return false;
+  const environment = device.environment ?? "development";
+  return apns.pn_push.some((push) => {
+    const list = record(push)?.targets;
+    return (
+      Array.isArray(list) &&
+      list.some((target) => {
+        const t = record(target);
+        return t?.topic === device.topic && (t?.environment ?? "development") === environment;
+      })
+    );
+  });
+}
+
 export class PushGateway {
   private readonly devices = new Map<string, Entry>();
   /** user id → its device keys, in order of last registration */
@@ -192,27 +230,38 @@ export class PushGateway {
   }
 
   /**
-   * Turns a publication into notifications for the devices registered on its channel: the gcm
-   * section for FCM tokens, the APNs section for APNs tokens. A token gets one notification even
-   * when it is registered through more than one gateway.
+   * Turns a publication into notifications for the devices registered on its channel, as the
+   * service does: `pn_fcm` (or, from older phones, only `pn_gcm`) for FCM tokens, `pn_apns` for
+   * APNs tokens, and for apns2 tokens only when one of its `pn_push` targets names the topic and
+   * environment the token was registered with. A token gets one notification even when it is
+   * registered through more than one gateway.
    */
   dispatch(channel: string, publication: unknown): number {
     const pub = record(publication);
     if (!pub) return 0;
+    const fcm = record(pub.pn_fcm);
     const gcm = record(pub.pn_gcm);
     const apns = record(pub.pn_apns);
-    if (!gcm && !apns) return 0;
+    if (!fcm && !gcm && !apns) return 0;
     const message = typeof pub.message === "string" ? pub.message : "";
+    const forFcm = fcm ? fcmNotification(fcm, message) : gcm ? gcmNotification(gcm, message) : null;
+    const forApns = apns ? apnsNotification(apns, message) : null;
 
     const reached = new Set<string>();
     for (const { device, channels } of this.devices.values()) {
       if (!channels.has(channel) || reached.has(device.token)) continue;
-      const fcm = device.gateway === "gcm" || device.gateway === "fcm";
-      const section = fcm ? gcm : apns;
-      if (!section) continue;
-      const data = record(fcm ? section.data : section.aps) ?? {};
+      const notification =
+        device.gateway === "gcm" || device.gateway === "fcm"
+          ? forFcm
+          : device.gateway === "apns" || (apns && targets(apns, device))
+            ? forApns
+            : null;
+      if (!notification) continue;
       reached.add(device.token);
-      this.deliver(device.token, { message, additionalData: { ...data } });
+      this.deliver(device.token, {
+        message: notification.message,
+        additionalData: { ...notification.additionalData },
+      });
     }
     return reached.size;
   }

@@ -377,14 +377,28 @@ describe("push registration", () => {
 });
 
 describe("push gateway stand-in", () => {
+  const apnsPayload = {
+    aps: { alert: { title: "Kinvale", body: "Time to check in" }, "content-available": 1 },
+    push_type: "checkin",
+    notId: "n-1",
+    other_data: { a: 1 },
+  };
   const publication = {
     message: "Time to check in",
-    pn_gcm: {
-      priority: "high",
-      data: { push_type: "checkin", notId: "n-1", other_data: { a: 1 } },
+    pn_fcm: {
+      notification: { title: "Kinvale", body: "Time to check in" },
+      android: { priority: "high" },
+      data: { push_type: "checkin", notId: "n-1", other_data: '{"a":1}' },
     },
     pn_apns: {
-      aps: { push_type: "checkin", notId: "n-1", other_data: { a: 1 }, alert: "Time to check in" },
+      ...apnsPayload,
+      pn_push: [
+        {
+          auth_method: "token",
+          targets: [{ topic: "k", environment: "development" }],
+          version: "v2",
+        },
+      ],
     },
   };
 
@@ -407,6 +421,19 @@ describe("push gateway stand-in", () => {
       topic: "k",
       channels: ["5550100002"],
     });
+    // Not a target of the payload: another app's topic, and the production environment.
+    for (const [device, topic, environment] of [
+      ["iphone-other-app", "other", "development"],
+      ["iphone-production", "k", "production"],
+    ] as const) {
+      await pubnub.push.addChannels({
+        device,
+        pushGateway: "apns2",
+        topic,
+        environment,
+        channels: ["5550100002"],
+      });
+    }
     await pubnub.push.addChannels({
       device: "bystander",
       pushGateway: "fcm",
@@ -414,6 +441,10 @@ describe("push gateway stand-in", () => {
     });
 
     const android = await openStream(running.base, "android-1");
+    const untargeted = [
+      await openStream(running.base, "iphone-other-app"),
+      await openStream(running.base, "iphone-production"),
+    ];
     const bystander = await openStream(running.base, "bystander");
     await pubnub.publish({ channel: "5550100002", message: publication });
     await pubnub.publish({
@@ -426,6 +457,7 @@ describe("push gateway stand-in", () => {
     const iphone = await openStream(running.base, "iphone-1");
     await until(() => iphone.events.length >= 1, "queued iphone notification");
 
+    // An older phone's publication has only the legacy section: still handed on.
     await pubnub.publish({
       channel: "5550100001",
       message: { message: "marker", pn_gcm: { data: { m: 1 } } },
@@ -433,12 +465,14 @@ describe("push gateway stand-in", () => {
     await until(() => bystander.events.length >= 1, "bystander marker");
 
     expect(android.events).toEqual([
-      { message: "Time to check in", additionalData: publication.pn_gcm.data },
+      { message: "Time to check in", additionalData: publication.pn_fcm.data },
     ]);
+    // APNs gets aps with our fields beside it; pn_push is for the service only.
     expect(iphone.events).toEqual([
-      { message: "Time to check in", additionalData: publication.pn_apns.aps, queued: true },
+      { message: "Time to check in", additionalData: apnsPayload, queued: true },
     ]);
     expect(bystander.events).toEqual([{ message: "marker", additionalData: { m: 1 } }]);
+    expect(untargeted.map((stream) => stream.events)).toEqual([[], []]);
     expect(android.response.headers["content-type"]).toMatch(/^text\/event-stream/);
   });
 

@@ -1,18 +1,41 @@
 /**
  * The provider signs each post it makes to us: HMAC-SHA1, keyed with the account's auth token,
- * over the full URL it posted to followed by every form field's name and value, names sorted,
- * in base64 (the X-Twilio-Signature header). Checked in constant time.
+ * over the URL it posted to followed by every form field's name and value, names sorted, in
+ * base64 (the X-Twilio-Signature header). We check it the way the provider's own libraries do,
+ * or real replies would be refused: the URL as configured and with or without the scheme's
+ * default port (the provider may sign either), and a repeated field's values once each, sorted.
  */
 import { createHmac, timingSafeEqual } from "node:crypto";
 
 export type FormFields = Record<string, string | string[] | undefined>;
 
+const DEFAULT_PORTS: Record<string, string> = { "https://": "443", "http://": "80" };
+
+/**
+ * The URL as configured, then the same with its default port added or taken away. Taken apart by
+ * hand: `new URL` would re-encode the path and query, which the signature covers as written.
+ */
+export function signedUrlForms(url: string): string[] {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)([\s\S]*)$/i.exec(url);
+  if (!match) return [url];
+  const [, scheme = "", authority = "", rest = ""] = match;
+  const port = DEFAULT_PORTS[scheme.toLowerCase()];
+  if (port === undefined) return [url];
+  // The port's colon comes after any user info and after an IPv6 literal's closing bracket.
+  const hostStart = Math.max(authority.lastIndexOf("@") + 1, authority.lastIndexOf("]") + 1);
+  const colon = authority.indexOf(":", hostStart);
+  if (colon === -1) return [url, `${scheme}${authority}:${port}${rest}`];
+  if (authority.slice(colon + 1) === port)
+    return [url, `${scheme}${authority.slice(0, colon)}${rest}`];
+  return [url];
+}
+
 export function providerSignature(authToken: string, url: string, fields: FormFields): string {
   let data = url;
   for (const name of Object.keys(fields).sort()) {
     const value = fields[name];
-    // A repeated field is signed once per value, in the order posted.
-    for (const item of Array.isArray(value) ? value : [value ?? ""]) data += name + item;
+    const values = Array.isArray(value) ? [...new Set(value)].sort() : [value ?? ""];
+    for (const item of values) data += name + item;
   }
   return createHmac("sha1", authToken).update(data, "utf8").digest("base64");
 }
@@ -24,7 +47,12 @@ export function isValidProviderSignature(
   signature: string | undefined,
 ): boolean {
   if (authToken === "" || url === "" || !signature) return false;
-  const expected = Buffer.from(providerSignature(authToken, url, fields));
   const given = Buffer.from(signature);
-  return expected.length === given.length && timingSafeEqual(expected, given);
+  // Every form is checked, so the time taken does not tell which one matched.
+  let valid = false;
+  for (const form of signedUrlForms(url)) {
+    const expected = Buffer.from(providerSignature(authToken, form, fields));
+    if (expected.length === given.length && timingSafeEqual(expected, given)) valid = true;
+  }
+  return valid;
 }

@@ -20,7 +20,7 @@ let now = new Date(0);
 let published: Published[] = [];
 const events: EventPublisher = {
   async publish(channel, payload) {
-    const aps = (payload as { pn_apns: { aps: Record<string, unknown> } }).pn_apns.aps;
+    const aps = (payload as { pn_apns: Record<string, unknown> }).pn_apns;
     published.push({
       channel,
       type: String(aps.push_type),

@@ -24,6 +24,8 @@ import { AccountInfo } from "../checkin/account-info";
 import { GenerateUi } from "../checkin/generate-ui";
 import { Attention } from "../checkin/attention";
 import { VipSchedule } from "../account/vip-schedule";
+import { TodayCards } from "../checkin/today";
+import { History } from "../checkin/history";
 import { Shell } from "./shell";
 import { SignIn } from "./signin";
 import { Startup } from "./startup";
@@ -59,6 +61,8 @@ export function createApp(platform: Platform, config: BuildConfig, doc: Document
   app.generate_ui = new GenerateUi(app);
   app.attention = new Attention(app);
   app.vip_schedule = new VipSchedule(app);
+  app.today = new TodayCards(app);
+  app.history = new History(app);
   app.signin = new SignIn(app);
   app.shell = new Shell(app);
   app.startup = new Startup(app);

@@ -25,6 +25,8 @@ import type { AccountInfo } from "../checkin/account-info";
 import type { GenerateUi } from "../checkin/generate-ui";
 import type { Attention } from "../checkin/attention";
 import type { VipSchedule } from "../account/vip-schedule";
+import type { TodayCards } from "../checkin/today";
+import type { History } from "../checkin/history";
 import type { Shell } from "./shell";
 import type { SignIn } from "./signin";
 import type { Startup } from "./startup";
@@ -53,6 +55,8 @@ export interface KinvaleApp {
   readonly generate_ui: GenerateUi;
   readonly attention: Attention;
   readonly vip_schedule: VipSchedule;
+  readonly today: TodayCards;
+  readonly history: History;
   readonly shell: Shell;
   readonly signin: SignIn;
   readonly startup: Startup;

@@ -166,6 +166,7 @@ export class Shell {
       this.styledRoute("/sendping/", "sendping"),
       this.styledRoute("/settings/", "settings"),
       this.styledRoute("/vip-schedule/", "vip-schedule"),
+      this.styledRoute("/history/", "history"),
       { path: "(.*)", content: template("not-found", emptyPage("not-found")) },
     ];
   }
@@ -323,6 +324,9 @@ export class Shell {
       case "vip-schedule:afterIn":
         app.vip_schedule.load();
         break;
+      case "history:beforeIn":
+        app.history.load();
+        break;
       case "sendping:afterIn":
         app.sendping.preparePage();
         break;
@@ -336,6 +340,7 @@ export class Shell {
     app.checkin_function.hideCheckInScreens();
     app.checkin_function.pullAndDisplayCheckinHistory();
     app.checkin_log_function.getCheckInLog("none");
+    app.today.refresh();
     app.ui.navigate("/check-in/");
   }
 
@@ -361,9 +366,12 @@ export class Shell {
       "settings-icon": (el) => {
         this.customTouchEffect(el);
         this.setScheduleEntry();
+        app.history.setMenuEntry();
       },
       "vip-schedule-menu": () => app.ui.navigate("/vip-schedule/"),
       "vip-schedule-back": () => app.ui.navigate("/"),
+      "my-checkins": () => app.history.openOwn(),
+      "history-back": () => app.ui.back(),
       "profile-members": () => app.ui.navigate("/account/"),
       "profile-members-free": () => app.account.openProfileMembersFree(),
       "send-ping": () => app.ui.navigate("/sendping/"),

@@ -29,16 +29,15 @@ function setHidden(page: CheckinPage, hidden: boolean): void {
 }
 
 const ack = (name: string) => ({
+  message: `${name} is on it`,
   pn_apns: {
-    aps: {
-      alert: `${name} is on it`,
-      push_type: "checkin_ack",
-      notId: `77-ack-${name}`,
-      checkin_event_serial: "77",
-      other_data: { checkin_event_serial: "77", Vip_name: "Maya", acknowledged_by_name: name },
-    },
+    aps: { alert: { title: "Kinvale", body: `${name} is on it` } },
+    push_type: "checkin_ack",
+    notId: `77-ack-${name}`,
+    checkin_event_serial: "77",
+    other_data: { checkin_event_serial: "77", Vip_name: "Maya", acknowledged_by_name: name },
   },
-  pn_gcm: { data: {} },
+  pn_fcm: { data: {} },
 });
 
 describe("the past-due notice on a Kinvale member's phone", () => {
@@ -102,7 +101,7 @@ describe("the past-due notice on a Kinvale member's phone", () => {
   it("an acknowledgement of another check-in leaves this notice alone", async () => {
     const page = await carerWithNotice();
     const other = ack("Rhea");
-    other.pn_apns.aps.other_data.checkin_event_serial = "78";
+    other.pn_apns.other_data.checkin_event_serial = "78";
     dispatchLiveEvent(page.app, other);
     expect(page.shown("due-acknowledge")).toBe(true);
   });

@@ -126,6 +126,7 @@ export class CheckIn {
       el.classList.toggle("test-admin-shown", testControls);
       el.style.display = testControls ? "" : "none";
     }
+    this.app.today.enter();
     if (isManager) return;
     this.showResting();
     this.pullAndDisplayCheckinHistory();

@@ -8,11 +8,12 @@ import type { KinvaleApp } from "../app/registry";
 import type { MessagingClient, PlatformName, PushChannelParams } from "../platform/types";
 import { isRecord } from "../../protocol/records";
 import { MessagingAccess } from "./messaging-access";
+import { APNS_TOPIC } from "../../protocol/events";
 
 export type PushGateway = PushChannelParams["pushGateway"];
 
 /** The APNs topic of our iOS build; the gateway needs it for token-based (apns2) delivery. */
-export const APNS_TOPIC = "app.kinvale.lite";
+export { APNS_TOPIC } from "../../protocol/events";
 
 /** The gateway this app registers its token with, and so also removes it from. */
 export function pushGatewayFor(platform: PlatformName): PushGateway {

@@ -19,8 +19,17 @@ const sentData = {
 const pingData = { checkin_event_serial: "41", checkin_event: "ping", message: "Tea?" };
 const dueData = { checkin_log_id: "77", vip_payload: 1 };
 
-function pushShaped(aps: Record<string, unknown>, message = "Time to check in") {
-  return { message, pn_gcm: { priority: "high", data: aps }, pn_apns: { aps } };
+/** As the server publishes an event: our fields beside aps, and as text in the FCM data. */
+function pushShaped(fields: Record<string, unknown>, message = "Time to check in") {
+  const text = (v: unknown) => (typeof v === "string" ? v : JSON.stringify(v));
+  return {
+    message,
+    pn_fcm: {
+      notification: { title: "Kinvale", body: message },
+      data: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, text(v)])),
+    },
+    pn_apns: { aps: { alert: { title: "Kinvale", body: message } }, ...fields },
+  };
 }
 
 function handlerCalls(calls: Call[]): Call[] {
@@ -74,13 +83,24 @@ describe("live road", () => {
       "no APNs section",
       {
         message: "Time to check in",
-        pn_gcm: { data: { push_type: "checkin", other_data: checkinData } },
+        pn_fcm: { data: { push_type: "checkin", other_data: JSON.stringify(checkinData) } },
       },
     ],
     ["a check-in without its data", pushShaped({ push_type: "checkin", notId: "n-1" })],
   ])("%s changes only the prompt label", (_name, publication) => {
     live(publication);
     expect(t.calls).toEqual([["setText", "custom-admin-message", "Time to check in"]]);
+  });
+
+  it("reads the fields an older sender put inside aps", () => {
+    live({
+      message: "Time to check in",
+      pn_gcm: { data: {} },
+      pn_apns: { aps: { push_type: "alarm", notId: "n-1", other_data: checkinData } },
+    });
+    expect(handlerCalls(t.calls)).toEqual([
+      ["newCheckin.updateScreenStatus", "alarm", checkinData, undefined],
+    ]);
   });
 
   it("takes check-in events only from the server's publisher id", () => {

@@ -28,7 +28,7 @@ const SERVER_EVENTS = new Set(["checkin", "alarm", "sent", "ping", "checkin_due"
 
 export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publisher?: string): void {
   if (!isRecord(publication)) return;
-  if ("pn_gcm" in publication || "pn_apns" in publication) {
+  if ("pn_fcm" in publication || "pn_gcm" in publication || "pn_apns" in publication) {
     if (publisher !== SERVER_PUBLISHER_ID && SERVER_EVENTS.has(String(pushTypeOf(publication))))
       return;
     dispatchLivePushEvent(app, publication);
@@ -39,28 +39,27 @@ export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publish
 
 function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   const { screen, session } = app;
-  const apns = publication.pn_apns;
-  const aps = isRecord(apns) ? apns.aps : undefined;
+  const fields = apnsFields(publication.pn_apns);
   // The push copy of a group message: its plain copy is the one shown, and its text is not a
   // check-in prompt.
-  if (isRecord(aps) && aps.push_type == null && aps.message_id != null) return;
+  if (fields && fields.push_type == null && fields.message_id != null) return;
   screen.setText("custom-admin-message", textOf(publication.message));
 
-  if (!isRecord(aps)) return;
-  const otherData = recordOf(aps.other_data);
+  if (!fields) return;
+  const otherData = recordOf(fields.other_data);
   const completed = otherData?.completed_message;
   if (completed != null && completed !== "") screen.setText("checkin-completed-message", completed);
 
-  if (sameIdentifier(aps.notId, session.current_message_id_displayed)) return;
+  if (sameIdentifier(fields.notId, session.current_message_id_displayed)) return;
 
-  const serial = serialOf(aps.checkin_event_serial);
-  switch (aps.push_type) {
+  const serial = serialOf(fields.checkin_event_serial);
+  switch (fields.push_type) {
     case "ping":
       if (otherData) app.checkin_function.updateScreenStatus("ping", otherData, serial);
       break;
     case "checkin":
     case "alarm":
-      if (otherData) app.newCheckin.updateScreenStatus(aps.push_type, otherData, serial);
+      if (otherData) app.newCheckin.updateScreenStatus(fields.push_type, otherData, serial);
       break;
     case "sent":
       if (otherData) app.newCheckin.updateCorvaneScreen(otherData, otherData.checkin_event);
@@ -79,15 +78,26 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
       // Unknown types only ever change the prompt label.
       break;
   }
+  app.today.eventArrived(String(fields.push_type), otherData);
+}
+
+/**
+ * Our fields of a pn_apns section: beside `aps`, which APNs keeps for itself. Older senders put
+ * them inside `aps` (the app's own group messages still do), so those are read too.
+ */
+function apnsFields(apns: unknown): Fields | undefined {
+  if (!isRecord(apns)) return undefined;
+  const { aps, pn_push: _push, ...beside } = apns;
+  return { ...(isRecord(aps) ? aps : {}), ...beside };
 }
 
 function pushTypeOf(publication: Fields): unknown {
-  const apns = publication.pn_apns;
-  const aps = isRecord(apns) ? apns.aps : undefined;
-  const gcm = publication.pn_gcm;
-  const data = isRecord(gcm) ? gcm.data : undefined;
+  const dataOf = (section: unknown) =>
+    isRecord(section) && isRecord(section.data) ? section.data : undefined;
   return (
-    (isRecord(aps) ? aps.push_type : undefined) ?? (isRecord(data) ? data.push_type : undefined)
+    apnsFields(publication.pn_apns)?.push_type ??
+    dataOf(publication.pn_fcm)?.push_type ??
+    dataOf(publication.pn_gcm)?.push_type
   );
 }
 

@@ -30,7 +30,7 @@ export class RecordingPublisher implements EventPublisher {
   ofType(type: string, channel?: number | string): Published[] {
     return this.sent.filter(
       (item) =>
-        item.payload.pn_apns.aps.push_type === type &&
+        item.payload.pn_apns.push_type === type &&
         (channel === undefined || item.channel === String(channel)),
     );
   }

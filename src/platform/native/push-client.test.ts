@@ -12,6 +12,8 @@ import {
   type PluginNotification,
   type PushPlugin,
 } from "./push-client";
+import type { PushPublication } from "../../../protocol/events";
+import { addressed, checkinEvent, checkinOtherData } from "../../../server/engine/events";
 
 type Listener = (payload: never) => void;
 
@@ -60,22 +62,30 @@ class FakePushPlugin implements PushPlugin {
   }
 }
 
-const OTHER_DATA = { message: "Good morning", account_name: "Rivera Family", checkin_event: [] };
+const FACTS = {
+  checkin_event_serial: "77",
+  message: "Good morning",
+  icons: ["happy", "neutral", "phone", "sad"] as [string, string, string, string],
+  iconSerials: ["", "", "", ""] as [string, string, string, string],
+  vipName: "Grace Rivera",
+  accountName: "Rivera Family",
+  senderName: null,
+  sentAt: null,
+};
+const OTHER_DATA = checkinOtherData(FACTS);
 
-/** The same check-in event as each platform's plugin hands it over. */
-function checkinAsDelivered(platform: PlatformName, extra: Record<string, unknown> = {}) {
-  const fields = { push_type: "checkin", notId: "n-1", ...extra };
-  return platform === "ios"
-    ? {
-        body: "Good morning",
-        data: { aps: { alert: "Good morning", ...fields, other_data: OTHER_DATA } },
-      }
-    : {
-        title: "Kinvale",
-        body: "Good morning",
-        // FCM carries data values as text.
-        data: { message: "Good morning", ...fields, other_data: JSON.stringify(OTHER_DATA) },
-      };
+/** The server's check-in request as each platform's plugin hands it over. */
+function checkinAsDelivered(platform: PlatformName): PluginNotification {
+  const published = addressed(checkinEvent(FACTS), {
+    topic: "app.kinvale.lite",
+    environment: "production",
+  }) as PushPublication;
+  if (platform === "ios") {
+    // APNs delivers the payload without pn_push, which is for the push service alone.
+    const { pn_push: _push, ...payload } = published.pn_apns;
+    return { body: payload.aps.alert.body, data: payload };
+  }
+  return { ...published.pn_fcm.notification, data: published.pn_fcm.data };
 }
 
 function setup(platform: PlatformName, token = `${platform}-token-1`) {
@@ -135,7 +145,7 @@ describe.each<[PlatformName, object]>([
     startMessaging(t);
     await vi.runAllTimersAsync();
 
-    plugin.receive(checkinAsDelivered(platform, { checkin_log_id: "77" }));
+    plugin.receive(checkinAsDelivered(platform));
     await vi.advanceTimersByTimeAsync(2000);
 
     expect(t.calls).toEqual([["checkin_log_function.getCheckInLog", "77"]]);
@@ -150,9 +160,12 @@ describe.each<[PlatformName, object]>([
 
     plugin.open(checkinAsDelivered(platform));
     await vi.advanceTimersByTimeAsync(999);
-    expect(t.calls).toEqual([]);
+    expect(t.calls).toEqual([["checkin_log_function.getCheckInLog", "77"]]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.calls).toEqual([["newCheckin.updateScreenStatus", "checkin", OTHER_DATA, undefined]]);
+    expect(t.calls).toEqual([
+      ["checkin_log_function.getCheckInLog", "77"],
+      ["newCheckin.updateScreenStatus", "checkin", OTHER_DATA, undefined],
+    ]);
   });
 
   it("a cold start's notification, reported before the handlers are attached, is not lost", async () => {
@@ -163,7 +176,10 @@ describe.each<[PlatformName, object]>([
     customPush.attachHandlers();
     await vi.advanceTimersByTimeAsync(1000);
 
-    expect(t.calls).toEqual([["newCheckin.updateScreenStatus", "checkin", OTHER_DATA, undefined]]);
+    expect(t.calls).toEqual([
+      ["checkin_log_function.getCheckInLog", "77"],
+      ["newCheckin.updateScreenStatus", "checkin", OTHER_DATA, undefined],
+    ]);
   });
 
   it("each start replaces the client: one notification is handled once", async () => {
@@ -172,7 +188,7 @@ describe.each<[PlatformName, object]>([
     startMessaging(t);
     await vi.runAllTimersAsync();
 
-    plugin.receive(checkinAsDelivered(platform, { checkin_log_id: "77" }));
+    plugin.receive(checkinAsDelivered(platform));
     expect(t.calls).toEqual([["checkin_log_function.getCheckInLog", "77"]]);
   });
 });

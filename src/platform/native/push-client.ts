@@ -4,13 +4,14 @@
  * notifications that arrive while the app is in front, and the one the user opened the app from,
  * go to the app in the shape the dispatcher reads (text, count, additional data with `foreground`).
  *
- * Android hands over the FCM data section (the publication's `pn_gcm.data`); iOS hands over the
- * whole APNs payload, whose `aps` holds our fields. (FCM may deliver nested records as JSON text;
- * the dispatcher reads both forms.)
+ * Android hands over the FCM data section (the publication's `pn_fcm.data`, every value text:
+ * records come as JSON text, which the dispatcher reads); iOS hands over the whole APNs payload,
+ * with our fields beside `aps`.
  */
 import { ANDROID_CHANNEL_ID } from "../../../protocol/events";
 import type { PlatformName, PushClient, PushClientFactory, PushNotification } from "../types";
 import { isRecord } from "../../../protocol/records";
+import { readApnsPayload } from "../push-payload";
 
 export interface PluginListenerHandle {
   remove(): Promise<void>;
@@ -59,27 +60,19 @@ export interface PushPlugin {
  * its count. On iOS the APNs badge is the notification's count, so it is not also a data field
  * (the dispatcher adds the two).
  */
-function splitPayload(
-  platform: PlatformName,
-  data: unknown,
-): { additionalData: Record<string, unknown>; badge?: unknown } {
-  const given = isRecord(data) ? data : {};
-  const { aps, ...rest } = given;
-  if (platform !== "ios" || !isRecord(aps)) return { additionalData: { ...given } };
-  const { badge, ...fields } = aps;
-  return { additionalData: { ...rest, ...fields }, badge };
-}
-
 export function toPushNotification(
   platform: PlatformName,
   notification: PluginNotification,
   foreground: boolean,
 ): PushNotification {
-  const { additionalData, badge } = splitPayload(platform, notification.data);
-  const alert = additionalData.alert;
+  const given = isRecord(notification.data) ? notification.data : {};
+  const { additionalData, text, badge } =
+    platform === "ios"
+      ? readApnsPayload(given)
+      : { additionalData: { ...given }, text: undefined, badge: undefined };
   const message =
     notification.body ??
-    (typeof alert === "string" ? alert : undefined) ??
+    text ??
     (typeof additionalData.message === "string" ? additionalData.message : "");
   const count = notification.badge ?? badge;
   return {

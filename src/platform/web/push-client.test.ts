@@ -10,6 +10,8 @@ import type { ServerContext } from "../../../server/context";
 import { registerRelay } from "../../../server/relay";
 import { readServerSettings } from "../../../server/settings";
 import { mintToken, RIGHTS } from "../../../server/relay/access-manager";
+import type { PushPublication } from "../../../protocol/events";
+import { addressed, checkinEvent } from "../../../server/engine/events";
 import type { PushNotification } from "../types";
 import { createPubnubMessagingFactory } from "./messaging";
 import { TOKEN_KEY, createWebPushClientFactory, type WebPushEnvironment } from "./push-client";
@@ -100,11 +102,23 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-const pushPublication = (text: string) => ({
-  message: text,
-  pn_gcm: { priority: "high", data: { push_type: "checkin", notId: text } },
-  pn_apns: { aps: { push_type: "checkin", notId: text } },
-});
+const TARGET = { topic: "app.kinvale.lite", environment: "development" } as const;
+
+/** A check-in request as the server publishes it, with `text` as its message. */
+const pushPublication = (text: string) =>
+  addressed(
+    checkinEvent({
+      checkin_event_serial: "41",
+      message: text,
+      icons: ["happy", "neutral", "phone", "sad"],
+      iconSerials: ["", "", "", ""],
+      vipName: "Grace Rivera",
+      accountName: "Rivera Family",
+      senderName: "Dana Rivera",
+      sentAt: null,
+    }),
+    TARGET,
+  ) as PushPublication;
 
 describe("browser push client", () => {
   it("keeps one token of its own and reports it to handlers attached after creation", async () => {
@@ -139,16 +153,18 @@ describe("browser push client", () => {
     await phone.publish({ channel: "5550100002", message: pushPublication("hidden") });
     await until(() => received.length === 2, "hidden notification");
 
+    // FCM's data, every value text, as Android hands it over.
     expect(received).toEqual([
       {
         message: "seen",
-        additionalData: { push_type: "checkin", notId: "seen", foreground: true },
+        additionalData: { ...pushPublication("seen").pn_fcm.data, foreground: true },
       },
       {
         message: "hidden",
-        additionalData: { push_type: "checkin", notId: "hidden", foreground: false },
+        additionalData: { ...pushPublication("hidden").pn_fcm.data, foreground: false },
       },
     ]);
+    expect(typeof received[0]!.additionalData.other_data).toBe("string");
 
     await phone.push.removeChannels({
       channels: ["5550100002"],
@@ -188,11 +204,36 @@ describe("browser push client", () => {
     expect(received[0]).toEqual({
       message: "while closed",
       additionalData: {
-        push_type: "checkin",
-        notId: "while closed",
+        ...pushPublication("while closed").pn_fcm.data,
         foreground: false,
         coldstart: true,
       },
+    });
+  });
+
+  it("reads an APNs payload as iOS hands it over: our fields beside aps, the alert's text", async () => {
+    const { base, messaging, keys, tokenFor } = await startRelay();
+    const push = createWebPushClientFactory(base, environment()).create({});
+    const phone = messaging.create({ ...keys, userId: "5550100002" });
+    phone.setToken(tokenFor("5550100002"));
+    cleanups.push(() => phone.unsubscribeAll());
+    const token = await new Promise<string>((resolve) => push.onRegistration(resolve));
+    await phone.push.addChannels({
+      channels: ["5550100002"],
+      device: token,
+      pushGateway: "apns2",
+      ...TARGET,
+    });
+    const received: PushNotification[] = [];
+    push.onNotification((n) => received.push(n));
+
+    const published = pushPublication("Good morning");
+    await phone.publish({ channel: "5550100002", message: published });
+    await until(() => received.length === 1, "APNs notification");
+    const { aps: _aps, pn_push: _push, ...fields } = published.pn_apns;
+    expect(received[0]).toEqual({
+      message: "Good morning",
+      additionalData: { ...fields, foreground: true },
     });
   });
 

@@ -10,6 +10,7 @@
 import type { BuildConfig } from "../../app/config";
 import type { PushClient, PushClientFactory, PushNotification } from "../types";
 import { isRecord } from "../../../protocol/records";
+import { readApnsPayload } from "../push-payload";
 
 export const TOKEN_KEY = "kinvale.webPushToken";
 const TOKEN_FORMAT = /^[A-Za-z0-9._:-]{1,512}$/;
@@ -127,13 +128,17 @@ class WebPushClient implements PushClient {
         return;
       }
       const fromClosedPage = data.queued === true && this.opens <= 1;
+      // A token registered for APNs gets the APNs payload; an FCM one its data, all text.
+      const { additionalData, text } = isRecord(data.additionalData.aps)
+        ? readApnsPayload(data.additionalData)
+        : { additionalData: data.additionalData, text: undefined };
       const notification: PushNotification = {
-        message: typeof data.message === "string" ? data.message : "",
+        message: typeof data.message === "string" ? data.message : (text ?? ""),
         ...(typeof data.count === "number" || typeof data.count === "string"
           ? { count: data.count }
           : {}),
         additionalData: {
-          ...data.additionalData,
+          ...additionalData,
           foreground: fromClosedPage ? false : this.env.document.visibilityState === "visible",
           ...(fromClosedPage ? { coldstart: true } : {}),
         },

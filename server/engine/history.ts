@@ -1,0 +1,370 @@
+/**
+ * What a Kinvale member sees at a glance: each VIP's state today, and a VIP's month of answers.
+ * Days and "today" are those of the person looking (her own zone), so the dates and the times
+ * on her screen always agree; the VIP's own schedule still decides when she is asked.
+ */
+import { DateTime } from "luxon";
+import type { Store } from "../context";
+import type { EngineDb } from "./sql";
+import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
+import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
+import type { ServerSettings } from "../settings";
+
+export type AnswerRoad = "app" | "text" | "call";
+
+export interface MonthAnswer {
+  checkin_event_serial: string;
+  icon_name: string;
+  /** The catalogue serial of the answer's picture; "" for a name the catalogue lacks. */
+  icon_serial: string;
+  /** UTC, "YYYY-MM-DD HH:MM:SS". */
+  time: string;
+  road: AnswerRoad;
+}
+
+export interface MonthPastDue {
+  checkin_event_serial: string;
+  time: string;
+}
+
+export interface MonthDay {
+  date: string;
+  answers: MonthAnswer[];
+  past_due: MonthPastDue[];
+}
+
+export interface MonthRecord {
+  vip_member_serial: string;
+  month: string;
+  /** The zone the days are counted in. */
+  timezone_name: string;
+  /** Only the days with an answer or a past-due check-in, in order. */
+  days: MonthDay[];
+}
+
+export type CardState = "answered" | "waiting" | "past-due" | "paused" | "none";
+
+export interface VipStatusRecord {
+  vip_member_serial: string;
+  vip_name: string;
+  state: CardState;
+  checkin_event_serial: string;
+  asked_at: string | null;
+  answer_by: string | null;
+  answered_at: string | null;
+  icon_name: string;
+  icon_serial: string;
+  road: AnswerRoad | "";
+  past_due_at: string | null;
+  on_it_name: string;
+  /** The last day of a pause, "YYYY-MM-DD". */
+  paused_until: string | null;
+  next_at: string | null;
+  timezone_name: string;
+}
+
+const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+/** "2026-12" as a month; null for anything else (or a year nobody has check-ins in). */
+export function parseMonth(text: string): string | null {
+  const match = MONTH.exec(text);
+  if (!match) return null;
+  const year = Number(match[1]);
+  return year >= 2000 && year <= 2200 ? text : null;
+}
+
+function roadOf(via: string | null): AnswerRoad {
+  return via === "text" || via === "call" ? via : "app";
+}
+
+// The catalogue is written by the seed and never changes while the server runs.
+const iconSerials = new WeakMap<Store, Promise<Map<string, string>>>();
+
+export function iconSerialsOf(store: Store): Promise<Map<string, string>> {
+  let known = iconSerials.get(store);
+  if (!known) {
+    known = store.db
+      .selectFrom("icon")
+      .select(["icon_serial", "icon_name"])
+      .execute()
+      .then((rows) => new Map(rows.map((row) => [row.icon_name, String(row.icon_serial)])));
+    known.catch(() => iconSerials.delete(store));
+    iconSerials.set(store, known);
+  }
+  return known;
+}
+
+/** The zone a member looks from; UTC when hers is missing or unusable. */
+export async function zoneOfMember(db: EngineDb, member: number): Promise<string> {
+  const row = await db
+    .selectFrom("member as m")
+    .innerJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
+    .select("t.timezone_name")
+    .where("m.member_serial", "=", member)
+    .executeTakeFirst();
+  return row && isValidZone(row.timezone_name) ? row.timezone_name : "UTC";
+}
+
+function dayOf(storeText: string, zone: string): string {
+  return fromStoreTime(storeText).setZone(zone).toISODate() as string;
+}
+
+/** The month's one query, on the index checkin_event_by_vip (VIP, creation time). */
+export function monthQuery(db: EngineDb, vip: number, start: DateTime, end: DateTime) {
+  return db
+    .selectFrom("checkin_event")
+    .select(["checkin_event_serial", "answered_at", "response_icon", "answered_via", "due_sent_at"])
+    .where("vip_member_serial", "=", vip)
+    .where("created_at", ">=", storeTime(start.minus({ days: 2 })))
+    .where("created_at", "<", storeTime(end))
+    .orderBy("created_at")
+    .orderBy("checkin_event_serial");
+}
+
+/**
+ * A VIP's month: one query on the VIP's check-ins by creation time (the index
+ * checkin_event_by_vip). It reaches two days before the month, so that an answer given on the
+ * first of the month to a request of the day before is on the first.
+ */
+export async function monthOf(
+  db: EngineDb,
+  icons: Map<string, string>,
+  vip: number,
+  month: string,
+  zone: string,
+): Promise<MonthRecord> {
+  const start = DateTime.fromISO(`${month}-01`, { zone }).startOf("day");
+  const end = start.plus({ months: 1 });
+  const rows = await monthQuery(db, vip, start, end).execute();
+  const days = new Map<string, MonthDay>();
+  const first = start.toISODate() as string;
+  const last = end.minus({ days: 1 }).toISODate() as string;
+  const dayRecord = (date: string) => {
+    let day = days.get(date);
+    if (!day) {
+      day = { date, answers: [], past_due: [] };
+      days.set(date, day);
+    }
+    return day;
+  };
+  for (const row of rows) {
+    const at = row.answered_at ?? row.due_sent_at;
+    if (at === null) continue;
+    const date = dayOf(at, zone);
+    if (date < first || date > last) continue;
+    const serial = String(row.checkin_event_serial);
+    if (row.answered_at !== null) {
+      const name = row.response_icon ?? "";
+      dayRecord(date).answers.push({
+        checkin_event_serial: serial,
+        icon_name: name,
+        icon_serial: icons.get(name) ?? "",
+        time: wireTime(row.answered_at),
+        road: roadOf(row.answered_via),
+      });
+    } else {
+      dayRecord(date).past_due.push({ checkin_event_serial: serial, time: wireTime(at) });
+    }
+  }
+  return {
+    vip_member_serial: String(vip),
+    month,
+    timezone_name: zone,
+    days: [...days.values()].sort((a, b) => (a.date < b.date ? -1 : 1)),
+  };
+}
+
+/** The VIPs whom this member looks after, in the order of her accounts. */
+export async function vipsLookedAfter(
+  db: EngineDb,
+  member: number,
+): Promise<Array<{ serial: number; name: string; zone: string }>> {
+  const rows = await db
+    .selectFrom("member_to_account as mine")
+    .innerJoin("member_to_account as v", "v.account_serial", "mine.account_serial")
+    .innerJoin("member as m", "m.member_serial", "v.member_serial")
+    .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
+    .select(["m.member_serial", "m.member_name", "t.timezone_name", "mine.account_serial"])
+    .where("mine.member_serial", "=", member)
+    .where("mine.vip_flag", "=", "0")
+    .where("v.vip_flag", "=", "1")
+    .where("v.member_serial", "!=", member)
+    .orderBy("mine.account_serial")
+    .orderBy("v.member_to_account_serial")
+    .execute();
+  const seen = new Map<number, { serial: number; name: string; zone: string }>();
+  for (const row of rows) {
+    if (seen.has(row.member_serial)) continue;
+    const zone = row.timezone_name && isValidZone(row.timezone_name) ? row.timezone_name : "UTC";
+    seen.set(row.member_serial, { serial: row.member_serial, name: row.member_name, zone });
+  }
+  return [...seen.values()];
+}
+
+/** Whether the member may read this VIP's check-ins: the VIP herself or one who looks after her. */
+export async function mayReadVip(db: EngineDb, member: number, vip: number): Promise<boolean> {
+  if (member === vip) {
+    const row = await db
+      .selectFrom("member_to_account")
+      .select("member_serial")
+      .where("member_serial", "=", vip)
+      .where("vip_flag", "=", "1")
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+  return (await vipsLookedAfter(db, member)).some((v) => v.serial === vip);
+}
+
+/** The next request time of a VIP after now, on her own schedule or the server-wide one. */
+async function nextRequest(
+  db: EngineDb,
+  settings: ServerSettings,
+  vip: { serial: number; zone: string },
+  now: Date,
+): Promise<string | null> {
+  const scheduleRow = await db
+    .selectFrom("vip_schedule")
+    .selectAll()
+    .where("vip_member_serial", "=", vip.serial)
+    .executeTakeFirst();
+  const schedule = scheduleRow ? scheduleFromRow(scheduleRow) : undefined;
+  const afternoon = await db
+    .selectFrom("member_to_account as ma")
+    .innerJoin("account as a", "a.account_serial", "ma.account_serial")
+    .select("a.afternoon_checkin_enabled")
+    .where("ma.member_serial", "=", vip.serial)
+    .where("ma.vip_flag", "=", "1")
+    .where("a.afternoon_checkin_enabled", "=", 1)
+    .executeTakeFirst();
+  const { morningCheckinTime, afternoonCheckinTime } = settings.engine;
+  const specs = windowsFor(
+    schedule,
+    windowSpecs(morningCheckinTime, afternoonCheckinTime),
+    afternoon !== undefined,
+  );
+  const today = DateTime.fromJSDate(now).setZone(vip.zone);
+  for (let offset = 0; offset < 400; offset += 1) {
+    const date = today.plus({ days: offset }).toISODate() as string;
+    if (isPaused(schedule, date)) continue;
+    for (const spec of specs) {
+      const { requestAt } = windowInstants(date, spec, vip.zone);
+      if (requestAt.toMillis() > now.getTime()) return wireTime(storeTime(requestAt));
+    }
+  }
+  return null;
+}
+
+/** Each VIP's card: the newest check-in of the member's day decides it. */
+export async function todayStatus(
+  db: EngineDb,
+  icons: Map<string, string>,
+  settings: ServerSettings,
+  member: number,
+  now: Date,
+): Promise<VipStatusRecord[]> {
+  const zone = await zoneOfMember(db, member);
+  const vips = await vipsLookedAfter(db, member);
+  if (vips.length === 0) return [];
+  const dayStart = storeTime(DateTime.fromJSDate(now).setZone(zone).startOf("day"));
+  const nowText = storeTime(now);
+  const events = await db
+    .selectFrom("checkin_event as e")
+    .leftJoin("member as k", "k.member_serial", "e.acknowledged_by")
+    .select([
+      "e.checkin_event_serial",
+      "e.vip_member_serial",
+      "e.request_sent_at",
+      "e.closes_at",
+      "e.answered_at",
+      "e.response_icon",
+      "e.answered_via",
+      "e.due_sent_at",
+      "k.member_name as on_it_name",
+    ])
+    .where(
+      "e.vip_member_serial",
+      "in",
+      vips.map((v) => v.serial),
+    )
+    .where("e.request_sent_at", "is not", null)
+    .where((eb) =>
+      eb.or([
+        eb("e.created_at", ">=", dayStart),
+        eb("e.answered_at", ">=", dayStart),
+        eb.and([
+          eb("e.answered_at", "is", null),
+          eb("e.due_sent_at", "is", null),
+          eb("e.closes_at", ">", nowText),
+        ]),
+      ]),
+    )
+    .orderBy("e.created_at", "desc")
+    .orderBy("e.checkin_event_serial", "desc")
+    .execute();
+  const pauses = new Map(
+    (
+      await db
+        .selectFrom("vip_schedule")
+        .select(["vip_member_serial", "pause_from", "pause_to", "checkin_times", "answer_minutes"])
+        .where(
+          "vip_member_serial",
+          "in",
+          vips.map((v) => v.serial),
+        )
+        .execute()
+    ).map((row) => [row.vip_member_serial, scheduleFromRow(row)]),
+  );
+  const cards: VipStatusRecord[] = [];
+  for (const vip of vips) {
+    const card: VipStatusRecord = {
+      vip_member_serial: String(vip.serial),
+      vip_name: vip.name,
+      state: "none",
+      checkin_event_serial: "",
+      asked_at: null,
+      answer_by: null,
+      answered_at: null,
+      icon_name: "",
+      icon_serial: "",
+      road: "",
+      past_due_at: null,
+      on_it_name: "",
+      paused_until: null,
+      next_at: null,
+      timezone_name: zone,
+    };
+    const schedule = pauses.get(vip.serial);
+    const vipToday = DateTime.fromJSDate(now).setZone(vip.zone).toISODate() as string;
+    const latest = events.find((e) => e.vip_member_serial === vip.serial);
+    if (latest) {
+      card.checkin_event_serial = String(latest.checkin_event_serial);
+      card.asked_at = latest.request_sent_at === null ? null : wireTime(latest.request_sent_at);
+      card.answer_by = latest.closes_at === null ? null : wireTime(latest.closes_at);
+    }
+    if (latest?.answered_at) {
+      const name = latest.response_icon ?? "";
+      Object.assign(card, {
+        state: "answered",
+        answered_at: wireTime(latest.answered_at),
+        icon_name: name,
+        icon_serial: icons.get(name) ?? "",
+        road: roadOf(latest.answered_via),
+      });
+    } else if (latest?.due_sent_at) {
+      Object.assign(card, {
+        state: "past-due",
+        past_due_at: wireTime(latest.due_sent_at),
+        on_it_name: latest.on_it_name ?? "",
+      });
+    } else if (latest) {
+      card.state = "waiting";
+    } else if (schedule && isPaused(schedule, vipToday)) {
+      card.state = "paused";
+      card.paused_until = schedule.pauseTo;
+    } else {
+      card.next_at = await nextRequest(db, settings, vip, now);
+    }
+    cards.push(card);
+  }
+  return cards;
+}

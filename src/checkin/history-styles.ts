@@ -1,0 +1,2 @@
+/** The check-in calendar's looks. */
+import "./history.css";
