@@ -178,7 +178,10 @@ describe("a check-in on two phones", () => {
     await visible(vip.page, "#vip-check-in-pulled");
 
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).click();
-    await vip.page.locator(".request-call-dialog").getByText("Yes, please call me", { exact: true }).click();
+    await vip.page
+      .locator(".request-call-dialog")
+      .getByText("Yes, please call me", { exact: true })
+      .click();
     await visible(vip.page, "#vip-check-in-done-icon-phone");
     await visible(kinvale.page, "#admin-check-in-done-icon-phone");
     await screenshot(kinvale.page, "kinvale-answer-phone");

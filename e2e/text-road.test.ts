@@ -115,9 +115,7 @@ describe("the text-message road", () => {
     await walter.locator("input[type=time]").nth(1).fill("18:30");
     await walter.locator("input[type=number]").fill("5");
     await walter.locator(".kv-schedule-save").click();
-    expect(await alertText(dana.page)).toBe(
-      "The time to answer must be 15 to 720 minutes.",
-    );
+    expect(await alertText(dana.page)).toBe("The time to answer must be 15 to 720 minutes.");
     await walter.locator("input[type=number]").fill("45");
     await walter.locator(".kv-schedule-save").click();
     await expect.poll(() => walter.locator(".kv-schedule-status").innerText()).toBe("Saved.");

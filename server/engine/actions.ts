@@ -19,8 +19,7 @@ import { fromStoreTime, isValidZone, storeTime } from "./time";
 export const STANDARD_MESSAGE = "Please check in.";
 export const SELF_CHECKIN_DONE = "Checked-in";
 /** What a person reads when the check-in they act on has gone (answered elsewhere, or removed). */
-export const CHECKIN_GONE =
-  "This check-in is no longer open. Tap TODAY to see the latest one.";
+export const CHECKIN_GONE = "This check-in is no longer open. Tap TODAY to see the latest one.";
 export const SELF_CHECKIN_OFF =
   "Self Check-In is not turned on for you. Your group administrator can turn it on.";
 

@@ -268,7 +268,11 @@ export class SignIn {
     const code = screen.value("authorization-code");
     const ticked = screen.isChecked("terms-and-conditions-check");
     if (this.termsAsked() && !ticked) {
-      alertAboutField(app, "Please agree to the Terms and Conditions.", "terms-and-conditions-check");
+      alertAboutField(
+        app,
+        "Please agree to the Terms and Conditions.",
+        "terms-and-conditions-check",
+      );
       return;
     }
     if (code === "") {
