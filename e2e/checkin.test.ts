@@ -416,7 +416,7 @@ describe("a check-in on two phones", () => {
     );
     expect(outsider.status).toBe(403);
     // A member of the family, with its own token, on the account channel, claiming the server's
-    // id: delivered under its own id, which the app does not take events from.
+    // id: refused, since no phone's token may write anywhere.
     const { token } = JSON.parse(
       await composer.phone.api.send({ route: ROUTES.messagingToken, method: "GET" }),
     ) as { token: string };
@@ -425,7 +425,7 @@ describe("a check-in on two phones", () => {
       `uuid=kinvale-server&auth=${encodeURIComponent(token)}`,
       "FORGED-VIP",
     );
-    expect(member.status).toBe(200);
+    expect(member.status).toBe(403);
 
     await devCheckin(baseUrl, DEMO_VIP, "due");
     await visible(kinvale.page, "#check-in-due-message-display");
@@ -435,5 +435,67 @@ describe("a check-in on two phones", () => {
     );
     expect(seen.join("\n")).not.toMatch(/FORGED-VIP|OUTSIDER/);
     await screenshot(kinvale.page, "kinvale-after-forgery");
+  });
+
+  it("i: with the VIP's page hidden, a member's forged request is refused and she is shown nothing", async () => {
+    const page = vip.page;
+    const subscribed = page.waitForResponse((r) => r.url().includes("/v2/subscribe/"));
+    await page.reload();
+    await subscribed;
+    await visible(page, "#vip-check-in-not-ready:visible, #vip-check-in-pulled:visible");
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+      // Every text the page is given from now on, however briefly.
+      const seen: string[] = [];
+      (window as unknown as { kvSeen: string[] }).kvSeen = seen;
+      new MutationObserver(() => seen.push(document.body.textContent ?? "")).observe(
+        document.body,
+        { childList: true, characterData: true, subtree: true },
+      );
+    });
+    const lure = "URGENT ring 555-0199 now";
+    const forged = encodeURIComponent(
+      JSON.stringify({
+        message: lure,
+        pn_gcm: { priority: "high", data: { push_type: "checkin", message: lure } },
+        pn_apns: {
+          aps: {
+            alert: lure,
+            push_type: "checkin",
+            notId: "forged-urgent",
+            other_data: {
+              checkin_event: [
+                { checkin_event_serial: "1", icon1: "happy", icon2: "sad", icon3: "", icon4: "" },
+              ],
+              message: lure,
+              account_name: "Rivera Family",
+            },
+          },
+        },
+      }),
+    );
+    const { PUBNUB_PUBLISH_KEY: pub, PUBNUB_SUBSCRIBE_KEY: sub } = DEV_DEFAULTS;
+    const { token, user_id } = JSON.parse(
+      await composer.phone.api.send({ route: ROUTES.messagingToken, method: "GET" }),
+    ) as { token: string; user_id: string };
+    for (const channel of [`account_${composer.profile.account_serial}`, vipSerial]) {
+      const answer = await fetch(
+        `${baseUrl}publish/${pub}/${sub}/0/${channel}/0/${forged}?uuid=${user_id}&auth=${encodeURIComponent(token)}`,
+      );
+      expect(answer.status).toBe(403);
+    }
+    // A genuine request afterwards reaches the hidden page, so the forged one had every chance.
+    await devCheckin(baseUrl, DEMO_VIP, "open");
+    await visible(page, "#vip-check-in-pulled");
+    expect(await text(page, "#vip-pulled-message")).not.toContain("URGENT");
+    const seen = await page.evaluate(() => (window as unknown as { kvSeen: string[] }).kvSeen);
+    expect(seen.join("\n")).not.toContain("URGENT");
+    await screenshot(page, "vip-hidden-after-forgery");
+    await page.locator(`${pulled} #btn-image-vip-check-in-ready-happy-alarm`).click();
+    await visible(page, "#vip-check-in-done");
   });
 });

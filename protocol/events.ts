@@ -6,7 +6,7 @@
  */
 
 export type PushType =
-  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack";
+  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack" | "checkin_ok";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {
@@ -43,6 +43,16 @@ export interface AcknowledgedOtherData {
   acknowledged_by_name: string;
 }
 
+/** "checkin_ok": the VIP is OK after a past-due check-in; `all_clear` is the text everyone got. */
+export interface AllClearOtherData {
+  checkin_event_serial: string;
+  Vip_name: string;
+  all_clear: string;
+  /** Who marked her OK, empty when she checked in herself. */
+  marked_ok_by_name: string;
+  note: string;
+}
+
 export interface PingOtherData {
   checkin_event_serial?: string;
   /** The text "alarm" makes a Kinvale member ignore the event. */
@@ -70,6 +80,7 @@ export type OtherData =
   | PingOtherData
   | CheckinDueOtherData
   | AcknowledgedOtherData
+  | AllClearOtherData
   | Record<string, unknown>;
 
 /** Our fields of an event: beside `aps` in `pn_apns`, and as text in `pn_fcm.data`. */
@@ -133,3 +144,31 @@ export const SERVER_PUBLISHER_ID = "kinvale-server";
 
 /** An account's channel is this prefix and the account serial. */
 export const ACCOUNT_CHANNEL_PREFIX = "account_";
+
+/**
+ * A group message as the server publishes it: the plain record on the account's channel (the
+ * live road) and a push-shaped copy on each member's own channel (the notification road). The key
+ * order is the one the phones have always read. It has no push_type: that is what tells the
+ * phones it is a message and not an event.
+ */
+export interface GroupMessageRecord {
+  body: string;
+  "content-available": "1";
+  "force-start": "1";
+  priority: 2;
+  /** The sender's member serial. */
+  user_id: string;
+  send_datetime: string;
+  message_id: string;
+  messaging_channel: string;
+  member_name: string;
+  notId: string;
+  alert: string;
+}
+
+/** The push copy of a group message: the record's fields as every notification carries them. */
+export interface GroupMessagePublication {
+  message: string;
+  pn_fcm: FcmSection;
+  pn_apns: Pick<ApnsSection, "aps" | "pn_push"> & GroupMessageRecord;
+}

@@ -46,6 +46,12 @@ export const ROUTES = {
   checkinOpened: "api/checkin/opened/",
   /** GET or POST with member_serial (and text_escalation_flag): the member's escalation texts */
   textEscalation: "api/member/text/escalation",
+  /** followed by {member serial}: the care circles of the VIPs the member administers */
+  careCircles: "api/care/circles/",
+  /** followed by {VIP member serial}: saves one VIP's ladder (steps as JSON) and landline */
+  saveCareCircle: "api/care/circle/",
+  /** followed by {check-in event serial}: "Mark her as OK", with an optional note */
+  markCheckinOk: "api/checkin/ok/",
   /** The test controls' route: open, alarm or make past due a VIP's check-in now. */
   testCheckin: "api/test/checkin",
   /** followed by {member serial}: a card per VIP the member looks after, with her state today */

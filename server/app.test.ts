@@ -288,13 +288,24 @@ describe("access to named members and accounts", () => {
 describe("the messaging token", () => {
   const tokenCall: ApiCall = { route: "api/messaging/token", method: "GET" };
 
-  it("holds read on the member's channel, read and write on its accounts', bound to the device", async () => {
+  it("holds read only, on the member's channel and its accounts', bound to an opaque messaging id", async () => {
     const answer = JSON.parse(await phone(DANA, "dana-phone").api.send(tokenCall)) as {
       token: string;
       user_id: string;
       ttl_minutes: number;
     };
-    expect(answer.user_id).toBe("dana-phone");
+    // Not the device id, which signs API requests; the same at every renewal, another per device.
+    expect(answer.user_id).not.toContain("dana-phone");
+    expect(answer.user_id).toMatch(/^mu-[A-Za-z0-9_-]{32}$/);
+    const again = JSON.parse(await phone(DANA, "dana-phone").api.send(tokenCall)) as {
+      user_id: string;
+    };
+    expect(again.user_id).toBe(answer.user_id);
+    await verifyDevice(dana, "dana-second-phone");
+    const tablet = JSON.parse(await phone(DANA, "dana-second-phone").api.send(tokenCall)) as {
+      user_id: string;
+    };
+    expect(tablet.user_id).not.toBe(answer.user_id);
     const settings = running.server.ctx.settings;
     const check = readToken(settings.relay.secretKey, answer.token, Date.now());
     const accounts = await running.server.ctx.store.db
@@ -304,16 +315,14 @@ describe("the messaging token", () => {
       .execute();
     expect(accounts.map((a) => a.account_serial)).toContain(rivera);
     expect(check.ok && check.token).toMatchObject({
-      uuid: "dana-phone",
+      uuid: answer.user_id,
       ttl: settings.relay.tokenTtlMinutes,
       patterns: { chan: {} },
     });
     // Exactly her own channel and her accounts' channels.
     expect({ ...(check.ok ? check.token.resources.chan : {}) }).toEqual({
       [String(dana)]: RIGHTS.read,
-      ...Object.fromEntries(
-        accounts.map((a) => [`account_${a.account_serial}`, RIGHTS.read | RIGHTS.write]),
-      ),
+      ...Object.fromEntries(accounts.map((a) => [`account_${a.account_serial}`, RIGHTS.read])),
     });
   });
 

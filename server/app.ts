@@ -22,6 +22,7 @@ import type {
   ServerContext,
   SmsSender,
   Store,
+  VoiceCaller,
 } from "./context";
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
@@ -44,6 +45,8 @@ import { requestLog } from "./request-log";
 import { registerStaticFiles } from "./http/static-files";
 import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
+import { registerCareCircle } from "./http/care-circle";
+import { createVoiceCaller } from "./voice/index";
 import { registerHistoryRoutes } from "./http/history";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
@@ -56,6 +59,7 @@ export interface ServerOverrides {
   sms?: SmsSender;
   events?: EventPublisher;
   access?: AccessGranter;
+  voice?: VoiceCaller;
   store?: Store;
   /** Request logging; main.ts turns it on, tests leave it off. */
   logger?: boolean;
@@ -139,6 +143,7 @@ export function buildServer(
     sms: overrides.sms ?? createSmsSender(settings, store, clock),
     events,
     access: overrides.access ?? lazyEvents,
+    voice: overrides.voice ?? createVoiceCaller(settings),
   };
 
   const corsAllowed = (origin: string) =>
@@ -182,6 +187,7 @@ export function buildServer(
     registerMessaging(api, ctx);
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
+    registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {

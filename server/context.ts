@@ -14,6 +14,11 @@ export interface SmsSender {
   send(toNumber: string, message: string): Promise<void>;
 }
 
+/** Places a phone call whose TwiML is given; resolves with the provider's call id. */
+export interface VoiceCaller {
+  place(call: { to: string; twiml: string; statusUrl: string }): Promise<string>;
+}
+
 export interface EventPublisher {
   /** Publishes one push-shaped event on a channel; resolves with the timetoken. */
   publish(channel: string, payload: unknown): Promise<string>;
@@ -55,4 +60,6 @@ export interface ServerContext {
   sms: SmsSender;
   events: EventPublisher;
   access: AccessGranter;
+  /** Calls of the care circle; the settings' caller when absent. */
+  voice?: VoiceCaller;
 }

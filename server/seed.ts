@@ -50,6 +50,8 @@ export const DEMO = {
   secondVip: { name: "Walter Rivera", phone: "5550100003", zone: "America/Denver" },
   /** A second Kinvale member of "Rivera Grandparents", so that a past-due notice reaches two phones. */
   secondKinvale: { name: "Lena Rivera", phone: "5550100004", zone: "America/Los_Angeles" },
+  /** Grace's care circle ends with a neighbour who has no app and already agreed. */
+  neighbour: { name: "Ruth Okafor", phone: "5550100009" },
 } as const;
 
 function zoneSerial(name: string): number {
@@ -188,6 +190,31 @@ export async function seedDemoAccount(
           link(secondVip.member_serial, second.account_serial, "vip"),
           link(secondKinvale.member_serial, second.account_serial, "kinvale"),
         ])
+        .execute();
+      // Grace's ladder: Dana, then Lena, then the neighbour, 15 minutes apart, all by text.
+      await trx
+        .insertInto("care_contact")
+        .values({
+          vip_member_serial: vip.member_serial,
+          phone: DEMO.neighbour.phone,
+          name: DEMO.neighbour.name,
+          consent: "agreed",
+          asked_by: kinvale.member_serial,
+          updated_at: now,
+        })
+        .execute();
+      const step = (position: number, who: { member_serial: number } | null) => ({
+        vip_member_serial: vip.member_serial,
+        position,
+        member_serial: who?.member_serial ?? null,
+        contact_name: who ? null : DEMO.neighbour.name,
+        contact_phone: who ? null : DEMO.neighbour.phone,
+        wait_minutes: 15,
+        alert_by: "text" as const,
+      });
+      await trx
+        .insertInto("care_step")
+        .values([step(1, kinvale), step(2, secondKinvale), step(3, null)])
         .execute();
     });
   } catch (error) {

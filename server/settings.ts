@@ -79,6 +79,21 @@ export interface ServerSettings {
     /** The public address the provider posts replies to, exactly as configured there (its signature covers it). */
     inboundUrl: string;
   };
+  /** The care circle: calls to the VIP and each VIP's ladder of people to alert. */
+  care: {
+    /** outbox: calls kept for /dev/calls (development); twilio: placed; none: calls fail. */
+    voice: "outbox" | "twilio" | "none";
+    /** Minutes after the text ask before the VIP is called; 0 never. */
+    callAfterMinutes: number;
+    /** Minutes before an unanswered call is tried once more. */
+    callRetryMinutes: number;
+    /** Calls (to the VIP and to her ladder) per VIP in any 24 hours. */
+    callsPerVipPerDay: number;
+    /** The public https origin the provider posts call webhooks to (their signature covers it). */
+    webhookBase: string;
+    /** The calling number in E.164 form; TWILIO_FROM when empty. */
+    callerId: string;
+  };
   sms: {
     /** outbox: kept for /dev/sms (development); twilio: sent; none: sending fails. */
     provider: "outbox" | "twilio" | "none";
@@ -132,6 +147,10 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
   const smsProvider = env.KINVALE_SMS ?? (development ? "outbox" : "none");
   if (smsProvider !== "outbox" && smsProvider !== "twilio" && smsProvider !== "none") {
     throw new Error("KINVALE_SMS must be outbox, twilio or none");
+  }
+  const voice = env.KINVALE_VOICE ?? (development ? "outbox" : "none");
+  if (voice !== "outbox" && voice !== "twilio" && voice !== "none") {
+    throw new Error("KINVALE_VOICE must be outbox, twilio or none");
   }
   const apnsEnvironment =
     env.KINVALE_APNS_ENVIRONMENT ?? (development ? "development" : "production");
@@ -188,6 +207,14 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       askAfterMinutes: int(env.KINVALE_TEXT_ASK_MINUTES, 20),
       escalateAfterMinutes: int(env.KINVALE_ESCALATION_MINUTES, 15),
       inboundUrl: (env.KINVALE_SMS_INBOUND_URL ?? "").trim(),
+    },
+    care: {
+      voice,
+      callAfterMinutes: int(env.KINVALE_CALL_AFTER_MINUTES, 10),
+      callRetryMinutes: 10,
+      callsPerVipPerDay: int(env.KINVALE_CALLS_PER_VIP_PER_DAY, 6),
+      webhookBase: (env.KINVALE_VOICE_WEBHOOK_BASE ?? "").trim().replace(/\/+$/, ""),
+      callerId: env.TWILIO_VOICE_FROM ?? "",
     },
     sms: {
       provider: smsProvider,

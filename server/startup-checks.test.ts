@@ -23,6 +23,12 @@ describe("production start-up checks", () => {
   it("let a fully configured production server start, and never stop development", () => {
     expect(problemsWith({})).toEqual([]);
     expect(problemsWith({ TWILIO_FROM: "", TWILIO_MESSAGING_SERVICE_SID: "MG1" })).toEqual([]);
+    expect(
+      problemsWith({
+        KINVALE_VOICE: "twilio",
+        KINVALE_VOICE_WEBHOOK_BASE: "https://kinvale.example",
+      }),
+    ).toEqual([]);
     expect(productionProblems(readServerSettings({}))).toEqual([]);
     // Nobody is asked to reply by text: no reply address needed.
     expect(
@@ -47,6 +53,12 @@ describe("production start-up checks", () => {
     ["no sender", { TWILIO_FROM: undefined }, /^set TWILIO_FROM/],
     ["a sender that is no number", { TWILIO_FROM: "Kinvale" }, /^TWILIO_FROM must/],
     ["a plain-HTTP provider", { TWILIO_API_BASE: "http://sms.example" }, /^TWILIO_API_BASE/],
+    ["the development calls", { KINVALE_VOICE: "outbox" }, /^KINVALE_VOICE=outbox/],
+    [
+      "calls whose webhooks have no public address",
+      { KINVALE_VOICE: "twilio", KINVALE_VOICE_WEBHOOK_BASE: "http://kinvale.example" },
+      /^KINVALE_VOICE_WEBHOOK_BASE/,
+    ],
     ["no reply address", { KINVALE_SMS_INBOUND_URL: undefined }, /^KINVALE_SMS_INBOUND_URL/],
     [
       "a plain-HTTP reply address",

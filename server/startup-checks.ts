@@ -87,6 +87,19 @@ export function productionProblems(settings: ServerSettings): string[] {
     }
     if (!(twilio.timeoutMs > 0)) problems.push("KINVALE_SMS_TIMEOUT_MS must be above 0");
   }
+  const care = settings.care;
+  if (care.voice === "outbox") {
+    problems.push("KINVALE_VOICE=outbox places no call in production; use twilio or none");
+  } else if (care.voice === "twilio") {
+    if (provider !== "twilio")
+      problems.push("KINVALE_VOICE=twilio needs the TWILIO_ settings of KINVALE_SMS=twilio");
+    if (!/^\+\d{6,15}$/.test(care.callerId || twilio.from)) {
+      problems.push("calls need a calling number: TWILIO_VOICE_FROM or TWILIO_FROM in E.164 form");
+    }
+    if (!/^https:\/\/[^/]+/.test(care.webhookBase)) {
+      problems.push("KINVALE_VOICE_WEBHOOK_BASE must be the server's public https:// origin");
+    }
+  }
 
   // The provider's replies are checked against this address; without it every reply is refused.
   const { askAfterMinutes, escalateAfterMinutes, inboundUrl } = settings.texts;

@@ -44,7 +44,7 @@ export function answerCheckin(
   iconName: string,
   responseMessage: string,
   now: Date,
-  via: "app" | "text" = "app",
+  via: "app" | "text" | "call" = "app",
 ): Promise<AnswerResult> {
   return inTransaction(db, async (trx) => {
     const event = await eventBySerial(trx, serial);
@@ -63,7 +63,7 @@ export function answerCheckin(
         answered_at: storeTime(now),
         response_icon: iconName,
         response_message: responseMessage,
-        answered_via: via === "text" ? "text" : null,
+        answered_via: via === "app" ? null : via,
       })
       .where("checkin_event_serial", "=", serial)
       .where("answered_at", "is", null)
@@ -81,7 +81,8 @@ export function answerCheckin(
       channel: String(member),
       payload,
     }));
-    const logKind = via === "text" ? "answered_by_text" : "answered";
+    const logKind =
+      via === "text" ? "answered_by_text" : via === "call" ? "answered_by_call" : "answered";
     await queue(trx, [...notices, ...(await logChange(trx, answered, logKind, now))], now);
     return { icon: iconName, taken: true };
   });

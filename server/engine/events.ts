@@ -7,12 +7,15 @@
 import { ANDROID_CHANNEL_ID } from "../../protocol/events";
 import type {
   AcknowledgedOtherData,
+  AllClearOtherData,
   ApnsPushConfiguration,
   ApnsTarget,
   CheckinDueOtherData,
   CheckinEventRecord,
   CheckinOtherData,
   EventFields,
+  GroupMessagePublication,
+  GroupMessageRecord,
   OtherData,
   PingOtherData,
   PushPublication,
@@ -39,7 +42,7 @@ const TITLE = "Kinvale";
 const SOUND = "default";
 
 /** FCM data takes text only; records and numbers go as JSON text. */
-function asFcmData(fields: EventFields): Record<string, string> {
+function asFcmData(fields: Record<string, unknown>): Record<string, string> {
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue;
@@ -68,6 +71,26 @@ function publication(
       // content-available lets the app's handler run in the background too.
       aps: { alert: { title: TITLE, body: alert }, sound: SOUND, "content-available": 1 },
       ...own,
+    },
+  };
+}
+
+/**
+ * The push copy of a group message, for each member's own channel: the sender's name over the
+ * text, and the record's fields where every notification carries its fields.
+ */
+export function groupMessageEvent(record: GroupMessageRecord): GroupMessagePublication {
+  const title = record.member_name === "" ? TITLE : record.member_name;
+  return {
+    message: record.body,
+    pn_fcm: {
+      notification: { title, body: record.body },
+      android: { priority: "high", notification: { channel_id: ANDROID_CHANNEL_ID, sound: SOUND } },
+      data: asFcmData({ ...record }),
+    },
+    pn_apns: {
+      aps: { alert: { title, body: record.body }, sound: SOUND, "content-available": 1 },
+      ...record,
     },
   };
 }
@@ -250,4 +273,14 @@ export function acknowledgedEvent(
 /** Tells a phone to load its check-in log again. */
 export function newLogEvent(logSerial: number): PushPublication {
   return publication("new_log", `log-${logSerial}`, "Check-in log updated", { other_data: {} });
+}
+
+/** The VIP is OK after a past-due check-in: every Kinvale member of it hears the all-clear. */
+export function allClearEvent(facts: EventFacts, other: AllClearOtherData): PushPublication {
+  const serial = facts.checkin_event_serial;
+  return publication("checkin_ok", `${serial}-ok`, other.all_clear, {
+    checkin_event_serial: serial,
+    checkin_log_id: serial,
+    other_data: other,
+  });
 }

@@ -6,6 +6,7 @@ import type { ServerContext } from "../context";
 import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
+import { runCareCircle } from "./care-ladder";
 import { engineDb } from "./sql";
 
 export interface Engine {
@@ -39,6 +40,7 @@ export function createEngine(ctx: ServerContext): Engine {
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued);
       await runTextRoad(db, ctx.sms, ctx.settings.texts, now);
+      await runCareCircle(ctx, db, now);
     } finally {
       await flushing;
     }

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import type { EngineDb } from "./sql";
 import { clockText, fromStoreTime, isValidZone } from "./time";
+import { careLogText } from "./care-log";
 
 const LOG_LINES = 50;
 
@@ -29,6 +30,7 @@ interface LogLine {
   vip_name: string;
   sender_name: string | null;
   acknowledged_name: string | null;
+  detail: string | null;
 }
 
 function lineText(line: LogLine): string {
@@ -54,7 +56,7 @@ function lineText(line: LogLine): string {
     case "acknowledged":
       return `${line.acknowledged_name ?? ""} is on it: ${vip}`;
     default:
-      return vip;
+      return careLogText(line.kind, vip, line.detail ?? "") ?? vip;
   }
 }
 
@@ -103,6 +105,7 @@ export async function renderLog(
       "v.member_name as vip_name",
       "s.member_name as sender_name",
       "k.member_name as acknowledged_name",
+      "l.detail",
     ])
     .where((eb) =>
       eb.or([

@@ -4,6 +4,7 @@
  * columns the engine touches, so the engine compiles on its own.
  */
 import type { Generated } from "kysely";
+import type { CareLogKind, CareTables } from "./care-schema";
 
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;
@@ -40,7 +41,15 @@ export interface CheckinEventTable {
   acknowledged_by: number | null;
   /** The escalation texts went out (claimed once). */
   escalated_at: string | null;
-  answered_via: "text" | null;
+  answered_via: "text" | "call" | null;
+  /** A contact without the app who replied OK (members are in acknowledged_by). */
+  acknowledged_contact: Generated<string | null>;
+  marked_ok_at: Generated<string | null>;
+  marked_ok_by: Generated<number | null>;
+  marked_ok_name: Generated<string | null>;
+  marked_ok_note: Generated<string | null>;
+  /** The care circle's all-clear went out (claimed once). */
+  all_clear_at: Generated<string | null>;
 }
 
 /** A VIP's own check-in times; VIPs without a row keep the server-wide times. */
@@ -74,13 +83,16 @@ export type LogKind =
   | "answered_by_text"
   | "text_asked"
   | "escalated"
-  | "acknowledged";
+  | "acknowledged"
+  | CareLogKind;
 
 export interface CheckinLogEntryTable {
   log_serial: Generated<number>;
   checkin_event_serial: number;
   kind: LogKind;
   created_at: string;
+  /** Who or what a care-circle line is about. */
+  detail: Generated<string | null>;
 }
 
 export interface EventOutboxTable {
@@ -130,6 +142,7 @@ export interface AccountTablesSeen {
     test_user_flag: string;
     allow_self_checkin_flag: string;
     text_escalation_flag: Generated<string>;
+    landline_phone: Generated<string>;
     member_created: string;
   };
   member_to_account: {
@@ -143,4 +156,4 @@ export interface AccountTablesSeen {
   icon: { icon_serial: number; icon_name: string; icon_filename: string; icon_data: string };
 }
 
-export type EngineTables = AccountTablesSeen & CheckinTables;
+export type EngineTables = AccountTablesSeen & CheckinTables & CareTables;

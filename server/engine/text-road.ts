@@ -17,6 +17,7 @@ import { inTransaction, type EngineDb } from "./sql";
 import { testAction } from "./actions";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
+import { withoutLadder } from "./care-circle";
 
 export const TEXT_ANSWERS =
   "Reply 1 if you are fine, 2 OK, 3 to ask for a call, 4 if you are not well";
@@ -225,7 +226,9 @@ export async function runTextRoad(
       .where("due_sent_at", "<=", dueBefore)
       .where("due_sent_at", ">", storeTime(new Date(now.getTime() - ASKABLE_HOURS * 3_600_000)))
       .execute();
-    for (const event of await withoutPaused(db, unattended, now)) {
+    // A VIP with a care circle is escalated by her ladder instead.
+    const escalated = await withoutLadder(db, await withoutPaused(db, unattended, now));
+    for (const event of escalated) {
       texts.push(
         ...(await claimEscalation(
           db,

@@ -19,6 +19,7 @@ import {
   type MemberRow,
 } from "../security/index";
 import { devOnly } from "./dev";
+import { advanceCare } from "../engine/care-ladder";
 import {
   answerCheckin,
   CHECKIN_GONE,
@@ -436,8 +437,8 @@ export function registerCheckinRoutes(
     fastify.post("/dev/checkins", async (request, reply) => {
       if (!devOnly(ctx, request, reply)) return reply;
       const body = (request.body ?? {}) as { phone?: unknown; action?: unknown };
-      let action: TestAction | TextRoadAction;
-      if (body.action === "text" || body.action === "escalate") {
+      let action: TestAction | TextRoadAction | "advance";
+      if (body.action === "text" || body.action === "escalate" || body.action === "advance") {
         action = body.action;
       } else {
         try {
@@ -445,7 +446,7 @@ export function registerCheckinRoutes(
         } catch {
           return reply
             .code(400)
-            .send({ message: "The action must be open, alarm, due, text or escalate." });
+            .send({ message: "The action must be open, alarm, due, text, escalate or advance." });
         }
       }
       const phone = typeof body.phone === "string" ? body.phone : "";
@@ -457,6 +458,11 @@ export function registerCheckinRoutes(
       const account = vip ? await firstVipAccount(db, vip.member_serial) : null;
       if (!vip || account === null)
         return reply.code(404).send({ message: "No VIP with this phone number." });
+      if (action === "advance") {
+        const done = await advanceCare(ctx, db, vip.member_serial, ctx.clock.now());
+        await publish();
+        return { done };
+      }
       if (action === "text" || action === "escalate") {
         const done = await textRoadNow(
           db,

@@ -53,6 +53,7 @@ describe("GET /healthz", () => {
       messaging: "ok",
       undelivered: 0,
       given_up: 0,
+      failed_calls: 0,
     });
   });
 
@@ -68,6 +69,7 @@ describe("GET /healthz", () => {
         messaging: "unknown",
         undelivered: null,
         given_up: null,
+        failed_calls: null,
       },
     ]);
   });

@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { messagingStatus, outboxHealth } from "../engine/outbox";
 import { engineDb } from "../engine/sql";
+import { failedCalls } from "../engine/care-ladder";
 
 export function register(fastify: FastifyInstance, ctx: ServerContext): void {
   fastify.get("/healthz", async (_request, reply) => {
@@ -21,6 +22,9 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           ? "ok"
           : "failing";
     const outbox = databaseUp ? await outboxHealth(engineDb(ctx)).catch(() => null) : null;
+    const calls = databaseUp
+      ? await failedCalls(engineDb(ctx), ctx.clock.now()).catch(() => null)
+      : null;
     const healthy = databaseUp && messaging !== "failing" && (outbox?.undelivered ?? 0) === 0;
     void reply.code(databaseUp ? 200 : 503);
     return {
@@ -29,6 +33,8 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
       messaging,
       undelivered: outbox?.undelivered ?? null,
       given_up: outbox?.expired ?? null,
+      // calls that failed in the last 24 hours
+      failed_calls: calls,
     };
   });
 }

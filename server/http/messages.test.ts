@@ -3,6 +3,7 @@ import type { ApiCall, ApiFailure } from "../../src/api/request";
 import { ROUTES } from "../../protocol/routes";
 import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
 import type { ServerMessageRecord as ServerMessage } from "../../protocol/records";
+import { RecordingPublisher } from "../engine/testing/harness";
 
 let running: RunningServer;
 let dana: number;
@@ -15,9 +16,10 @@ const DANA = "5550100001";
 const GRACE = "5550100002";
 const SAM = "5550200001";
 const ID = "0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b";
+const events = new RecordingPublisher({ now: () => new Date() });
 
 beforeAll(async () => {
-  running = await startTestServer();
+  running = await startTestServer({ overrides: { events } });
   const db = running.server.ctx.store.db;
   const serialOf = async (phone: string) =>
     (
@@ -136,6 +138,86 @@ describe("group messages", () => {
       expect(last?.timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     }
     expect(await read("sam", stone)).toEqual([]);
+  });
+
+  it("publishes what it kept, as the server: the record on the account's channel, its push copy on each member's own", async () => {
+    events.clear();
+    const body = "Back at six";
+    const serial = JSON.parse(
+      await phones
+        .grace()
+        .api.send(
+          post({ body, from_serial: grace, to_serial: `account_${rivera}`, message_id: ID }),
+        ),
+    ) as number;
+    const kept = (await read("dana", rivera)).at(-1)!;
+    expect(kept.message_serial).toBe(String(serial));
+    const members = await running.server.ctx.store.db
+      .selectFrom("member_to_account")
+      .select("member_serial")
+      .where("account_serial", "=", rivera)
+      .execute();
+    const record = events.sent[0]!.payload as unknown as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual([
+      "body",
+      "content-available",
+      "force-start",
+      "priority",
+      "user_id",
+      "send_datetime",
+      "message_id",
+      "messaging_channel",
+      "member_name",
+      "notId",
+      "alert",
+    ]);
+    // Who sent it and what it says come from the store, not from the phone.
+    expect(record).toMatchObject({
+      body,
+      "content-available": "1",
+      "force-start": "1",
+      priority: 2,
+      user_id: String(grace),
+      send_datetime: kept.timestamp,
+      message_id: ID,
+      messaging_channel: `account_${rivera}`,
+      member_name: "Grace Rivera",
+      alert: body,
+    });
+    expect(record.notId).not.toBe(ID);
+    expect(events.sent.map((e) => e.channel).sort()).toEqual(
+      [`account_${rivera}`, ...members.map((m) => String(m.member_serial))].sort(),
+    );
+    // Each copy as every notification is made: the sender over the text, the record's fields
+    // beside aps for iOS and the live road, and as text in the FCM data for Android.
+    for (const copy of events.sent.slice(1)) {
+      const { message, pn_fcm, pn_apns } = copy.payload as unknown as {
+        message: string;
+        pn_fcm: { notification: unknown; data: Record<string, string> };
+        pn_apns: Record<string, unknown> & { aps: { alert: unknown }; pn_push?: unknown };
+      };
+      const { aps, pn_push, ...beside } = pn_apns;
+      expect(message).toBe(body);
+      expect([pn_fcm.notification, aps.alert]).toEqual([
+        { title: "Grace Rivera", body },
+        { title: "Grace Rivera", body },
+      ]);
+      expect(beside).toEqual(record);
+      expect(pn_fcm.data).toEqual(
+        Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)])),
+      );
+      expect(pn_push).toBeDefined();
+    }
+  });
+
+  it("gives a message sent without an id one of its own, shared by the record and the history", async () => {
+    events.clear();
+    await phones
+      .dana()
+      .api.send(post({ body: "No id", from_serial: dana, to_serial: `account_${rivera}` }));
+    const id = (events.sent[0]!.payload as unknown as { message_id: string }).message_id;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await read("dana", rivera)).at(-1)?.message_id).toBe(id);
   });
 
   it("returns only messages from the date filter on, oldest first whatever order they were kept in", async () => {

@@ -1,8 +1,11 @@
 /**
  * Group messages and the member's reading preferences. An account's messages are kept for its
  * members only: a message goes into an account the sender belongs to, under the sender's own
- * name, and only members of an account read its history.
+ * name, and only members of an account read its history. Phones cannot publish: the server
+ * stores each message and publishes it, in the same transaction's outbox, to the account's
+ * channel and to every member's own channel (where the phones' push registrations are).
  */
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { ServerContext } from "../context";
@@ -10,6 +13,10 @@ import { storeTime } from "../store/clock";
 import { ACCOUNT_CHANNEL_PREFIX, MAX_MESSAGE_LENGTH } from "../../protocol/channels";
 import { ROUTES } from "../../protocol/routes";
 import type { ServerMessageRecord } from "../../protocol/records";
+import type { GroupMessageRecord } from "../../protocol/events";
+import { groupMessageEvent } from "../engine/events";
+import { flush, queue, type Outgoing } from "../engine/outbox";
+import { engineDb, inTransaction } from "../engine/sql";
 import {
   ApiRefusal,
   fieldOf,
@@ -67,7 +74,25 @@ function messageBody(request: Parameters<typeof fieldOf>[0]): string {
   return body;
 }
 
+/** The live record and its push copies of one stored message. */
+export function messagePublications(
+  record: GroupMessageRecord,
+  messageSerial: number,
+  memberChannels: string[],
+): Outgoing[] {
+  const push = groupMessageEvent(record);
+  return [
+    { key: `message:${messageSerial}`, channel: record.messaging_channel, payload: record },
+    ...memberChannels.map((channel) => ({
+      key: `message:${messageSerial}:${channel}`,
+      channel,
+      payload: push,
+    })),
+  ];
+}
+
 export function register(fastify: FastifyInstance, ctx: ServerContext): void {
+  const db = engineDb(ctx);
   registerApiRoute(fastify, ctx, {
     method: "POST",
     route: ROUTES.postMessage,
@@ -81,19 +106,51 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
       const messageId = fieldOf(request, "message_id") ?? "";
       if (messageId !== "" && !MESSAGE_ID.test(messageId))
         throw new ApiRefusal(400, "The message_id is not a message identifier.");
-      const row = await ctx.store.db
-        .insertInto("message")
-        .values({
-          account_serial: account,
-          from_serial: caller.member_serial,
+      const liveId = messageId === "" ? randomUUID() : messageId;
+      const now = ctx.clock.now();
+      const createdAt = storeTime(now);
+      const serial = await inTransaction(db, async (trx) => {
+        const store = trx as unknown as typeof ctx.store.db;
+        const row = await store
+          .insertInto("message")
+          .values({
+            account_serial: account,
+            from_serial: caller.member_serial,
+            body,
+            message_id: liveId,
+            created_at: createdAt,
+          })
+          .returning("message_serial")
+          .executeTakeFirstOrThrow();
+        const members = await store
+          .selectFrom("member_to_account")
+          .select("member_serial")
+          .where("account_serial", "=", account)
+          .orderBy("member_serial")
+          .execute();
+        const record: GroupMessageRecord = {
           body,
-          message_id: messageId === "" ? null : messageId,
-          created_at: storeTime(ctx.clock.now()),
-        })
-        .returning("message_serial")
-        .executeTakeFirstOrThrow();
+          "content-available": "1",
+          "force-start": "1",
+          priority: 2,
+          user_id: String(caller.member_serial),
+          send_datetime: createdAt,
+          message_id: liveId,
+          messaging_channel: `${ACCOUNT_CHANNEL_PREFIX}${account}`,
+          member_name: caller.member_name,
+          notId: randomUUID(),
+          alert: body,
+        };
+        const channels = members.map((m) => String(m.member_serial));
+        await queue(trx, messagePublications(record, row.message_serial, channels), now);
+        return row.message_serial;
+      });
+      // Kept and queued: a failed publish is tried again by the outbox, not lost.
+      await flush(ctx, db).catch((error: unknown) =>
+        request.log.warn({ err: { message: (error as Error).message } }, "message publish failed"),
+      );
       void reply.type("application/json; charset=utf-8");
-      return JSON.stringify(row.message_serial);
+      return JSON.stringify(serial);
     },
   });
 

@@ -23,6 +23,8 @@ import { flush } from "../engine/outbox";
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { acknowledge, markOpened } from "../engine/attention";
 import { takeTextReply } from "../engine/text-reply";
+import { takeCareReply } from "../engine/care-replies";
+import { deliverCare } from "../engine/care-ladder";
 import { sendTexts } from "../engine/text-road";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
@@ -46,8 +48,21 @@ async function replyByText(
   ctx: ServerContext,
   from: string,
   body: string,
-): Promise<Awaited<ReturnType<typeof takeTextReply>>> {
+): Promise<{ outcome: string; reply: string }> {
   const db = engineDb(ctx);
+  const care = await takeCareReply(
+    db,
+    from,
+    body,
+    ctx.settings.sms.twilio.countryCode,
+    ctx.clock.now(),
+  );
+  if (care) {
+    await flush(ctx, db);
+    await sendTexts(ctx.sms, [{ to: from, message: care.reply }]);
+    await deliverCare(ctx, db, ctx.clock.now());
+    return care;
+  }
   const result = await takeTextReply(
     db,
     from,

@@ -331,7 +331,8 @@ export function registerRelay(
       const device = pushDevice(request, token, apns2);
 
       // Registering or removing a device on a channel takes the read right on it, as with the
-      // service; listing and removing everything reach only the channels the token covers.
+      // service; listing and removing everything reach only the channels the token covers. A
+      // token removes only what its own user id registered: everyone else's stays.
       if (
         action === "remove" ||
         (query(request, "add") === undefined && query(request, "remove") === undefined)
@@ -341,13 +342,13 @@ export function registerRelay(
           .list(device)
           .filter((channel) => access.signed || covers(request, channel));
         if (action !== "remove") return answer(reply, 200, covered);
-        await gateway.remove(device, covered);
+        await gateway.remove(device, covered, access.signed ? undefined : (access.publisher ?? ""));
         return answer(reply, 200, [1, "Removed Device"]);
       }
       const added = channelList(query(request, "add"));
       const removed = channelList(query(request, "remove"));
       if (added.length + removed.length === 0) throw badRequest("Push", "Missing channels");
-      const { publisher } = authorize(request, [...added, ...removed], "read");
+      const { publisher, signed } = authorize(request, [...added, ...removed], "read");
       try {
         if (added.length > 0) await gateway.add(device, added, publisher ?? "");
       } catch (error) {
@@ -355,7 +356,7 @@ export function registerRelay(
           throw serviceError(503, "Push", "No room for more devices");
         throw error;
       }
-      await gateway.remove(device, removed);
+      await gateway.remove(device, removed, signed ? undefined : (publisher ?? ""));
       return answer(reply, 200, [1, "Modified Channels"]);
     };
     instance.get("/v1/push/*", pushRoute);

@@ -150,12 +150,19 @@ export class PushGateway {
       await this.store?.save(added.map((channel) => ({ device, channel, owner })));
   }
 
-  /** Takes a device off channels; callers pass only the channels their token covers. */
-  async remove(device: Device, channels: string[]): Promise<void> {
+  /**
+   * Takes a device off channels; callers pass only the channels their token covers. With an
+   * `owner`, only that user id's own registrations go: a token undoes what it made, nobody else's.
+   */
+  async remove(device: Device, channels: string[], owner?: string): Promise<void> {
     const key = deviceKey(device);
     const entry = this.devices.get(key);
     if (!entry) return;
-    const removed = channels.filter((channel) => entry.channels.has(channel));
+    const removed = channels.filter(
+      (channel) =>
+        entry.channels.has(channel) &&
+        (owner === undefined || entry.channels.get(channel) === owner),
+    );
     const owners = new Set(removed.map((channel) => entry.channels.get(channel)!));
     for (const channel of removed) entry.channels.delete(channel);
     this.forgetEmpty(key, entry);
@@ -174,17 +181,15 @@ export class PushGateway {
     this.devices.set(key, entry);
     const own = [...entry.channels.values()].filter((who) => who === owner).length;
     const added: string[] = [];
-    const replaced = new Set<string>();
     for (const channel of channels) {
       const earlier = entry.channels.get(channel);
-      if (earlier === owner) continue;
+      // Another user id's registration stays its own, or the newcomer could then remove it.
+      if (earlier !== undefined) continue;
       if (own + added.length >= MAX_CHANNELS_PER_DEVICE) break;
-      if (earlier !== undefined) replaced.add(earlier);
       entry.channels.set(channel, owner);
       added.push(channel);
     }
     this.forgetEmpty(key, entry);
-    this.refreshOwners(key, entry, replaced);
     if (entry.channels.size > 0 && own + added.length > 0) {
       // Re-inserting keeps the owner's devices in order of last registration.
       const mine = this.owners.get(owner) ?? new Set<string>();

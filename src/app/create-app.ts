@@ -23,6 +23,8 @@ import { AppRating } from "../prefs/app-rating";
 import { AccountInfo } from "../checkin/account-info";
 import { GenerateUi } from "../checkin/generate-ui";
 import { Attention } from "../checkin/attention";
+import { MarkOk } from "../checkin/mark-ok";
+import { CareCircle } from "../account/care-circle";
 import { VipSchedule } from "../account/vip-schedule";
 import { TodayCards } from "../checkin/today";
 import { History } from "../checkin/history";
@@ -60,6 +62,8 @@ export function createApp(platform: Platform, config: BuildConfig, doc: Document
   app.account_info = new AccountInfo(app);
   app.generate_ui = new GenerateUi(app);
   app.attention = new Attention(app);
+  app.mark_ok = new MarkOk(app);
+  app.care_circle = new CareCircle(app);
   app.vip_schedule = new VipSchedule(app);
   app.today = new TodayCards(app);
   app.history = new History(app);

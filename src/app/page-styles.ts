@@ -7,7 +7,7 @@ export const PAGE_NOT_LOADED =
   "This page could not be loaded. Check your connection and try again.";
 
 export type StyledPage =
-  "account" | "account-free" | "settings" | "sendping" | "vip-schedule" | "history";
+  "account" | "account-free" | "settings" | "sendping" | "vip-schedule" | "care-circle" | "history";
 
 const LOADERS: Record<StyledPage, () => Promise<unknown>> = {
   account: () => import("../account/account-styles"),
@@ -15,6 +15,7 @@ const LOADERS: Record<StyledPage, () => Promise<unknown>> = {
   settings: () => import("../prefs/settings-styles"),
   sendping: () => import("../ping/send-ping-styles"),
   "vip-schedule": () => import("../account/vip-schedule-styles"),
+  "care-circle": () => import("../account/care-circle-styles"),
   history: () => import("../checkin/history-styles"),
 };
 

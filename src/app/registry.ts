@@ -24,6 +24,8 @@ import type { AppRating } from "../prefs/app-rating";
 import type { AccountInfo } from "../checkin/account-info";
 import type { GenerateUi } from "../checkin/generate-ui";
 import type { Attention } from "../checkin/attention";
+import type { MarkOk } from "../checkin/mark-ok";
+import type { CareCircle } from "../account/care-circle";
 import type { VipSchedule } from "../account/vip-schedule";
 import type { TodayCards } from "../checkin/today";
 import type { History } from "../checkin/history";
@@ -54,6 +56,8 @@ export interface KinvaleApp {
   readonly account_info: AccountInfo;
   readonly generate_ui: GenerateUi;
   readonly attention: Attention;
+  readonly mark_ok: MarkOk;
+  readonly care_circle: CareCircle;
   readonly vip_schedule: VipSchedule;
   readonly today: TodayCards;
   readonly history: History;

@@ -166,6 +166,7 @@ export class Shell {
       this.styledRoute("/sendping/", "sendping"),
       this.styledRoute("/settings/", "settings"),
       this.styledRoute("/vip-schedule/", "vip-schedule"),
+      this.styledRoute("/care-circle/", "care-circle"),
       this.styledRoute("/history/", "history"),
       { path: "(.*)", content: template("not-found", emptyPage("not-found")) },
     ];
@@ -274,6 +275,10 @@ export class Shell {
       if (member) this.app.screen.show(id);
       else this.app.screen.hide(id);
     }
+    // The care circles are the administrators' to set.
+    if (member && this.app.care_circle.isAdministrator())
+      this.app.screen.show("care-circle-container");
+    else this.app.screen.hide("care-circle-container");
   }
 
   setProfileMembersEntry(visible: boolean): void {
@@ -324,6 +329,9 @@ export class Shell {
       case "vip-schedule:afterIn":
         app.vip_schedule.load();
         break;
+      case "care-circle:afterIn":
+        app.care_circle.load();
+        break;
       case "history:beforeIn":
         app.history.load();
         break;
@@ -370,6 +378,8 @@ export class Shell {
       },
       "vip-schedule-menu": () => app.ui.navigate("/vip-schedule/"),
       "vip-schedule-back": () => app.ui.navigate("/"),
+      "care-circle-menu": () => app.ui.navigate("/care-circle/"),
+      "care-circle-back": () => app.ui.navigate("/"),
       "my-checkins": () => app.history.openOwn(),
       "history-back": () => app.ui.back(),
       "profile-members": () => app.ui.navigate("/account/"),
@@ -422,6 +432,18 @@ export class Shell {
       if (schedule) {
         const standard = schedule.dataset.scheduleStandard;
         this.app.vip_schedule.save(standard ?? schedule.dataset.scheduleSave ?? "", !!standard);
+        return;
+      }
+      const care = target.closest<HTMLElement>(
+        "[data-care-move], [data-care-add-member], [data-care-add-contact], [data-care-save]",
+      );
+      if (care) {
+        const circle = this.app.care_circle;
+        const d = care.dataset;
+        if (d.careMove) circle.move(d.careVip ?? "", Number(d.careIndex), d.careMove);
+        else if (d.careAddMember) circle.addMember(d.careAddMember);
+        else if (d.careAddContact) circle.addContact(d.careAddContact);
+        else if (d.careSave) circle.save(d.careSave);
         return;
       }
       const control = target.closest<HTMLElement>(selector);

@@ -10,7 +10,6 @@ import { ROUTES } from "../../protocol/routes";
 import { parseAnswer, unreadableAnswer } from "../api/request";
 import type { ServerMessageRecord } from "../../protocol/records";
 import { MAX_MESSAGE_LENGTH } from "../../protocol/channels";
-import type { GroupMessagePublication } from "../messaging/custom-pubnub";
 import { MessageStream } from "./stream";
 import { headerTime, ReadTracking, serialOf, textOf } from "./read-tracking";
 
@@ -221,21 +220,23 @@ export class Chat {
     this.noteSeen(liveId);
   }
 
-  /** Posts the text of a sent message to the server; the live copies are already out. */
-  postMessageToServer(
-    publication: Pick<GroupMessagePublication, "message"> & Partial<GroupMessagePublication>,
-  ): void {
-    const { api, session } = this.app;
+  /**
+   * Sends a message through the server, which keeps it and publishes it to every phone of the
+   * account (this one too: its live copy is the bubble). A refused or failed send gives the text
+   * back to an empty input, so nothing typed is lost.
+   */
+  postMessageToServer(outgoing: { message: string; message_id: string }): void {
+    const { api, session, screen } = this.app;
     const data: Array<[string, string]> = [
-      ["body", publication.message],
+      ["body", outgoing.message],
       ["from_serial", this.memberSerial()],
       ["to_serial", session.messaging_channel],
+      ["message_id", outgoing.message_id],
     ];
-    const liveId = publication.pn_apns?.aps.message_id;
-    if (liveId) data.push(["message_id", liveId]);
-    api
-      .send({ route: ROUTES.postMessage, method: "POST", data })
-      .then(undefined, (error) => api.showError(error, "postMessageToServer"));
+    api.send({ route: ROUTES.postMessage, method: "POST", data }).then(undefined, (error) => {
+      if (screen.value("message") === "") screen.setValue("message", outgoing.message);
+      api.showError(error, "postMessageToServer");
+    });
   }
 
   /** Marks every shown message read and remembers the highest server serial among them. */

@@ -87,11 +87,8 @@ describe("sending and receiving", () => {
     t.doc.getElementById("send")!.click();
     await settle(t.app);
 
-    expect(t.client.published.map((p) => p.channel)).toEqual(["account_7", "account_7"]);
-    const [record, pushCopy] = t.client.published.map((p) => p.message) as [
-      Record<string, string>,
-      unknown,
-    ];
+    // The phone publishes nothing: the server keeps the message and publishes it.
+    expect(t.client.published).toEqual([]);
     expect(input(t).value).toBe("");
     const posted = fieldsOf(t.sent(POST)[0]!);
     expect([posted.get("body"), posted.get("from_serial"), posted.get("to_serial")]).toEqual([
@@ -99,12 +96,35 @@ describe("sending and receiving", () => {
       "101",
       "account_7",
     ]);
-    expect(posted.get("message_id")).toBe(record.message_id);
+    const record = {
+      body: posted.get("body")!,
+      user_id: "101",
+      send_datetime: "2026-05-15 13:05:00",
+      message_id: posted.get("message_id")!,
+      messaging_channel: "account_7",
+      member_name: "Dana Rivera",
+      notId: "c0ffee00-0000-4000-8000-000000000001",
+      alert: posted.get("body")!,
+    };
+    expect(record.message_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    const pushCopy = {
+      message: record.body,
+      pn_fcm: { notification: { title: "Dana Rivera", body: record.body }, data: record },
+      pn_apns: { aps: { alert: { title: "Dana Rivera", body: record.body } }, ...record },
+    };
 
     const setText = vi.spyOn(t.app.screen, "setText");
-    // The relay echoes both publications, one of them twice, and the push gateway notifies.
-    for (const message of [record, pushCopy, record, pushCopy])
-      t.client.emitMessage("account_7", message);
+    // The server's record on the account channel and its push copy on the member's own, one of
+    // them twice, and the push gateway notifies.
+    for (const [channel, message] of [
+      ["account_7", record],
+      ["101", pushCopy],
+      ["account_7", record],
+      ["101", pushCopy],
+    ] as const)
+      t.client.emitMessage(channel, message);
     t.push.emitNotification({
       message: record.body!,
       additionalData: { ...record, foreground: true },
@@ -118,6 +138,21 @@ describe("sending and receiving", () => {
     // The push copy of a group message is no check-in prompt.
     expect(setText.mock.calls.filter(([id]) => id === "custom-admin-message")).toEqual([]);
     expect(await historyRows(t)).toHaveLength(1);
+  });
+
+  it("gives the text back to the input when the server refuses the message", async () => {
+    const t = await phone();
+    t.answers.set(POST, {
+      status: 403,
+      statusText: "Forbidden",
+      responseText: JSON.stringify({ message: "You are not a member of this account." }),
+    });
+    input(t).value = "Back at six";
+    t.doc.getElementById("send")!.click();
+    await settle(t.app);
+    expect(t.sent(POST)).toHaveLength(1);
+    expect(input(t).value).toBe("Back at six");
+    expect(bubbles(t)).toEqual([]);
   });
 
   it.each(["", "   "])("sends nothing for the input line %j", async (text) => {

@@ -65,6 +65,7 @@ export class Attention {
     screen.setText(ACK_LINE, "");
     screen.hide(ACK_LINE);
     screen.show(ACK_BUTTON);
+    this.app.mark_ok.noticeShown();
     this.reportShown(serial, DUE_SECTION);
   }
 

@@ -68,6 +68,10 @@ function handleClick(app: KinvaleApp, target: Element): void {
     app.attention.acknowledge();
     return;
   }
+  if (target.closest("#due-mark-ok")) {
+    app.mark_ok.markOk();
+    return;
+  }
   if (target.closest(".request-call-yes")) {
     app.newCheckin.confirmRequestCall();
     return;

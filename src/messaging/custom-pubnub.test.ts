@@ -9,7 +9,7 @@ afterEach(() => {
 });
 
 describe("messaging client", () => {
-  it("is made with the build's keys and the device id, and a second start replaces it", () => {
+  it("is made with the build's keys under the token's messaging id, and a second start replaces it", () => {
     const t = makeMessagingApp();
     t.app.session.messaging_channel_user = "77";
     const first = startMessaging(t).client;
@@ -17,7 +17,7 @@ describe("messaging client", () => {
     expect(second.options).toEqual({
       publishKey: "pub-c-test",
       subscribeKey: "sub-c-test",
-      userId: "device-1",
+      userId: "mu-test-1",
     });
     expect(t.app.customPubnub.pubnub).toBe(second);
     expect(first.unsubscribed).toBe(true);
@@ -56,79 +56,33 @@ describe("messaging client", () => {
   });
 });
 
-describe("group message publication", () => {
-  function send(accountChannel: string) {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 4, 15, 9, 5, 0));
-    const t = makeMessagingApp();
-    t.app.session.user_info = { member_serial: "5", member_name: "Ada" };
-    t.app.session.messaging_channel = accountChannel;
-    t.texts.set("message", "Lunch at one?");
-    const { client } = startMessaging(t);
-    t.app.customPubnub.publishUserMessage("Lunch at one?");
-    return { t, client };
-  }
-
-  it("publishes the plain record and then the push publication around it, with two different ids", () => {
-    const { client } = send("acct-1");
-    expect(client.published.map((p) => p.channel)).toEqual(["acct-1", "acct-1"]);
-    const [plain, pushed] = client.published.map((p) => p.message) as [
-      Record<string, unknown>,
-      Record<string, unknown>,
-    ];
-
-    expect(Object.keys(plain)).toEqual([
-      "body",
-      "content-available",
-      "force-start",
-      "priority",
-      "user_id",
-      "send_datetime",
-      "message_id",
-      "messaging_channel",
-      "member_name",
-      "notId",
-      "alert",
-    ]);
-    expect(plain).toMatchObject({
-      body: "Lunch at one?",
-      "content-available": "1",
-      "force-start": "1",
-      priority: 2,
-      user_id: "5",
-      send_datetime: new Date(2026, 4, 15, 9, 5, 0).toLocaleString(),
-      messaging_channel: "acct-1",
-      member_name: "Ada",
-      alert: "Lunch at one?",
-    });
-    expect(plain.message_id).toMatch(UUID_V4);
-    expect(plain.notId).toMatch(UUID_V4);
-    expect(plain.notId).not.toBe(plain.message_id);
-
-    expect(Object.keys(pushed)).toEqual(["message", "pn_gcm", "pn_apns"]);
-    expect(pushed).toEqual({
-      message: "Lunch at one?",
-      pn_gcm: { priority: "high", data: plain },
-      pn_apns: { aps: plain },
-    });
-  });
-
-  it("then posts the push publication to the server and empties the input", () => {
-    const { t, client } = send("acct-1");
-    const pushed = client.published[1]!.message;
-    expect(t.calls).toEqual([
-      ["chat.postMessageToServer", pushed],
-      ["setValue", "message", ""],
-    ]);
-  });
-
-  it("without an account channel publishes nothing but still posts and empties the input", () => {
-    const { t, client } = send("");
-    expect(client.published).toEqual([]);
-    expect(t.calls.map((c) => c[0])).toEqual(["chat.postMessageToServer", "setValue"]);
-    expect(t.calls[0]![1]).toMatchObject({ message: "Lunch at one?" });
-    expect(t.texts.get("message")).toBe("");
-  });
+describe("sending a group message", () => {
+  it.each(["acct-1", ""])(
+    "publishes nothing itself (account channel %j): the text and a fresh id go to the server, and the input empties",
+    (accountChannel) => {
+      const t = makeMessagingApp();
+      t.app.session.user_info = { member_serial: "5", member_name: "Ada" };
+      t.app.session.messaging_channel = accountChannel;
+      t.texts.set("message", "Lunch at one?");
+      const { client } = startMessaging(t);
+      t.app.customPubnub.publishUserMessage("Lunch at one?");
+      t.app.customPubnub.publishUserMessage("Lunch at one?");
+      expect(client.published).toEqual([]);
+      expect(t.calls.map((c) => c[0])).toEqual([
+        "chat.postMessageToServer",
+        "setValue",
+        "chat.postMessageToServer",
+        "setValue",
+      ]);
+      const [first, second] = [t.calls[0]![1], t.calls[2]![1]] as Array<{ message_id: string }>;
+      expect(first).toMatchObject({
+        message: "Lunch at one?",
+        message_id: expect.stringMatching(UUID_V4),
+      });
+      expect(second!.message_id).not.toBe(first!.message_id);
+      expect(t.texts.get("message")).toBe("");
+    },
+  );
 });
 
 describe("push channels", () => {

@@ -1,8 +1,8 @@
 /**
- * The messaging client: who we are on the messaging service, which channels we listen to, the
- * one publication the app makes itself (a group message) and the push-token registrations that
- * the push gateway reads. Publications and registrations are fire-and-forget: their answers are
- * never examined and a failure changes nothing.
+ * The messaging client: who we are on the messaging service, which channels we listen to and
+ * the push-token registrations that the push gateway reads. The app never publishes: a group
+ * message goes to the server's signed route, and the server publishes it. Registrations are
+ * fire-and-forget: their answers are never examined and a failure changes nothing.
  */
 import type { KinvaleApp } from "../app/registry";
 import type { MessagingClient, PlatformName, PushChannelParams } from "../platform/types";
@@ -20,26 +20,10 @@ export function pushGatewayFor(platform: PlatformName): PushGateway {
   return platform === "ios" ? "apns2" : "gcm";
 }
 
-/** The live record of a group message; the key order is the one the other phones expect. */
-export interface GroupMessageRecord {
-  body: string;
-  "content-available": "1";
-  "force-start": "1";
-  priority: 2;
-  user_id: string;
-  send_datetime: string;
-  message_id: string;
-  messaging_channel: string;
-  member_name: string;
-  notId: string;
-  alert: string;
-}
+export type { GroupMessagePublication, GroupMessageRecord } from "../../protocol/events";
 
-export interface GroupMessagePublication {
-  message: string;
-  pn_gcm: { priority: "high"; data: GroupMessageRecord };
-  pn_apns: { aps: GroupMessageRecord };
-}
+/** The user id a client is made under before its token names the real one. */
+export const PENDING_USER_ID = "kinvale-pending";
 
 export class CustomPubnub {
   pubnub: MessagingClient | null = null;
@@ -69,11 +53,12 @@ export class CustomPubnub {
       }
     }
     const { config, platform } = this.app;
-    // The server binds our token to this id, the device id that signs our requests.
+    // The server binds our token to a messaging id of its own making, never the device id that
+    // signs our requests; until the first token brings it, the client makes no call at all.
     this.pubnub = platform.messaging.create({
       publishKey: config.PUBNUB_PUBLISH_KEY,
       subscribeKey: config.PUBNUB_SUBSCRIBE_KEY,
-      userId: platform.device.uuid,
+      userId: this.access.userId() ?? PENDING_USER_ID,
     });
     this.access.attach(this.pubnub);
     const member = this.app.session.messaging_channel_user;
@@ -118,38 +103,11 @@ export class CustomPubnub {
     this.subscribe();
   }
 
+  /** Sends a group message through the server, which checks the sender and publishes it. */
   publishUserMessage(text: string): void {
-    const { session, chat, screen } = this.app;
-    const profile = session.user_info;
-    const record: GroupMessageRecord = {
-      body: text,
-      "content-available": "1",
-      "force-start": "1",
-      priority: 2,
-      user_id: textOf(profile.member_serial),
-      send_datetime: new Date().toLocaleString(),
-      message_id: chat.generateMessageId(),
-      messaging_channel: session.messaging_channel,
-      member_name: textOf(profile.member_name),
-      notId: chat.generateMessageId(),
-      alert: text,
-    };
-    this.publish(session.messaging_channel, record);
-
-    const publication: GroupMessagePublication = {
-      message: text,
-      pn_gcm: { priority: "high", data: record },
-      pn_apns: { aps: record },
-    };
-    this.publishPushNotificationMessage(publication);
-
-    chat.postMessageToServer(publication);
+    const { chat, screen } = this.app;
+    chat.postMessageToServer({ message: text, message_id: chat.generateMessageId() });
     screen.setValue("message", "");
-  }
-
-  /** Publishes a push-shaped publication on the account channel. */
-  publishPushNotificationMessage(pub: unknown): void {
-    this.publish(this.app.session.messaging_channel, pub);
   }
 
   addPushChannels(
@@ -170,12 +128,6 @@ export class CustomPubnub {
     const params = this.pushParams(token, channels, gateway);
     if (!params || !this.pubnub) return;
     this.access.whenReady((client) => ignoreOutcome(() => client.push.removeChannels(params)));
-  }
-
-  private publish(channel: string, message: unknown): void {
-    // No account channel: there is nobody to publish to.
-    if (!this.pubnub || channel === "") return;
-    this.access.whenReady((client) => ignoreOutcome(() => client.publish({ channel, message })));
   }
 
   private pushParams(
@@ -206,10 +158,6 @@ export class CustomPubnub {
 
 function namedChannels(channels: string[]): string[] {
   return channels.filter((name) => typeof name === "string" && name !== "");
-}
-
-function textOf(value: unknown): string {
-  return value == null ? "" : String(value);
 }
 
 /** Runs a service call whose answer nobody waits for; neither a throw nor a rejection escapes. */

@@ -49,9 +49,12 @@ export class CustomPush {
 
   onRegistration(token: string): void {
     const { session, platform, customPubnub } = this.app;
+    // The member's own channel only: the server sends every notification there, group messages
+    // included, and on a channel that only this member's phones may read nobody else can take
+    // the registration away.
     customPubnub.addPushChannels(
       token,
-      [session.messaging_channel, session.messaging_channel_user],
+      [session.messaging_channel_user],
       pushGatewayFor(platform.device.platform),
     );
     if (platform.keyValue.getItem("registrationId") !== token) {

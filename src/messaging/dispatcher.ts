@@ -74,6 +74,9 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
     case "checkin_ack":
       if (otherData) app.attention.acknowledged(otherData);
       break;
+    case "checkin_ok":
+      if (otherData) app.mark_ok.allClear(otherData);
+      break;
     default:
       // Unknown types only ever change the prompt label.
       break;
@@ -83,7 +86,7 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
 
 /**
  * Our fields of a pn_apns section: beside `aps`, which APNs keeps for itself. Older senders put
- * them inside `aps` (the app's own group messages still do), so those are read too.
+ * them inside `aps` (group messages did when phones published them), so those are read too.
  */
 function apnsFields(apns: unknown): Fields | undefined {
   if (!isRecord(apns)) return undefined;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiCall } from "../api/request";
 import { makeMessagingApp, type MessagingTestApp } from "./testing-fakes";
+import { PENDING_USER_ID } from "./custom-pubnub";
 
 let t: MessagingTestApp;
 let asked: ApiCall[];
 let answer: () => Promise<string>;
 
 const token = (n: number, ttl = 60) =>
-  JSON.stringify({ token: `token-${n}`, user_id: "device-1", ttl_minutes: ttl });
+  JSON.stringify({ token: `token-${n}`, user_id: "mu-dana", ttl_minutes: ttl });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,16 +39,21 @@ function start() {
 describe("messaging token", () => {
   it("is asked for first; subscribe, push registration and publish wait for it", async () => {
     const client = start();
+    // Made before the token is known: under no device id.
+    expect(client.options.userId).toBe(PENDING_USER_ID);
     t.pushClients.at(-1)!.emitRegistration("fcm-1");
     expect(client.subscriptions).toEqual([]);
     expect(client.pushCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(asked.map((call) => call.route)).toEqual(["api/messaging/token"]);
     expect(client.tokens).toEqual(["token-1"]);
+    // Under the id the token is bound to, before any call goes out.
+    expect(client.userIds).toEqual(["mu-dana"]);
     expect(client.subscriptions).toEqual([["77"]]);
     expect(client.pushCalls.map((c) => c.params.channels)).toEqual([["77"]]);
-    // The next start reuses the token in hand.
+    // The next start reuses the token in hand, and its id.
     const second = start();
+    expect(second.options.userId).toBe("mu-dana");
     expect(second.tokens).toEqual(["token-1"]);
     expect(second.subscriptions).toEqual([["77"]]);
     expect(asked).toHaveLength(1);

@@ -1,7 +1,7 @@
 /**
- * The messaging token: the messaging service lets a phone read, write and register for pushes
- * only on the channels its token names, so the client gets the server's token before its first
- * call and keeps it fresh. Calls made before a token is there wait for it; a token is renewed
+ * The messaging token: the messaging service lets a phone read and register for pushes only on
+ * the channels its token names (it writes on none), and only under the messaging id the token is
+ * bound to, so the client gets the server's token before its first call and keeps it fresh. Calls made before a token is there wait for it; a token is renewed
  * well before it ends, and again when the service refuses it (then the subscription, which the
  * SDK stops on a refusal, is made again).
  */
@@ -46,7 +46,8 @@ function tokenRecord(text: string): MessagingTokenRecord | null {
 }
 
 export class MessagingAccess {
-  private current: { token: string; expiresAt: number; member: string } | null = null;
+  private current: { token: string; expiresAt: number; member: string; userId: string } | null =
+    null;
   private client: MessagingClient | null = null;
   private waiting: Action[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -60,13 +61,24 @@ export class MessagingAccess {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
+  /** The messaging id of the token in hand for the member signed in now, if any. */
+  userId(): string | undefined {
+    const current = this.current;
+    return current && current.member === this.member() && current.userId !== ""
+      ? current.userId
+      : undefined;
+  }
+
   /** A new client gets the token in hand, or waits with its calls until one arrives. */
   attach(client: MessagingClient): void {
     this.client = client;
     this.waiting = [];
     client.addListener({ status: (status) => this.onStatus(status) });
-    if (this.fresh()) client.setToken(this.current!.token);
-    else this.renew();
+    if (this.fresh()) {
+      const userId = this.userId();
+      if (userId !== undefined) client.setUserId(userId);
+      client.setToken(this.current!.token);
+    } else this.renew();
   }
 
   /** Runs a call on the newest client once it holds a usable token. */
@@ -78,7 +90,15 @@ export class MessagingAccess {
   /** Takes a token from the server's answer: set on the client, renewal planned, calls released. */
   accept(record: MessagingTokenRecord): void {
     const lifeMs = record.ttl_minutes * 60_000;
-    this.current = { token: record.token, expiresAt: this.now() + lifeMs, member: this.member() };
+    this.current = {
+      token: record.token,
+      expiresAt: this.now() + lifeMs,
+      member: this.member(),
+      userId: record.user_id,
+    };
+    // The token is bound to the server's messaging id for this device; calls under another id
+    // would be refused.
+    if (record.user_id !== "") this.client?.setUserId(record.user_id);
     this.client?.setToken(record.token);
     this.plan(lifeMs * RENEW_AFTER);
     const waiting = this.waiting;

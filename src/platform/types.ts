@@ -111,6 +111,8 @@ export interface MessagingClient {
   unsubscribeAll(): void;
   /** The access token sent with every later call. */
   setToken(token: string): void;
+  /** The user id later calls are made under: the one the token is bound to. */
+  setUserId(userId: string): void;
   publish(params: { channel: string; message: unknown }): Promise<unknown>;
   push: {
     addChannels(params: PushChannelParams): Promise<unknown>;

@@ -181,6 +181,10 @@ export class FakeMessagingClient implements MessagingClient {
   setToken(token: string): void {
     this.tokens.push(token);
   }
+  readonly userIds: string[] = [];
+  setUserId(userId: string): void {
+    this.userIds.push(userId);
+  }
   async publish(params: { channel: string; message: unknown }): Promise<unknown> {
     this.published.push(params);
     if (this.publishRefusal) throw this.publishRefusal;

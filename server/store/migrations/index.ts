@@ -18,6 +18,7 @@ import { migration008 } from "./008-outbox-retries";
 import { migration009 } from "./009-text-escalation";
 import { migration010 } from "./010-scheduler-indexes";
 import { migration011 } from "./011-daily-rows-index";
+import { migration028 } from "./028-care-circle";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   "009-text-escalation": migration009,
   "010-scheduler-indexes": migration010,
   "011-daily-rows-index": migration011,
+  "028-care-circle": migration028,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */

@@ -68,6 +68,9 @@ function wrap(pubnub: PubNub): MessagingClient {
     setToken(token) {
       pubnub.setToken(token);
     },
+    setUserId(userId) {
+      if (pubnub.userId !== userId) pubnub.setUserId(userId);
+    },
     publish({ channel, message }) {
       return pubnub.publish({ channel, message: message as PubNub.Payload });
     },
@@ -101,6 +104,7 @@ export function createPubnubMessagingFactory(origin: string, ssl: boolean): Mess
         subscribe: (params) => later((inner) => inner.subscribe(params)),
         unsubscribeAll: () => later((inner) => inner.unsubscribeAll()),
         setToken: (token) => later((inner) => inner.setToken(token)),
+        setUserId: (userId) => later((inner) => inner.setUserId(userId)),
         publish: (params) => client.then((inner) => inner.publish(params)),
         push: {
           addChannels: (params) => client.then((inner) => inner.push.addChannels(params)),

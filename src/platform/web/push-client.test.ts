@@ -33,7 +33,10 @@ async function startRelay() {
   cleanups.push(() => fastify.close());
   const messaging = createPubnubMessagingFactory(new URL(base).host, false);
   const keys = { publishKey: settings.relay.publishKey, subscribeKey: settings.relay.subscribeKey };
-  /** What the server would grant a phone: read and write on its own channel, bound to its id. */
+  /**
+   * A token bound to a user id with read and write on one channel: the tests publish with it what
+   * only the server publishes in the app (a phone's own token reads only).
+   */
   const tokenFor = (userId: string) =>
     mintToken(
       settings.relay.secretKey,

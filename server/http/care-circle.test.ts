@@ -1,0 +1,334 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { API_BASE_PATH, ROUTES } from "../../protocol/routes";
+import { installFormParser } from "../security/index";
+import { headerCaller } from "../testing/header-caller";
+import { testAction } from "../engine/actions";
+import { claimVipCall, failedCalls } from "../engine/care-ladder";
+import { eventBySerial } from "../engine/model";
+import { flush } from "../engine/outbox";
+import { closeWorlds, makeWorld, type TestWorld } from "../engine/testing/harness";
+import { providerSignature } from "../sms/twilio-signature";
+import { TwilioVoiceCaller, VoiceUnavailableError } from "../voice/index";
+import { registerCareCircle } from "./care-circle";
+
+const TOKEN = "0123456789abcdef0123456789abcdef";
+const BASE = "https://kinvale.example";
+
+let world: TestWorld;
+let app: FastifyInstance;
+let texts: Array<{ to: string; message: string }>;
+let people: Record<"ana" | "bea" | "cy" | "otto", number>;
+let account: number;
+
+async function build(authToken = "") {
+  world.ctx.settings = {
+    ...world.ctx.settings,
+    care: { ...world.ctx.settings.care, webhookBase: BASE },
+    sms: { ...world.ctx.settings.sms, twilio: { ...world.ctx.settings.sms.twilio, authToken } },
+  };
+  app = Fastify();
+  installFormParser(app);
+  registerCareCircle(app, world.ctx, headerCaller);
+  await app.ready();
+}
+
+beforeEach(async () => {
+  world = await makeWorld({ now: "2024-05-10T12:00:00Z" });
+  texts = [];
+  world.ctx.sms = { send: async (to, message) => void texts.push({ to, message }) };
+  account = await world.addAccount("Ana's family", false);
+  const other = await world.addAccount("Other family", false);
+  people = {
+    ana: await world.addMember("Ana", "5550000001", "newYork"),
+    bea: await world.addMember("Bea", "5550000003", "newYork"),
+    cy: await world.addMember("Cy", "5550000004", "newYork"),
+    otto: await world.addMember("Otto", "5550000005", "newYork"),
+  };
+  await world.link(people.ana, account, "vip");
+  await world.link(people.bea, account, "admin");
+  await world.link(people.cy, account, "kinvale");
+  await world.link(people.otto, other, "admin");
+});
+
+afterEach(async () => {
+  await app?.close();
+  await closeWorlds();
+});
+
+function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+const urlencoded = { "content-type": "application/x-www-form-urlencoded" };
+
+function save(as: number, steps: unknown, landline = "") {
+  return app.inject({
+    method: "POST",
+    url: `${API_BASE_PATH}${ROUTES.saveCareCircle}${people.ana}`,
+    headers: { "x-member": String(as), ...urlencoded },
+    payload: form({ steps: JSON.stringify(steps), landline_phone: landline }),
+  });
+}
+
+describe("the administrators' care circle", () => {
+  it("saves the ladder in order, asks a new contact once, and lists it for administrators only", async () => {
+    await build();
+    const steps = [
+      { contact_name: "Nell", contact_phone: "(555) 000-0009", wait_minutes: 5, alert_by: "text" },
+      { member_serial: people.cy, wait_minutes: 30, alert_by: "both" },
+    ];
+    const saved = await save(people.bea, steps, "555 000 0002");
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toMatchObject({
+      vip_name: "Ana",
+      landline_phone: "5550000002",
+      steps: [
+        {
+          name: "Nell",
+          contact_phone: "5550000009",
+          wait_minutes: "5",
+          alert_by: "text",
+          consent: "asked",
+        },
+        {
+          member_serial: String(people.cy),
+          name: "Cy",
+          contact_phone: "",
+          alert_by: "both",
+          consent: "",
+        },
+      ],
+      members: [
+        { member_serial: String(people.bea), member_name: "Bea" },
+        { member_serial: String(people.cy), member_name: "Cy" },
+      ],
+    });
+    expect((await save(people.bea, steps.reverse())).statusCode).toBe(200);
+    expect(texts).toEqual([
+      {
+        to: "5550000009",
+        message: "Bea asks you to be a contact for Ana in Kinvale. Reply YES to agree.",
+      },
+    ]);
+    const list = (as: number) =>
+      app.inject({
+        method: "GET",
+        url: `${API_BASE_PATH}${ROUTES.careCircles}${as}`,
+        headers: { "x-member": String(as) },
+      });
+    expect((await list(people.bea)).json()[0].steps.map((s: { name: string }) => s.name)).toEqual([
+      "Cy",
+      "Nell",
+    ]);
+    expect((await list(people.cy)).json()).toEqual([]);
+    expect((await list(people.otto)).json()).toEqual([]);
+  });
+
+  it.each([
+    ["a member who is not an administrator", "cy", [], 403],
+    ["another family's administrator", "otto", [], 403],
+    [
+      "a bad step",
+      "bea",
+      [{ contact_name: "N", contact_phone: "12", wait_minutes: 5, alert_by: "text" }],
+      400,
+    ],
+    ["a step that is not a list", "bea", { wait_minutes: 5 }, 400],
+  ] as const)("refuses %s", async (_name, who, steps, status) => {
+    await build();
+    const answer = await save(people[who], steps);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().message).toBeTruthy();
+    expect(await world.db.selectFrom("care_step").selectAll().execute()).toEqual([]);
+  });
+
+  it("counts asking a contact among the administrator's texts of the hour", async () => {
+    await build();
+    world.ctx.settings = {
+      ...world.ctx.settings,
+      limits: { ...world.ctx.settings.limits, textsPerHour: 1 },
+    };
+    const nell = {
+      contact_name: "Nell",
+      contact_phone: "5550000009",
+      wait_minutes: 5,
+      alert_by: "text",
+    };
+    const ola = {
+      contact_name: "Ola",
+      contact_phone: "5550000008",
+      wait_minutes: 5,
+      alert_by: "text",
+    };
+    expect((await save(people.bea, [nell])).statusCode).toBe(200);
+    const refused = await save(people.bea, [nell, ola]);
+    expect(refused.statusCode).toBe(429);
+    const kept = await world.db.selectFrom("care_step").select("contact_name").execute();
+    expect(kept).toEqual([{ contact_name: "Nell" }]);
+    expect(texts.map((t) => t.to)).toEqual(["5550000009"]);
+  });
+});
+
+describe('"Mark her as OK"', () => {
+  function markOk(as: number, serial: number, note = "") {
+    return app.inject({
+      method: "POST",
+      url: `${API_BASE_PATH}${ROUTES.markCheckinOk}${serial}`,
+      headers: { "x-member": String(as), ...urlencoded },
+      payload: form({ note }),
+    });
+  }
+
+  it("by any member closes a past-due check-in and reaches the other member's phone", async () => {
+    await build();
+    const serial = await testAction(world.db, people.ana, account, "open", world.clock.now());
+    expect((await markOk(people.cy, serial)).statusCode).toBe(409);
+    await testAction(world.db, people.ana, account, "due", world.clock.now());
+    expect((await markOk(people.ana, serial)).statusCode).toBe(403);
+    expect((await markOk(people.otto, serial)).statusCode).toBe(403);
+    expect((await markOk(people.cy, serial, "x".repeat(201))).statusCode).toBe(400);
+    const done = await markOk(people.cy, serial, "Saw her at the shop");
+    expect(done.json()).toEqual({ marked: "1", marked_ok_by_name: "Cy" });
+    expect((await markOk(people.bea, serial)).json()).toEqual({
+      marked: "0",
+      marked_ok_by_name: "Cy",
+    });
+    await flush(world.ctx, world.db);
+    expect(
+      world.events.ofType("checkin_ok", people.bea).map((e) => e.payload.pn_apns.other_data),
+    ).toEqual([
+      {
+        checkin_event_serial: String(serial),
+        Vip_name: "Ana",
+        all_clear: "Ana is OK: Cy checked on her at 8:00 AM.",
+        marked_ok_by_name: "Cy",
+        note: "Saw her at the shop",
+      },
+    ]);
+    expect((await eventBySerial(world.db, serial))?.marked_ok_note).toBe("Saw her at the shop");
+  });
+});
+
+describe("the call webhooks", () => {
+  async function vipCall(): Promise<number> {
+    const serial = await testAction(world.db, people.ana, account, "open", world.clock.now());
+    await claimVipCall(world.ctx, world.db, serial, 1, world.clock.now());
+    const call = await world.db
+      .selectFrom("voice_call")
+      .select("call_serial")
+      .executeTakeFirstOrThrow();
+    return call.call_serial;
+  }
+
+  function post(path: string, fields: Record<string, string>, signature?: string) {
+    return app.inject({
+      method: "POST",
+      url: path,
+      headers: { ...urlencoded, ...(signature ? { "x-twilio-signature": signature } : {}) },
+      payload: form(fields),
+    });
+  }
+
+  it("take the provider's signed keys as her answer and refuse what it did not sign", async () => {
+    await build(TOKEN);
+    const call = await vipCall();
+    const path = `/voice/gather?call=${call}`;
+    const fields = { CallSid: "CA1", Digits: "4" };
+    expect((await post(path, fields)).statusCode).toBe(403);
+    expect(
+      (
+        await post(
+          path,
+          fields,
+          providerSignature(TOKEN, `${BASE}/voice/gather?call=${call + 1}`, fields),
+        )
+      ).statusCode,
+    ).toBe(403);
+    const answered = await post(path, fields, providerSignature(TOKEN, `${BASE}${path}`, fields));
+    expect(answered.statusCode).toBe(200);
+    expect(answered.headers["content-type"]).toMatch(/^text\/xml/);
+    expect(answered.body).toContain("Your check-in has been sent.");
+    const event = await world.db.selectFrom("checkin_event").selectAll().executeTakeFirstOrThrow();
+    expect([event.response_icon, event.answered_via]).toEqual(["sad", "call"]);
+  });
+
+  it("count a failed call in the day's failures", async () => {
+    await build(TOKEN);
+    const call = await vipCall();
+    const path = `/voice/status?call=${call}`;
+    const fields = { CallSid: "CA1", CallStatus: "failed" };
+    expect(
+      (await post(path, fields, providerSignature(TOKEN, `${BASE}${path}`, fields))).statusCode,
+    ).toBe(204);
+    expect(await failedCalls(world.db, world.clock.now())).toBe(1);
+  });
+
+  it("without the provider's token answer only this machine in development", async () => {
+    await build("");
+    world.ctx.settings = { ...world.ctx.settings, mode: "production" };
+    const call = await vipCall();
+    expect((await post(`/voice/gather?call=${call}`, { Digits: "1" })).statusCode).toBe(404);
+  });
+});
+
+describe("the provider's Calls resource", () => {
+  it("places a call with its TwiML and status address, and says why a refusal failed without numbers", async () => {
+    const requests: Array<{ url: string; body: URLSearchParams; auth: string }> = [];
+    let answer = new Response(JSON.stringify({ sid: "CA42" }), { status: 201 });
+    const fake = (async (url: string, init: RequestInit) => {
+      requests.push({
+        url,
+        body: new URLSearchParams(String(init.body)),
+        auth: String((init.headers as Record<string, string>).authorization),
+      });
+      return answer;
+    }) as unknown as typeof fetch;
+    const settings = {
+      ...world.ctx.settings,
+      sms: {
+        ...world.ctx.settings.sms,
+        twilio: {
+          ...world.ctx.settings.sms.twilio,
+          accountSid: "AC1",
+          authToken: TOKEN,
+          from: "+15551230000",
+        },
+      },
+    };
+    const caller = new TwilioVoiceCaller(settings, fake);
+    expect(
+      await caller.place({
+        to: "5550000001",
+        twiml: "<Response/>",
+        statusUrl: `${BASE}/voice/status?call=1`,
+      }),
+    ).toBe("CA42");
+    const [sent] = requests;
+    expect(sent?.url).toBe("https://api.twilio.com/2010-04-01/Accounts/AC1/Calls.json");
+    expect(sent?.auth).toBe(`Basic ${Buffer.from(`AC1:${TOKEN}`).toString("base64")}`);
+    expect(Object.fromEntries(sent?.body ?? [])).toMatchObject({
+      To: "+15550000001",
+      From: "+15551230000",
+      Twiml: "<Response/>",
+      StatusCallback: `${BASE}/voice/status?call=1`,
+    });
+    expect(sent?.body.getAll("StatusCallbackEvent")).toEqual([
+      "initiated",
+      "ringing",
+      "answered",
+      "completed",
+    ]);
+    answer = new Response(
+      JSON.stringify({ code: 21215, message: "Not allowed to call +15550000001" }),
+      { status: 400 },
+    );
+    const refused = await caller
+      .place({ to: "5550000001", twiml: "", statusUrl: "" })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(VoiceUnavailableError);
+    expect((refused as VoiceUnavailableError).reason).toBe(
+      "the voice provider refused the call (HTTP 400, code 21215: Not allowed to call **********01)",
+    );
+  });
+});

@@ -1,0 +1,2 @@
+/** The care circle page's looks. */
+import "./care-circle.css";
