@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { DateTime } from "luxon";
 import { createStore } from "../server/store/index";
 import { ROUTES } from "../protocol/routes";
-import { makeTestPhone, startTestServer } from "../server/testing/harness";
+import { makeTestPhone, startTestServer, verifyDeviceWithKey } from "../server/testing/harness";
 import { engineDb } from "../server/engine/sql";
 import { DEMO } from "../server/seed";
 
@@ -51,10 +51,7 @@ export async function measureHistoryMonth(rounds = 300): Promise<HistoryMonthFig
     const account = (
       await store.selectFrom("account").select("account_serial").executeTakeFirstOrThrow()
     ).account_serial;
-    await store
-      .insertInto("member_device")
-      .values({ member_serial: dana, device_id: "bench-phone", verified_at: "2026-01-01" })
-      .execute();
+    const deviceKey = await verifyDeviceWithKey(running.server.ctx, dana, "bench-phone");
     const others: number[] = [];
     for (let i = 0; i < OTHER_VIPS; i++) {
       const row = await store
@@ -107,6 +104,7 @@ export async function measureHistoryMonth(rounds = 300): Promise<HistoryMonthFig
       apiUrl: running.apiUrl,
       cellphone: DEMO.kinvale.phone,
       deviceId: "bench-phone",
+      deviceKey,
     });
     const call = { route: `${ROUTES.vipMonth}${grace}/${MONTH}`, method: "GET" as const };
     let last = "";

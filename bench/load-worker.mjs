@@ -2,6 +2,8 @@
  * One load thread of bench/load.ts: plain JavaScript, so the worker starts without a loader.
  * Kept-alive connections, each sending the next GET as soon as the last answer is in.
  */
+import { Buffer } from "node:buffer";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
@@ -19,8 +21,30 @@ function getOnce(agent, url, headers) {
   });
 }
 
+const EMPTY_BODY = createHash("sha256").update("").digest("hex");
+
+/** A fresh device proof for one GET of the URL, as the app makes it (see src/api/request.ts). */
+function proof(sign, url) {
+  const seconds = String(Math.floor(Date.now() / 1000));
+  const nonce = randomBytes(16).toString("hex");
+  const text = ["GET", sign.route, url.search.slice(1), EMPTY_BODY, seconds, nonce].join("\n");
+  const mac = createHmac("sha256", sign.keyBytes).update(text).digest("hex");
+  return `${seconds}.${nonce}.${mac}`;
+}
+
+/**
+ * Proofs made before the clock starts, as many as a thread is likely to send, so that the
+ * client's signing is not counted against the server; more are made as needed.
+ */
+function proofsAhead(sign, url, seconds) {
+  if (!sign) return [];
+  return Array.from({ length: Math.ceil(seconds * 15_000) }, () => proof(sign, url));
+}
+
 async function run(job) {
   const url = new URL(job.target);
+  const sign = job.sign ? { ...job.sign, keyBytes: Buffer.from(job.sign.key, "hex") } : null;
+  const ahead = proofsAhead(sign, url, job.seconds);
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   const samples = [];
   let errors = 0;
@@ -31,7 +55,10 @@ async function run(job) {
       while (performance.now() < until) {
         const sent = performance.now();
         try {
-          const status = await getOnce(agent, url, job.headers);
+          const headers = sign
+            ? { ...job.headers, [sign.header]: ahead.pop() ?? proof(sign, url) }
+            : job.headers;
+          const status = await getOnce(agent, url, headers);
           if (status !== 200) errors += 1;
           else samples.push(performance.now() - sent);
         } catch {

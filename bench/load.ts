@@ -16,6 +16,8 @@ interface Job {
   connections: number;
   seconds: number;
   headers: Record<string, string>;
+  /** Each GET also carries a fresh device proof under this key, made as the app makes it. */
+  sign?: { header: string; key: string; route: string };
 }
 
 export async function load(
@@ -26,6 +28,7 @@ export async function load(
     seconds: number;
     threads?: number;
     headers?: Record<string, string>;
+    sign?: Job["sign"];
   },
 ): Promise<LoadResult> {
   const threads = options.threads ?? 4;
@@ -33,6 +36,7 @@ export async function load(
     target,
     seconds: options.seconds,
     headers: options.headers ?? {},
+    ...(options.sign ? { sign: options.sign } : {}),
   };
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, index) => {

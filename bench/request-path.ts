@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { DEMO } from "../server/seed";
 import type { RunningStack } from "../e2e/stack";
 import { load, type LoadResult } from "./load";
-import { signInDevice, signedUrl } from "./signed-client";
+import { signedHeaders, signInDevice, signedUrl } from "./signed-client";
+import { DEVICE_PROOF_HEADER } from "../protocol/device-key";
 
 export interface RequestPathFigures {
   signed: LoadResult;
@@ -74,20 +75,24 @@ export async function measureRequestPath(
   const settings = { connections: options.connections ?? 32, seconds: options.seconds ?? 3 };
   const caller = await signInDevice(stack.baseUrl, DEMO.kinvale.phone);
   const url = signedUrl(caller, ROUTE);
-  const sample = await fetch(url, { headers: { "accept-encoding": "identity" } });
+  const sample = await fetch(url, {
+    headers: { "accept-encoding": "identity", ...signedHeaders(caller, url) },
+  });
   if (!sample.ok) throw new Error(`${ROUTE} answered ${sample.status}`);
   const body = Buffer.from(await sample.arrayBuffer());
   if (sample.headers.has("content-encoding")) throw new Error(`${ROUTE} came compressed`);
   const bare = await startBare(body, sample.headers);
   try {
     const warm = { connections: settings.connections, seconds: 1 };
-    await load("warm-up", url, warm);
+    // Every signed GET carries a fresh proof of the device key, made in the load threads.
+    const sign = { header: DEVICE_PROOF_HEADER, key: caller.deviceKey, route: ROUTE };
+    await load("warm-up", url, { ...warm, sign });
     await load("warm-up", bare.url, warm);
     // Taken in turns, so a busy moment on the machine falls on both; the middle run of each counts.
     const signedRuns: LoadResult[] = [];
     const bareRuns: LoadResult[] = [];
     for (let round = 0; round < 3; round++) {
-      signedRuns.push(await load("signed GET", url, settings));
+      signedRuns.push(await load("signed GET", url, { ...settings, sign }));
       bareRuns.push(await load("bare Node GET", bare.url, settings));
     }
     return { signed: middle(signedRuns), bare: middle(bareRuns), bytes: body.length };

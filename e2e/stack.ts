@@ -37,7 +37,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Runn
       KINVALE_DATA_DIR: dataDir,
       // Every phone of the tests signs in from this one address.
       KINVALE_CODES_PER_HOUR: "1000",
-      KINVALE_CODES_PER_NUMBER_PER_HOUR: "1000",
+      KINVALE_CODE_WAIT_SECONDS: "0",
       KINVALE_CODES_PER_DEVICE_PER_HOUR: "1000",
       KINVALE_CODES_PER_ADDRESS_PER_HOUR: "1000",
       KINVALE_SIGNIN_REQUESTS_PER_MINUTE: "1000",

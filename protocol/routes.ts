@@ -7,6 +7,10 @@ export const ROUTES = {
   getCustomText: "api/customtext/GetCustomText",
   updateTermsAndConditions: "api/member/updateTermsAndConditions",
   updateDeviceId: "api/member/updateDeviceId",
+  /** POST: this device's key is forgotten; it must verify with a code again. */
+  signOut: "api/member/signOut",
+  /** POST: every other device of the caller's is signed out. */
+  signOutOtherPhones: "api/member/signOutOtherPhones",
   refreshMemberData: "api/get/refresh/member/data",
   unreadCheckinLog: "api/unread/checkin/log",
   /** followed by {check-in event serial or "none"}/{member serial} */

@@ -12,6 +12,7 @@ import {
   codeIn,
   lastSms,
   makeTestPhone,
+  verifyDeviceWithKey,
   startTestServer,
   testSettings,
   type RunningServer,
@@ -30,11 +31,11 @@ const WALTER = "5550100003";
 const LENA = "5550100004";
 const SAM = "5550200001";
 
+/** Device keys by device id, as each verified test phone keeps its own. */
+const deviceKeys = new Map<string, string>();
+
 async function verifyDevice(member: number, deviceId: string) {
-  await running.server.ctx.store.db
-    .insertInto("member_device")
-    .values({ member_serial: member, device_id: deviceId, verified_at: new Date().toISOString() })
-    .execute();
+  deviceKeys.set(deviceId, await verifyDeviceWithKey(running.server.ctx, member, deviceId));
 }
 
 beforeAll(async () => {
@@ -84,7 +85,14 @@ function phone(
   deviceId: string,
   extra: { secret?: string; now?: () => Date } = {},
 ) {
-  return makeTestPhone({ apiUrl: running.apiUrl, cellphone, deviceId, ...extra });
+  const deviceKey = deviceKeys.get(deviceId);
+  return makeTestPhone({
+    apiUrl: running.apiUrl,
+    cellphone,
+    deviceId,
+    ...(deviceKey ? { deviceKey } : {}),
+    ...extra,
+  });
 }
 
 async function failureOf(promise: Promise<string>): Promise<ApiFailure> {
@@ -533,7 +541,9 @@ describe("code sending limits", () => {
     );
 
   it("keep strangers from using up the owner's codes", async () => {
-    const server = await startTestServer({ settings: { limits: readServerSettings({}).limits } });
+    // The waits between strangers' codes aside (tested below), the hourly limits.
+    const limits = { ...readServerSettings({}).limits, codeWaitSeconds: 0 };
+    const server = await startTestServer({ settings: { limits } });
     try {
       const { codesPerDevicePerHour, codesPerHour } = server.server.ctx.settings.limits;
       // One device: a few codes, whatever the number.
@@ -554,18 +564,25 @@ describe("code sending limits", () => {
     }
   });
 
-  it("limit the codes one number is sent in all, and slow one address's sign-in requests", async () => {
-    const limits = {
-      ...readServerSettings({}).limits,
-      codesPerNumberPerHour: 4,
-      signinRequestsPerMinute: 6,
-    };
+  it("make strangers wait twice as long for each further code to a number, up to a cap, and slow one address's sign-in requests", async () => {
+    const limits = { ...readServerSettings({}).limits, signinRequestsPerMinute: 6 };
     const server = await startTestServer({ settings: { limits } });
     try {
-      const answers = [];
-      for (let i = 0; i < 5; i += 1)
-        answers.push(await status(from(server, `203.0.113.${i + 10}`, DANA, `d${i}`)));
-      expect(answers).toEqual([200, 200, 200, 200, 429]);
+      const { codeWaitSeconds, codeWaitMaxMinutes } = limits;
+      let n = 0;
+      const stranger = () => status(from(server, `203.0.113.${++n}`, DANA, `d${n}`));
+      expect(await stranger()).toBe(200);
+      // Each wait is twice the one before; a moment short of it is refused.
+      for (let step = 0; step < 6; step += 1) {
+        const waitMs = Math.min(codeWaitSeconds * 1000 * 2 ** step, codeWaitMaxMinutes * 60_000);
+        server.clock.advance(waitMs - 2_000);
+        expect(await stranger()).toBe(429);
+        server.clock.advance(2_000);
+        expect(await stranger()).toBe(200);
+      }
+      // Never shut out for long: the wait stops growing at the cap.
+      server.clock.advance(codeWaitMaxMinutes * 60_000);
+      expect(await stranger()).toBe(200);
       // Guessing codes from one address: slowed whatever the device.
       const flood = [];
       for (let i = 0; i < 7; i += 1) {

@@ -27,6 +27,7 @@ import type {
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
 import { createSmsSender } from "./sms/index";
+import { OptOutGuard } from "./sms/opt-out";
 import { installFormParser } from "./security/api-route";
 import { seedDemoAccount, seedReferenceData } from "./seed";
 import { register as registerSignin } from "./http/signin";
@@ -79,6 +80,14 @@ function originHostFor(host: string, port: number): string {
   return `${WILDCARD_HOSTS.has(host) ? "127.0.0.1" : host}:${port}`;
 }
 
+/** A hop count as the function Fastify takes (hop 0 is the socket's peer); addresses as they are. */
+export function trustedProxies(
+  trust: ServerSettings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export function storeOptionsFor(settings: ServerSettings): StoreOptions {
   if (settings.databaseUrl !== "")
     return { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize };
@@ -106,8 +115,9 @@ export function buildServer(
     },
     // Lets the relay's long-polls and the API share one server without Fastify dropping slow clients.
     requestTimeout: 0,
-    // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For.
-    trustProxy: settings.trustProxy,
+    // Behind a proxy, the client's address (which sign-in limits count by) is in X-Forwarded-For:
+    // the right-most entry that no trusted proxy wrote, so entries a client writes gain nothing.
+    trustProxy: trustedProxies(settings.trustProxy),
   });
   const ownStore = overrides.store === undefined;
   const store = overrides.store ?? createStore(storeOptionsFor(settings));
@@ -140,7 +150,11 @@ export function buildServer(
     settings,
     store,
     clock,
-    sms: overrides.sms ?? createSmsSender(settings, store, clock),
+    sms: new OptOutGuard(
+      overrides.sms ?? createSmsSender(settings, store, clock),
+      store,
+      settings.sms.twilio.countryCode,
+    ),
     events,
     access: overrides.access ?? lazyEvents,
     voice: overrides.voice ?? createVoiceCaller(settings),

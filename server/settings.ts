@@ -20,6 +20,8 @@ export interface ServerSettings {
   databasePoolSize: number;
   /** The shared request secret. Never logged. */
   secret: string;
+  /** Server-only secret that devices' keys are made from (with each device's seed). Never logged. */
+  deviceKeySecret: string;
   /** Base URLs under which phones reach the API, besides http://127.0.0.1:<port>/Services/index.php/. */
   extraBaseUrls: string[];
   /** Origins that may call the API and the relay from a browser or a native shell. */
@@ -61,8 +63,10 @@ export interface ServerSettings {
     codesPerHour: number;
     /** Texts (invitations and members' messages) one member may have the server send in an hour. */
     textsPerHour: number;
-    /** Codes one number may be sent in an hour in all. */
-    codesPerNumberPerHour: number;
+    /** Seconds a stranger waits after the first code to a number; each further code doubles it. */
+    codeWaitSeconds: number;
+    /** The longest wait for a stranger's next code to a number, in minutes. */
+    codeWaitMaxMinutes: number;
     /** Codes one device may ask for in an hour, whatever the number. */
     codesPerDevicePerHour: number;
     /** Codes one client address may ask for in an hour, whatever the number. */
@@ -99,11 +103,17 @@ export interface ServerSettings {
     provider: "outbox" | "twilio" | "none";
     twilio: TwilioSettings;
   };
-  /** Whether the server sits behind a proxy whose X-Forwarded-For names the client. */
-  trustProxy: boolean;
+  /**
+   * The proxies whose X-Forwarded-For entries are believed: false for none, a hop count, or their
+   * addresses (CIDR ranges allowed). The client is the right-most entry that is not one of them.
+   */
+  trustProxy: false | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The development device-key secret; production must set its own. */
+export const DEV_DEVICE_KEY_SECRET = "kinvale-development-device-keys-only";
 
 /** The development relay's secret key; production must set its own (PubNub's, from the keyset). */
 export const DEV_PUBNUB_SECRET_KEY = "sec-c-kinvale-development-relay-only";
@@ -165,6 +175,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: int(env.KINVALE_DATABASE_POOL, 10),
     secret: secret || DEV_DEFAULTS.API_SECURITY_STRING,
+    deviceKeySecret: env.KINVALE_DEVICE_KEY_SECRET || DEV_DEVICE_KEY_SECRET,
     extraBaseUrls: list(env.KINVALE_EXTRA_BASE_URLS),
     allowedOrigins: [
       ...(development ? ["http://localhost:5173", "http://127.0.0.1:5173"] : []),
@@ -198,7 +209,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       instaChecksPerHour: int(env.KINVALE_INSTA_CHECKS_PER_HOUR, development ? 200 : 10),
       codesPerHour: int(env.KINVALE_CODES_PER_HOUR, 5),
       textsPerHour: int(env.KINVALE_TEXTS_PER_HOUR, 20),
-      codesPerNumberPerHour: int(env.KINVALE_CODES_PER_NUMBER_PER_HOUR, 20),
+      codeWaitSeconds: int(env.KINVALE_CODE_WAIT_SECONDS, 30),
+      codeWaitMaxMinutes: int(env.KINVALE_CODE_WAIT_MAX_MINUTES, 10),
       codesPerDevicePerHour: int(env.KINVALE_CODES_PER_DEVICE_PER_HOUR, 3),
       codesPerAddressPerHour: int(env.KINVALE_CODES_PER_ADDRESS_PER_HOUR, 10),
       signinRequestsPerMinute: int(env.KINVALE_SIGNIN_REQUESTS_PER_MINUTE, 30),
@@ -228,6 +240,20 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
         countryCode: env.KINVALE_SMS_COUNTRY_CODE ?? "1",
       },
     },
-    trustProxy: env.KINVALE_TRUST_PROXY === "on",
+    trustProxy: trustProxy(env.KINVALE_TRUST_PROXY),
   };
+}
+
+/** "on" is one hop; a whole number that many hops; otherwise a list of proxy addresses. */
+function trustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? "").trim();
+  if (text === "" || text === "off") return false;
+  if (text === "on") return 1;
+  if (/^[0-9]+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const addresses = list(text);
+  for (const address of addresses) {
+    if (!/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(address))
+      throw new Error(`KINVALE_TRUST_PROXY: not an address or hop count: ${address}`);
+  }
+  return addresses;
 }

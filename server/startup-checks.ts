@@ -4,7 +4,7 @@
  * starts can really sign people in. Each problem names the setting to fix.
  */
 import { DEV_DEFAULTS } from "../src/app/config";
-import { DEV_PUBNUB_SECRET_KEY, type ServerSettings } from "./settings";
+import { DEV_DEVICE_KEY_SECRET, DEV_PUBNUB_SECRET_KEY, type ServerSettings } from "./settings";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -52,6 +52,12 @@ export function productionProblems(settings: ServerSettings): string[] {
   if (subscribeKey === DEV_DEFAULTS.PUBNUB_SUBSCRIBE_KEY || !subscribeKey.startsWith("sub-c-")) {
     problems.push(
       "PUBNUB_SUBSCRIBE_KEY must be your PubNub subscribe key (sub-c-…), not the development one",
+    );
+  }
+
+  if (settings.deviceKeySecret === DEV_DEVICE_KEY_SECRET) {
+    problems.push(
+      "KINVALE_DEVICE_KEY_SECRET must be a secret of this server's own (at least 32 random characters), not the development one",
     );
   }
 

@@ -97,7 +97,9 @@ export async function claimTextAsk(
     const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
     const to = await phoneOf(trx, event.vip_member_serial);
     await queue(trx, await logChange(trx, event, "text_asked", now), now);
-    return to === "" ? null : { to, message: askText(event.message) };
+    // Only the daily round's own words go to a phone number, never a member's (an Insta-Check's).
+    const words = event.kind === "scheduled" || event.kind === "test" ? event.message : "";
+    return to === "" ? null : { to, message: askText(words) };
   });
 }
 

@@ -378,7 +378,7 @@ describe("one family's data stays its own", () => {
     });
   });
 
-  it("texts only members of a group the caller administers, briefly, and only so often an hour", async () => {
+  it("texts only members of a group the caller administers, in the server's own words, once a week", async () => {
     expect(
       (
         await call(grace, ROUTES.sms, [
@@ -395,26 +395,24 @@ describe("one family's data stays its own", () => {
         ])
       ).status,
     ).toBe(403);
-    expect(
-      (
-        await call(dana, ROUTES.sms, [
-          ["to_number", DEMO.vip.phone],
-          ["message", "x".repeat(481)],
-        ])
-      ).status,
-    ).toBe(400);
-    const statuses: number[] = [];
-    for (let i = 0; i < 7; i += 1)
-      statuses.push(
-        (
-          await call(dana, ROUTES.sms, [
-            ["to_number", DEMO.vip.phone],
-            ["message", `note ${i}`],
-          ])
-        ).status,
-      );
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
-    expect(await lastSms(running.origin, DEMO.vip.phone)).toBe("note 5");
+    const send = (message: string) =>
+      call(dana, ROUTES.sms, [
+        ["to_number", DEMO.vip.phone],
+        ["message", message],
+      ]);
+    expect(await send("Click http://phish.example now")).toEqual({
+      status: 200,
+      body: { status: "sent", phone_number: DEMO.vip.phone },
+    });
+    const text = await lastSms(running.origin, DEMO.vip.phone);
+    expect(text).toMatch(/^Hello Grace R\., Dana Rivera has added you to the Kinvale group /);
+    expect(text).not.toContain("phish");
+    // The same number again within the week: nothing goes out.
+    expect((await send("again")).body).toEqual({
+      status: "invited_this_week",
+      phone_number: DEMO.vip.phone,
+    });
+    expect(await lastSms(running.origin, DEMO.vip.phone)).toBe(text);
     expect((await call(dana, ROUTES.smsTemplate, [], "GET")).body).toContain("[MemberName]");
   });
 });

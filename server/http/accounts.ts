@@ -11,15 +11,15 @@ import type { ServerContext } from "../context";
 import type { Tables } from "../store/schema";
 import {
   ApiRefusal,
+  deviceProven,
   fieldOf,
   registerApiRoute,
   requireField,
   signedCaller,
 } from "../security/api-route";
-import { isVerifiedDevice, memberByPhone, parseSerial, type MemberRow } from "../security/access";
+import { memberByPhone, parseSerial, type MemberRow } from "../security/access";
 import { storeTime } from "../store/clock";
 import { lockRow } from "../store/limits";
-import { isVerifiedSignup } from "./signup";
 import { parseSubmissions, validName, type Submission } from "./member-object";
 
 export interface SetupCaller {
@@ -36,10 +36,9 @@ export async function setupCaller(
 ): Promise<SetupCaller> {
   const { cellphone, deviceId } = signedCaller(request);
   const member = await memberByPhone(ctx, cellphone);
-  const verified = member
-    ? await isVerifiedDevice(ctx, member.member_serial, deviceId)
-    : cellphone !== "" && (await isVerifiedSignup(ctx, cellphone, deviceId));
-  if (!verified) throw new ApiRefusal(403, "This device is not verified for this phone number.");
+  // Verified for the member (or for the number, before it has one) and signed with the device key.
+  if (!deviceProven(request))
+    throw new ApiRefusal(403, "This device is not verified for this phone number.");
   return { phone: cellphone, deviceId, member: member ?? null };
 }
 
@@ -190,16 +189,27 @@ async function saveMembers(
           .execute();
       }
       if (!caller.member) {
-        // The creator proved the phone with a code and agreed to the terms in the same dialog.
+        // The creator proved the phone with a code and agreed to the terms in the same dialog;
+        // the key the code gave the device stays its key.
+        const signup = await trx
+          .selectFrom("number_device")
+          .select("key_seed")
+          .where("phone_number", "=", caller.phone)
+          .where("device_id", "=", caller.deviceId)
+          .executeTakeFirst();
+        const keySeed = signup?.key_seed ?? null;
         await trx
           .insertInto("member_device")
           .values({
             member_serial: self.member_serial,
             device_id: caller.deviceId,
             verified_at: now,
+            key_seed: keySeed,
           })
           .onConflict((oc) =>
-            oc.columns(["member_serial", "device_id"]).doUpdateSet({ verified_at: now }),
+            oc
+              .columns(["member_serial", "device_id"])
+              .doUpdateSet({ verified_at: now, key_seed: keySeed }),
           )
           .execute();
         await trx

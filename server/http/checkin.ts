@@ -9,6 +9,7 @@ import type { AccountRecord, MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import {
   ApiRefusal,
+  keepRawBody,
   fieldOf,
   isMemberOfAccount,
   memberAccounts,
@@ -201,7 +202,8 @@ export function registerCheckinRoutes(
     scope.addContentTypeParser(
       "application/x-www-form-urlencoded",
       { parseAs: "string" },
-      (_request, body, done) => {
+      (request, body, done) => {
+        keepRawBody(request, body as string);
         done(null, parseForm(body as string));
       },
     );

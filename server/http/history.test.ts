@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "luxon";
 import type { ApiCall, ApiFailure } from "../../src/api/request";
 import { ROUTES } from "../../protocol/routes";
-import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
+import {
+  makeTestPhone,
+  startTestServer,
+  verifyDeviceWithKey,
+  type RunningServer,
+} from "../testing/harness";
 import { CompiledQuery, sql } from "kysely";
 import { monthQuery, type MonthRecord, type VipStatusRecord } from "../engine/history";
 import { testDialect } from "../testing/store";
@@ -23,6 +28,8 @@ let running: RunningServer;
 const serial = {} as Record<Who, number>;
 let family: number;
 let grandparents: number;
+/** Each verified test phone's device key, by device id. */
+const keys = new Map<string, string>();
 
 const db = () => running.server.ctx.store.db;
 const engine = () => engineDb(running.server.ctx);
@@ -50,14 +57,15 @@ beforeAll(async () => {
       .where("phone_number", "=", PHONES[who])
       .executeTakeFirstOrThrow();
     serial[who] = row.member_serial;
-    await db()
-      .insertInto("member_device")
-      .values({
-        member_serial: row.member_serial,
-        device_id: `${who}-phone`,
-        verified_at: "2026-01-01",
-      })
-      .execute();
+    keys.set(
+      `${who}-phone`,
+      await verifyDeviceWithKey(
+        running.server.ctx,
+        row.member_serial,
+        `${who}-phone`,
+        "2026-01-01",
+      ),
+    );
   }
   const accounts = await db()
     .selectFrom("account")
@@ -80,7 +88,13 @@ beforeEach(async () => {
 });
 
 function phone(who: Who, deviceId = `${who}-phone`) {
-  return makeTestPhone({ apiUrl: running.apiUrl, cellphone: PHONES[who], deviceId });
+  const deviceKey = keys.get(deviceId);
+  return makeTestPhone({
+    apiUrl: running.apiUrl,
+    cellphone: PHONES[who],
+    deviceId,
+    ...(deviceKey ? { deviceKey } : {}),
+  });
 }
 
 const month = (vip: number, text: string): ApiCall => ({

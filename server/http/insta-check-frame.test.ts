@@ -7,11 +7,17 @@ import type { Kysely } from "kysely";
 import type { EngineTables } from "../engine/schema";
 import { ROUTES } from "../../protocol/routes";
 import type { ApiCall, ApiFailure, ApiField } from "../../src/api/request";
-import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
+import {
+  makeTestPhone,
+  startTestServer,
+  verifyDeviceWithKey,
+  type RunningServer,
+} from "../testing/harness";
 import { RecordingPublisher } from "../engine/testing/harness";
 import { DEMO } from "../seed";
 
 let running: RunningServer;
+let danaKey = "";
 const events = new RecordingPublisher({ now: () => new Date() });
 type Serials = Record<"dana" | "grace" | "walter" | "family" | "grandparents", string>;
 const serials: Serials = {
@@ -51,14 +57,7 @@ beforeAll(async () => {
   serials.walter = await member(DEMO.secondVip.phone);
   serials.family = await account(DEMO.accountName);
   serials.grandparents = await account(DEMO.secondAccountName);
-  await db
-    .insertInto("member_device")
-    .values({
-      member_serial: Number(serials.dana),
-      device_id: "dana-phone",
-      verified_at: new Date().toISOString(),
-    })
-    .execute();
+  danaKey = await verifyDeviceWithKey(running.server.ctx, Number(serials.dana), "dana-phone");
 });
 
 afterAll(async () => {
@@ -75,6 +74,7 @@ function post(fields: Record<string, ApiField>): Promise<string> {
     apiUrl: running.apiUrl,
     cellphone: DEMO.kinvale.phone,
     deviceId: "dana-phone",
+    deviceKey: danaKey,
   }).api.send(call);
 }
 

@@ -1,7 +1,10 @@
 /**
- * Invitations by text message and the members' own texts. Neither is a way to text anyone
- * anything: every text goes to a member of a group the caller set up or administers, counts
- * towards the sender's hourly limit (settings.limits.textsPerHour), and is of bounded length.
+ * Invitations by text message. They are no way to text anyone anything: the server composes every
+ * text from the group's invitation template (a member's own words never go to a phone number, so
+ * the message the app sends to api/sms is not used), each goes to a member of a group the caller
+ * set up or administers, counts towards the sender's hourly limit (settings.limits.textsPerHour),
+ * and a group invites at most 10 numbers a day and each number at most once a week. A number
+ * that replied STOP gets none (see sms/opt-out.ts).
  */
 import type { FastifyInstance } from "fastify";
 import { ROUTES } from "../../protocol/routes";
@@ -13,9 +16,52 @@ import { storeTime } from "../store/clock";
 import { insertBelowLimit, lockRow } from "../store/limits";
 import { PHONE_PATTERN } from "./signup";
 
-export const MAX_TEXT_LENGTH = 480;
 export const INVITATION_TEMPLATE = { code: 108, category: "sms_invitation_template" } as const;
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+export const INVITATIONS_PER_GROUP_PER_DAY = 10;
+
+/**
+ * Takes the group's invitation of a number: "again" when the group invited it in the last week,
+ * "full" when the group has invited as many numbers as it may today. Under the group's row lock,
+ * so parallel requests and several server processes count one after another.
+ */
+async function claimInvitation(
+  ctx: ServerContext,
+  account: number,
+  phone: string,
+): Promise<{ taken: number } | "again" | "full"> {
+  const now = ctx.clock.now();
+  return ctx.store.db.transaction().execute(async (trx) => {
+    await lockRow(trx, "account", "account_serial", account);
+    const lastWeek = await trx
+      .selectFrom("group_invitation")
+      .select(["phone_number", "sent_at"])
+      .where("account_serial", "=", account)
+      .where("sent_at", ">", storeTime(new Date(now.getTime() - 7 * DAY_MS)))
+      .execute();
+    if (lastWeek.some((row) => row.phone_number === phone)) return "again";
+    const today = storeTime(new Date(now.getTime() - DAY_MS));
+    if (lastWeek.filter((row) => row.sent_at > today).length >= INVITATIONS_PER_GROUP_PER_DAY)
+      return "full";
+    const row = await trx
+      .insertInto("group_invitation")
+      .values({ account_serial: account, phone_number: phone, sent_at: storeTime(now) })
+      .returning("group_invitation_serial")
+      .executeTakeFirstOrThrow();
+    return { taken: row.group_invitation_serial };
+  });
+}
+
+/** An invitation that did not go out does not count. */
+async function releaseInvitation(ctx: ServerContext, serial: number): Promise<void> {
+  await ctx.store.db
+    .deleteFrom("group_invitation")
+    .where("group_invitation_serial", "=", serial)
+    .execute();
+}
+
+const GROUP_FULL = `A group invites at most ${INVITATIONS_PER_GROUP_PER_DAY} numbers a day. Please try again tomorrow.`;
 
 /** Fills each placeholder's first occurrence; the names are taken as they are, never as patterns. */
 export function fillTemplate(template: string, values: Array<[string, string]>): string {
@@ -129,21 +175,27 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           .where("invitation_sent_flag", "=", "0")
           .executeTakeFirst();
         if (Number(taken.numUpdatedRows) !== 1) continue;
+        // Invited by this group this week already: the flag stays, nothing goes out.
+        const claim = await claimInvitation(ctx, account.account_serial, member.phone_number);
+        if (claim === "again") continue;
         const message = fillTemplate(text, [
           ["[Admin]", caller.member_name],
           ["[MemberName]", member.member_name],
           ["[GroupName]", account.account_name],
         ]);
         const sent =
+          claim !== "full" &&
           (await claimText(ctx, caller.member_serial, member.phone_number)) &&
           (await sendText(ctx, fastify, member.phone_number, message));
         if (sent) invited += 1;
-        else
+        else {
+          if (claim !== "full") await releaseInvitation(ctx, claim.taken);
           await ctx.store.db
             .updateTable("member")
             .set({ invitation_sent_flag: "0" })
             .where("member_serial", "=", member.member_serial)
             .execute();
+        }
       }
       return { status: "sent", invited: String(invited) };
     },
@@ -155,27 +207,30 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     access: "member",
     handler: async (request, caller) => {
       const to = requireField(request, "to_number");
-      const message = requireField(request, "message").trim();
+      // The app sends the text it filled in; what goes out is the server's, from the template.
+      requireField(request, "message");
       if (!PHONE_PATTERN.test(to)) throw new ApiRefusal(400, "The to_number must have 10 digits.");
-      if (message === "" || message.length > MAX_TEXT_LENGTH)
-        throw new ApiRefusal(400, `A text message has 1 to ${MAX_TEXT_LENGTH} characters.`);
-      const member = await ctx.store.db
-        .selectFrom("member_to_account as mine")
-        .innerJoin("member_to_account as theirs", "theirs.account_serial", "mine.account_serial")
-        .innerJoin("member", "member.member_serial", "theirs.member_serial")
-        .select("member.member_serial")
-        .where("mine.member_serial", "=", caller.member_serial)
-        .where("mine.account_manager_flag", "=", "1")
-        .where("member.phone_number", "=", to)
-        .executeTakeFirst();
-      if (!member)
+      const account = await invitingAccount(ctx, caller, [to]);
+      const member = account?.members[0];
+      if (!account || !member)
         throw new ApiRefusal(403, "You may only text the members of a group you administer.");
-      if (!(await claimText(ctx, caller.member_serial, to)))
+      const claim = await claimInvitation(ctx, account.account_serial, to);
+      if (claim === "again") return { status: "invited_this_week", phone_number: to };
+      if (claim === "full") throw new ApiRefusal(429, GROUP_FULL);
+      if (!(await claimText(ctx, caller.member_serial, to))) {
+        await releaseInvitation(ctx, claim.taken);
         throw new ApiRefusal(
           429,
           "Too many text messages were sent this hour. Please try again later.",
         );
+      }
+      const message = fillTemplate(await template(ctx), [
+        ["[Admin]", caller.member_name],
+        ["[MemberName]", member.member_name],
+        ["[GroupName]", account.account_name],
+      ]);
       const sent = await sendText(ctx, fastify, to, message);
+      if (!sent) await releaseInvitation(ctx, claim.taken);
       return { status: sent ? "sent" : "failed", phone_number: to };
     },
   });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ApiCall, ApiFailure } from "../../src/api/request";
 import { ROUTES } from "../../protocol/routes";
-import { makeTestPhone, startTestServer, type RunningServer } from "../testing/harness";
+import {
+  makeTestPhone,
+  startTestServer,
+  verifyDeviceWithKey,
+  type RunningServer,
+} from "../testing/harness";
 import type { ServerMessageRecord as ServerMessage } from "../../protocol/records";
 import { RecordingPublisher } from "../engine/testing/harness";
 
@@ -11,6 +16,7 @@ let grace: number;
 let rivera: number;
 let stone: number;
 let sam: number;
+const keys = new Map<string, string>();
 
 const DANA = "5550100001";
 const GRACE = "5550100002";
@@ -56,10 +62,7 @@ beforeAll(async () => {
     [grace, "grace-phone"],
     [sam, "sam-phone"],
   ] as const) {
-    await db
-      .insertInto("member_device")
-      .values({ member_serial: member, device_id: device, verified_at: new Date().toISOString() })
-      .execute();
+    keys.set(device, await verifyDeviceWithKey(running.server.ctx, member, device));
   }
 });
 
@@ -67,10 +70,17 @@ afterAll(async () => {
   await running.close();
 });
 
+const verified = (cellphone: string, deviceId: string) =>
+  makeTestPhone({
+    apiUrl: running.apiUrl,
+    cellphone,
+    deviceId,
+    deviceKey: keys.get(deviceId) ?? "",
+  });
 const phones = {
-  dana: () => makeTestPhone({ apiUrl: running.apiUrl, cellphone: DANA, deviceId: "dana-phone" }),
-  grace: () => makeTestPhone({ apiUrl: running.apiUrl, cellphone: GRACE, deviceId: "grace-phone" }),
-  sam: () => makeTestPhone({ apiUrl: running.apiUrl, cellphone: SAM, deviceId: "sam-phone" }),
+  dana: () => verified(DANA, "dana-phone"),
+  grace: () => verified(GRACE, "grace-phone"),
+  sam: () => verified(SAM, "sam-phone"),
   danaNewPhone: () =>
     makeTestPhone({ apiUrl: running.apiUrl, cellphone: DANA, deviceId: "not-verified" }),
 };

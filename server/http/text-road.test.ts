@@ -206,7 +206,7 @@ describe("the development stand-ins", () => {
     const wrong = await app.inject({
       method: "POST",
       url: "/dev/sms/inbound",
-      payload: { from: "5550000001", body: "yes" },
+      payload: { from: "5550000001", body: "maybe" },
     });
     expect(wrong.json()).toMatchObject({ outcome: "not_an_answer" });
     const right = await app.inject({

@@ -29,6 +29,15 @@ import { sendTexts } from "../engine/text-road";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
 import {
+  claimHelpReply,
+  keywordOf,
+  numberKey,
+  START_WORDS,
+  startTexts,
+  STOP_WORDS,
+  stopTexts,
+} from "../sms/opt-out";
+import {
   clockTextOf,
   parseSchedule,
   readSchedules,
@@ -43,34 +52,38 @@ function callerSerial(caller: MemberRow): number {
   return Number(caller.member_serial);
 }
 
-/** Takes one text reply and sends the one text it earns. */
+/**
+ * Takes one text reply and sends the one text it earns. STOP and START are the number's to say
+ * (the provider confirms them itself, so we send nothing); a help text goes out at most a few
+ * times a day to a number, and its reply is "" when it does not.
+ */
 async function replyByText(
   ctx: ServerContext,
   from: string,
   body: string,
 ): Promise<{ outcome: string; reply: string }> {
+  const now = ctx.clock.now();
+  const key = numberKey(from, ctx.settings.sms.twilio.countryCode);
+  const keyword = keywordOf(body);
+  const stop = STOP_WORDS.has(keyword);
+  const start = START_WORDS.has(keyword);
+  if (stop) await stopTexts(ctx.store, key, now);
+  if (start) await startTexts(ctx.store, key);
   const db = engineDb(ctx);
-  const care = await takeCareReply(
-    db,
-    from,
-    body,
-    ctx.settings.sms.twilio.countryCode,
-    ctx.clock.now(),
-  );
+  // A contact's YES or STOP is the care circle's too.
+  const care = await takeCareReply(db, from, body, ctx.settings.sms.twilio.countryCode, now);
   if (care) {
     await flush(ctx, db);
-    await sendTexts(ctx.sms, [{ to: from, message: care.reply }]);
+    if (!stop) await sendTexts(ctx.sms, [{ to: from, message: care.reply }]);
     await deliverCare(ctx, db, ctx.clock.now());
-    return care;
+    return stop ? { ...care, reply: "" } : care;
   }
-  const result = await takeTextReply(
-    db,
-    from,
-    body,
-    ctx.settings.sms.twilio.countryCode,
-    ctx.clock.now(),
-  );
+  if (stop) return { outcome: "stopped", reply: "" };
+  if (start) return { outcome: "started", reply: "" };
+  const result = await takeTextReply(db, from, body, ctx.settings.sms.twilio.countryCode, now);
   await flush(ctx, db);
+  if (result.outcome !== "answered" && !(await claimHelpReply(ctx.store, key, now)))
+    return { ...result, reply: "" };
   await sendTexts(ctx.sms, [{ to: from, message: result.reply }]);
   return result;
 }

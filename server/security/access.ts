@@ -147,6 +147,8 @@ export async function memberByPhone(
 export interface CallerRow extends MemberRow {
   /** When this device was verified for the member; null when it never was. */
   device_verified_at: string | null;
+  /** What the device's key is made from; null when it has none (verified before keys). */
+  device_key_seed: string | null;
 }
 
 const callerByPhone = prepare(
@@ -159,7 +161,10 @@ const callerByPhone = prepare(
           .on("member_device.device_id", "=", deviceId),
       )
       .selectAll("member")
-      .select("member_device.verified_at as device_verified_at")
+      .select([
+        "member_device.verified_at as device_verified_at",
+        "member_device.key_seed as device_key_seed",
+      ])
       .where("member.phone_number", "=", phone),
   ["", ""],
 );

@@ -5,7 +5,16 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
+import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
 import { callerByPhoneAndDevice, type MemberRow } from "./access";
+import {
+  bodyHash,
+  checkProof,
+  PROOF_MESSAGES,
+  takeNonceHere,
+  takeNonceInStore,
+  type ProofRefusal,
+} from "./device-key";
 import { API_PATH, checkSignature, isPrintableAscii, type SignedFields } from "./signature";
 
 /**
@@ -57,12 +66,21 @@ export interface ApiRouteOptions<A extends Access> {
 
 const SIGNED_KEYS = ["cellphone", "device_id", "datetime", "security_code"] as const;
 
+/** The bodies as they arrived, for the device proof's body hash. */
+const rawBodies = new WeakMap<object, string>();
+
+/** For a form parser of a route's own: keeps the body as it arrived, which the proof covers. */
+export function keepRawBody(request: FastifyRequest, body: string): void {
+  rawBodies.set(request.raw, body);
+}
+
 /** The form-encoded bodies the app posts. Fastify parses only JSON by itself. */
 export function installFormParser(fastify: FastifyInstance): void {
   fastify.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
-    (_request, body, done) => {
+    (request, body, done) => {
+      keepRawBody(request, body as string);
       // Repeated keys (the app's list fields) become lists in the order they were sent.
       const fields: Record<string, string | string[]> = {};
       for (const [key, value] of new URLSearchParams(body as string)) {
@@ -181,6 +199,40 @@ function verify(ctx: ServerContext, request: FastifyRequest): void {
   }
 }
 
+/** Requests whose device is verified for the signed number and proved it with its key. */
+const provenRequests = new WeakSet<FastifyRequest>();
+
+/**
+ * Whether the signed device is verified for the signed number (a member's, or one no member has
+ * yet) and this request carries its key's proof. On public routes a device without it is nobody.
+ */
+export function deviceProven(request: FastifyRequest): boolean {
+  return provenRequests.has(request);
+}
+
+/** Checks the request's device proof and takes its nonce; the refusal, or null when it holds. */
+async function proveDevice(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  seed: string | null | undefined,
+): Promise<ProofRefusal | null> {
+  const url = request.raw.url ?? "";
+  const queryAt = url.indexOf("?");
+  const body = rawBodies.get(request.raw);
+  // A body we did not keep (not a form) cannot be hashed as it was sent.
+  if (body === undefined && Number(request.headers["content-length"] ?? 0) > 0) return "wrong";
+  const checked = checkProof(ctx, seed, request.headers[DEVICE_PROOF_HEADER], {
+    method: request.raw.method ?? "",
+    route: rawRoute(request) ?? "",
+    query: queryAt === -1 ? "" : url.slice(queryAt + 1),
+    bodyHash: bodyHash(body ?? ""),
+  });
+  if (!checked.ok) return checked.refusal;
+  if (takeNonceHere(ctx, checked.proof) === false) return "replayed";
+  if (!(await takeNonceInStore(ctx, checked.proof))) return "replayed";
+  return null;
+}
+
 async function resolveCaller(
   ctx: ServerContext,
   request: FastifyRequest,
@@ -188,14 +240,47 @@ async function resolveCaller(
 ): Promise<MemberRow | null> {
   const { cellphone, deviceId } = signedCaller(request);
   const row = await callerByPhoneAndDevice(ctx, cellphone, deviceId);
-  // The row is the member's with one more field, the device's; handlers read members' fields only.
-  if (access === "public") return row ?? null;
-  if (row && row.device_verified_at != null) return row;
-  throw new ApiRefusal(
-    403,
-    "This device is not verified for this phone number.",
-    "This phone is not signed in any more. Please sign in again with your phone number.",
-  );
+  // The row is the member's with more fields, the device's; handlers read members' fields only.
+  if (access === "public") {
+    if (request.headers[DEVICE_PROOF_HEADER] !== undefined) {
+      const seed = row
+        ? row.device_verified_at != null
+          ? row.device_key_seed
+          : null
+        : await signupKeySeed(ctx, cellphone, deviceId);
+      if (seed && (await proveDevice(ctx, request, seed)) === null) provenRequests.add(request);
+    }
+    return row ?? null;
+  }
+  if (!row || row.device_verified_at == null)
+    throw new ApiRefusal(
+      403,
+      "This device is not verified for this phone number.",
+      "This phone is not signed in any more. Please sign in again with your phone number.",
+    );
+  const refusal = await proveDevice(ctx, request, row.device_key_seed);
+  if (refusal !== null) throw new ApiRefusal(401, PROOF_MESSAGES[refusal]);
+  // The nonce's write made the kept caller stale; read again, so that the ready answers, which
+  // go without Fastify only for kept callers, keep doing so.
+  if (ctx.store.changeVersion) await callerByPhoneAndDevice(ctx, cellphone, deviceId);
+  provenRequests.add(request);
+  return row;
+}
+
+/** The key seed of a number no member has yet, verified on this device. */
+async function signupKeySeed(
+  ctx: ServerContext,
+  phone: string,
+  deviceId: string,
+): Promise<string | null> {
+  if (phone === "") return null;
+  const row = await ctx.store.db
+    .selectFrom("number_device")
+    .select("key_seed")
+    .where("phone_number", "=", phone)
+    .where("device_id", "=", deviceId)
+    .executeTakeFirst();
+  return row?.key_seed ?? null;
 }
 
 export function registerApiRoute<A extends Access>(

@@ -10,6 +10,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { MessagingTokenRecord } from "../../protocol/records";
 import {
   makeTestPhone,
+  verifyDeviceWithKey,
   startTestServer,
   testSettings,
   type RunningServer,
@@ -24,8 +25,16 @@ let dana: number;
 let account: string;
 const clients: PubNub[] = [];
 
+/** Each verified phone's device key, by device id. */
+const keys = new Map<string, string>();
+
 const phone = (number: string, deviceId: string) =>
-  makeTestPhone({ apiUrl: running.apiUrl, cellphone: number, deviceId });
+  makeTestPhone({
+    apiUrl: running.apiUrl,
+    cellphone: number,
+    deviceId,
+    deviceKey: keys.get(deviceId) ?? "",
+  });
 
 async function tokenOf(number: string, deviceId: string): Promise<MessagingTokenRecord> {
   const text = await phone(number, deviceId).api.send({
@@ -93,10 +102,7 @@ async function verifyDevice(number: string, deviceId: string): Promise<number> {
     .select("member_serial")
     .where("phone_number", "=", number)
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto("member_device")
-    .values({ member_serial, device_id: deviceId, verified_at: new Date().toISOString() })
-    .execute();
+  keys.set(deviceId, await verifyDeviceWithKey(running.server.ctx, member_serial, deviceId));
   return member_serial;
 }
 

@@ -9,10 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO } from "../seed";
 import { securityHeaders } from "../http/security-headers";
 import { plainCorsHeaders } from "../http/cors";
-import { startTestServer, type RunningServer } from "../testing/harness";
+import { startTestServer, verifyDeviceWithKey, type RunningServer } from "../testing/harness";
 import { testDialect } from "../testing/store";
 import { quickAnswer } from "./quick-answers";
 import { API_PATH, expectedCode } from "./signature";
+import { Api } from "../../src/api/request";
+import type { KinvaleApp } from "../../src/app/registry";
+import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
 
 const ICONS = "api/icon/GetIconList";
 const DEVICE = "quick-device-1";
@@ -22,6 +25,7 @@ let running: RunningServer;
 let quick: Server;
 let quickOrigin: string;
 let logged: number;
+let deviceKey: string;
 
 beforeEach(async () => {
   running = await startTestServer({ settings: { allowedOrigins: [ORIGIN] } });
@@ -31,10 +35,7 @@ beforeEach(async () => {
     .select("member_serial")
     .where("phone_number", "=", DEMO.kinvale.phone)
     .executeTakeFirstOrThrow();
-  await ctx.store.db
-    .insertInto("member_device")
-    .values({ member_serial: member.member_serial, device_id: DEVICE, verified_at: "2026-01-01" })
-    .execute();
+  deviceKey = await verifyDeviceWithKey(ctx, member.member_serial, DEVICE, "2026-01-01");
   logged = 0;
   const options = {
     headers: securityHeaders(ctx.settings),
@@ -78,9 +79,28 @@ function signed(
   return `${base}${route}?${new URLSearchParams(fields).toString()}${extra}`;
 }
 
-/** Status, body and the headers that are the server's own (not Node's per-connection ones). */
-async function answer(url: string, init: RequestInit = {}) {
-  const response = await fetch(url, init);
+/** The device key's proof for a GET of this URL, made as the app makes it. */
+function proofFor(url: string, key = deviceKey): string {
+  const route = url.slice(url.indexOf(API_PATH) + API_PATH.length, url.indexOf("?"));
+  return new Api({} as KinvaleApp, () => running.clock.now()).deviceProof(
+    key,
+    "GET",
+    route,
+    url,
+    "",
+  );
+}
+
+/**
+ * Status, body and the headers that are the server's own (not Node's per-connection ones). The
+ * request carries a fresh proof of the device key unless told otherwise.
+ */
+async function answer(url: string, init: RequestInit = {}, proof: string | null = proofFor(url)) {
+  const sent = {
+    ...(proof === null ? {} : { [DEVICE_PROOF_HEADER]: proof }),
+    ...(init.headers as Record<string, string> | undefined),
+  };
+  const response = await fetch(url, { ...init, headers: sent });
   const headers = [...response.headers].filter(
     ([name]) => !["date", "connection", "keep-alive"].includes(name),
   );
@@ -133,7 +153,20 @@ describe("ready answers sent without Fastify", () => {
     ];
     for (const [name, caseUrl, init] of cases)
       expect({ name, status: (await answer(caseUrl, init)).status }).toEqual({ name, status: 599 });
-    expect((await answer(url)).status).toBe(keepsCallers ? 200 : 599);
+    const proofs: Array<[string, string | null]> = [
+      ["no device proof", null],
+      ["a proof under another key", proofFor(url, "ab".repeat(32))],
+      ["a proof of another URL", proofFor(signed(quickOrigin, ICONS, {}, "&x=1"))],
+    ];
+    for (const [name, proof] of proofs)
+      expect({ name, status: (await answer(url, {}, proof)).status }).toEqual({
+        name,
+        status: 599,
+      });
+    const proof = proofFor(url);
+    expect((await answer(url, {}, proof)).status).toBe(keepsCallers ? 200 : 599);
+    // A proof counts once, here as everywhere.
+    expect((await answer(url, {}, proof)).status).toBe(599);
   });
 
   it.runIf(keepsCallers)("check the time of a URL already verified on every request", async () => {

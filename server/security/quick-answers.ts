@@ -5,14 +5,17 @@
  *
  * Only a request that would certainly succeed is answered here: a GET of a ready answer, its
  * signature and time window checked as for every route, from a caller kept since the store last
- * changed, with a device verified where the route asks for one. Everything else (a refusal, a
+ * changed, with a device verified where the route asks for one and its key's proof checked (its
+ * nonce taken in this process; see device-key.ts). Everything else (a refusal, a
  * caller not yet read, an answer not yet made, any other method) goes on to Fastify, which
  * answers as it always does. The headers are those the hooks would set.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { ServerContext, Store } from "../context";
+import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
 import { keptCaller } from "./access";
+import { bodyHash, checkProof, takeNonceHere } from "./device-key";
 import { acceptedBaseUrls, type Access } from "./api-route";
 import {
   API_PATH,
@@ -116,7 +119,20 @@ export function quickAnswer(
   const datetime = parseDeviceDateTime(fields.datetime);
   if (datetime === null || !isWithinWindow(datetime, ctx.clock.now())) return false;
   const caller = keptCaller(ctx, fields.cellphone, fields.device_id);
-  if (!caller || (answer.access === "member" && caller.device_verified_at == null)) return false;
+  if (!caller) return false;
+  if (answer.access === "member") {
+    if (caller.device_verified_at == null || request.headers["content-length"] !== undefined)
+      return false;
+    const proof = checkProof(ctx, caller.device_key_seed, request.headers[DEVICE_PROOF_HEADER], {
+      method: "GET",
+      route,
+      query: url.slice(queryAt + 1),
+      bodyHash: bodyHash(""),
+    });
+    // Taken last, so that a request left to Fastify still has its nonce to take; with no room
+    // to keep it here, Fastify takes it in the store.
+    if (!proof.ok || takeNonceHere(ctx, proof.proof) !== true) return false;
+  }
 
   const body = bytesOf(json);
   const headers = [...headerList(options), "content-length", String(body.length)];

@@ -3,11 +3,12 @@
  * a running server, and the app's own request frame pointed at it.
  */
 import type { KinvaleApp } from "../../src/app/registry";
-import { Api } from "../../src/api/request";
+import { Api, DEVICE_KEY_STORAGE } from "../../src/api/request";
 import { NodeHttpClient } from "../../src/testing/node-http";
 import type { HttpClient } from "../../src/platform/types";
 import { buildServer, type KinvaleServer, type ServerOverrides } from "../app";
-import type { AccessGranter, Clock } from "../context";
+import type { AccessGranter, Clock, ServerContext } from "../context";
+import { newDeviceKey } from "../security/device-key";
 import { mintToken, RIGHTS } from "../relay/access-manager";
 import { readServerSettings, type ServerSettings } from "../settings";
 import { createStore } from "../store/index";
@@ -24,6 +25,8 @@ export function testSettings(patch: Partial<ServerSettings> = {}): ServerSetting
     // Every test signs in from this machine; the per-address limits have tests of their own.
     KINVALE_CODES_PER_ADDRESS_PER_HOUR: "1000",
     KINVALE_SIGNIN_REQUESTS_PER_MINUTE: "1000",
+    // Strangers' waits between codes to a number have tests of their own too.
+    KINVALE_CODE_WAIT_SECONDS: "0",
   });
   return { ...base, ...patch };
 }
@@ -112,6 +115,46 @@ export interface TestPhone {
   api: Api;
   http: HttpClient;
   alerts: string[];
+  keyValue: MapKeyValue;
+}
+
+/** Key-value storage in a Map, as a phone's own. */
+export class MapKeyValue {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+/**
+ * Marks the device verified for the member, as an accepted code does, with a new key; returns
+ * the key for the test phone (makeTestPhone's deviceKey).
+ */
+export async function verifyDeviceWithKey(
+  ctx: ServerContext,
+  memberSerial: number,
+  deviceId: string,
+  verifiedAt = new Date().toISOString(),
+): Promise<string> {
+  const { key, seed } = newDeviceKey(ctx);
+  await ctx.store.db
+    .insertInto("member_device")
+    .values({
+      member_serial: memberSerial,
+      device_id: deviceId,
+      verified_at: verifiedAt,
+      key_seed: seed,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(["member_serial", "device_id"])
+        .doUpdateSet({ verified_at: verifiedAt, key_seed: seed }),
+    )
+    .execute();
+  return key;
 }
 
 /** Just enough of the app for the request frame: config, session, device, HTTP and alerts. */
@@ -119,25 +162,33 @@ export function makeTestPhone(options: {
   apiUrl: string;
   cellphone?: string;
   deviceId?: string;
+  /** The device key, as a verified phone keeps it; otherwise kept once an answer carries one. */
+  deviceKey?: string;
   secret?: string;
   http?: HttpClient;
   now?: () => Date;
 }): TestPhone {
   const alerts: string[] = [];
   const http = options.http ?? new NodeHttpClient();
+  const keyValue = new MapKeyValue();
+  if (options.deviceKey) keyValue.setItem(DEVICE_KEY_STORAGE, options.deviceKey);
   const partial = {
     config: {
       API_URL: options.apiUrl,
       API_SECURITY_STRING: options.secret ?? testSettings().secret,
     },
     session: { user_cellphone: options.cellphone ?? "" },
-    platform: { device: { uuid: options.deviceId ?? "device-test-1", platform: "web" }, http },
+    platform: {
+      device: { uuid: options.deviceId ?? "device-test-1", platform: "web" },
+      http,
+      keyValue,
+    },
     ui: { alert: (text: string) => alerts.push(text) },
   };
   const app = partial as unknown as KinvaleApp;
   const api = new Api(app, options.now);
   Object.assign(partial, { api });
-  return { app, api, http, alerts };
+  return { app, api, http, alerts, keyValue };
 }
 
 /** The newest text message sent to a number, read through the development endpoint. */

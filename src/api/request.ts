@@ -3,9 +3,16 @@
  * phone number, the device identifier, the device's local date-time text and a SHA-1 over those,
  * the shared secret, the API base URL and the route. Route-specific values follow; they are not
  * covered by the code, only the route (with its path parameters) is.
+ *
+ * Once a sign-in code has been accepted, the server's answer carries this device's key, which is
+ * kept in key-value storage; every request after that also carries a proof made with it over the
+ * whole request (method, route, query, body), its time and a fresh nonce.
  */
+import { hmac } from "@noble/hashes/hmac.js";
 import { sha1 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
+import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
 import type { KinvaleApp } from "../app/registry";
 import type { HttpRequest, HttpResponse } from "../platform/types";
 
@@ -50,6 +57,9 @@ function encodePairs(pairs: Array<[string, ApiField]>): string {
     .join("&");
 }
 
+/** Where the device key is kept; empty or absent when the device has none. */
+export const DEVICE_KEY_STORAGE = "deviceKey";
+
 export class Api {
   constructor(
     private readonly app: KinvaleApp,
@@ -85,8 +95,47 @@ export class Api {
     let url = this.app.config.API_URL + call.route + this.getSecurityLinkParameters(call.route);
     const extras = [...(call.query ?? []), ...(call.method === "GET" ? (call.data ?? []) : [])];
     if (extras.length > 0) url += `&${encodePairs(extras)}`;
-    if (call.method === "POST") return { method: "POST", url, body: encodePairs(call.data ?? []) };
-    return { method: "GET", url };
+    const body = call.method === "POST" ? encodePairs(call.data ?? []) : "";
+    const key = this.deviceKey();
+    const headers =
+      key === ""
+        ? {}
+        : {
+            headers: {
+              [DEVICE_PROOF_HEADER]: this.deviceProof(key, call.method, call.route, url, body),
+            },
+          };
+    if (call.method === "POST") return { method: "POST", url, body, ...headers };
+    return { method: "GET", url, ...headers };
+  }
+
+  /** "<seconds>.<nonce>.<HMAC-SHA256 hex>" over the request as it goes on the wire. */
+  deviceProof(key: string, method: string, route: string, url: string, body: string): string {
+    const seconds = String(Math.floor(this.now().getTime() / 1000));
+    const nonce = bytesToHex(randomBytes(16));
+    const query = url.slice(url.indexOf("?") + 1);
+    const text = [method, route, query, bytesToHex(sha256(utf8ToBytes(body))), seconds, nonce].join(
+      "\n",
+    );
+    const mac = bytesToHex(hmac(sha256, hexToBytes(key), utf8ToBytes(text)));
+    return `${seconds}.${nonce}.${mac}`;
+  }
+
+  private deviceKey(): string {
+    // Test phones may come without key-value storage; they sign without a key.
+    return this.app.platform.keyValue?.getItem(DEVICE_KEY_STORAGE) ?? "";
+  }
+
+  /** Keeps the key an answer carried (a sign-in code accepted); returns the answer. */
+  private received(response: HttpResponse): HttpResponse {
+    if (response.deviceKey && /^[0-9a-f]{64}$/.test(response.deviceKey))
+      this.app.platform.keyValue?.setItem(DEVICE_KEY_STORAGE, response.deviceKey);
+    return response;
+  }
+
+  /** Sign-out: the device signs nothing with its key any more. */
+  forgetDeviceKey(): void {
+    this.app.platform.keyValue?.setItem(DEVICE_KEY_STORAGE, "");
   }
 
   send(call: ApiCall): Promise<string> {
@@ -97,8 +146,10 @@ export class Api {
       return Promise.reject(noAnswer());
     }
     return this.app.platform.http.send(request).then(
-      (response) =>
-        isSuccess(response) ? response.responseText : Promise.reject(failureOf(response)),
+      (answer) => {
+        const response = this.received(answer);
+        return isSuccess(response) ? response.responseText : Promise.reject(failureOf(response));
+      },
       () => Promise.reject(noAnswer()),
     );
   }
@@ -115,7 +166,8 @@ export class Api {
       return Promise.reject(noAnswer());
     }
     return this.app.platform.http.send(request).then(
-      (response) => {
+      (answer) => {
+        const response = this.received(answer);
         if (response.status === 304) return null;
         return isSuccess(response)
           ? { text: response.responseText, etag: response.etag ?? "" }
@@ -129,7 +181,7 @@ export class Api {
   sendBlocking(call: ApiCall): BlockingResult {
     let response: HttpResponse;
     try {
-      response = this.app.platform.http.sendBlocking(this.buildRequest(call));
+      response = this.received(this.app.platform.http.sendBlocking(this.buildRequest(call)));
     } catch {
       return { ok: false, error: noAnswer() };
     }

@@ -392,6 +392,7 @@ export class Shell {
       send: () => app.chat.sendMessage(),
       "btn-settings-save": () => app.settings.save(),
       logout: () => app.signin.logout(),
+      "sign-out-other-phones": () => app.signin.signOutOtherPhones(),
       "settings-back": () => app.ui.navigate("/"),
       "account-back": () => this.accountBack(),
       "send-ping-back": () => app.ui.back(),

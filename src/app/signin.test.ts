@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse, openStore, sampleProfile, settle } from "../testing";
 import type { ProfileRow } from "../store/database";
 import { fieldsOf, makeShellTestApp, type ShellTestApp } from "./testing/shell-app";
+import { DEVICE_KEY_STORAGE } from "../api/request";
+import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
 
 const LENGTH_ALERT = "Cellphone must be at least 10 digits but not more than 12 in length.";
 
@@ -443,5 +445,34 @@ describe("sign-out", () => {
     expect(clear).toHaveBeenCalledTimes(1);
     expect(hide).toHaveBeenCalledTimes(1);
     expect(t.app.session.user_info).toEqual({});
+  });
+
+  it("tells the server with the device key's proof, then forgets the key", () => {
+    t.app.platform.keyValue.setItem(DEVICE_KEY_STORAGE, "ab".repeat(32));
+    t.ui.confirmAnswers.push("ok");
+    t.app.signin.logout();
+    const [signOut] = t.sent("api/member/signOut");
+    expect(signOut?.headers?.[DEVICE_PROOF_HEADER]).toMatch(/^\d+\.[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    expect(t.app.platform.keyValue.getItem(DEVICE_KEY_STORAGE)).toBe("");
+    // Signed out, requests go without a proof.
+    expect(t.app.api.buildRequest({ route: "api/x", method: "GET" }).headers).toBeUndefined();
+  });
+
+  it("signs out the other phones once confirmed, and says so or why not", async () => {
+    t.answers.set("api/member/signOutOtherPhones", jsonResponse({ status: "signed_out" }));
+    t.ui.confirmAnswers.push("cancel", "ok");
+    t.app.signin.signOutOtherPhones();
+    expect(t.sent("api/member/signOutOtherPhones")).toHaveLength(0);
+    t.app.signin.signOutOtherPhones();
+    await settle(t.app);
+    expect(t.sent("api/member/signOutOtherPhones")).toHaveLength(1);
+    t.answers.set("api/member/signOutOtherPhones", jsonResponse({ message: "busy" }, 503));
+    t.ui.confirmAnswers.push("ok");
+    t.app.signin.signOutOtherPhones();
+    await settle(t.app);
+    expect(t.ui.alerts).toEqual([
+      "Your other phones are signed out.",
+      "Request failed on function: signOutOtherPhones. Error:busy",
+    ]);
   });
 });

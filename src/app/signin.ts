@@ -8,6 +8,7 @@ import type { Dialog, LoginScreen, Popup } from "framework7/types";
 import { ACCOUNT_CHANNEL_PREFIX } from "../../protocol/events";
 import type { AccountRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
+import type { ApiFailure } from "../api/request";
 import type { KinvaleApp } from "./registry";
 import type { UserInfo } from "./session";
 import { alertAboutField } from "./form-alert";
@@ -465,9 +466,27 @@ export class SignIn {
   logout(): void {
     const { app } = this;
     app.ui.confirm("Are you sure you want to logout?", "Logout", () => {
+      // The server forgets this device's key as well; offline, the phone's copy is gone anyway.
+      app.api.send({ route: ROUTES.signOut, method: "POST" }).catch(() => undefined);
+      app.api.forgetDeviceKey();
       app.database.clearProfile();
       app.checkin_function.hideCheckInScreens();
       app.session.user_info = {};
     });
+  }
+
+  /** The menu's "Sign out my other phones": every other device of the member needs a new code. */
+  signOutOtherPhones(): void {
+    const { app } = this;
+    app.ui.confirm(
+      "Your other phones will need a new code to sign in again.",
+      "Sign out my other phones",
+      () => {
+        app.api.send({ route: ROUTES.signOutOtherPhones, method: "POST" }).then(
+          () => app.ui.alert("Your other phones are signed out."),
+          (error: ApiFailure) => app.api.showError(error, "signOutOtherPhones"),
+        );
+      },
+    );
   }
 }

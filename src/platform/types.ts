@@ -59,6 +59,8 @@ export interface HttpRequest {
   body?: string;
   /** Asks for the answer only if it differs from the one this validator came with. */
   ifNoneMatch?: string;
+  /** Further request headers (the device key's proof). */
+  headers?: Record<string, string>;
 }
 
 export interface HttpResponse {
@@ -68,6 +70,8 @@ export interface HttpResponse {
   responseText: string;
   /** The answer's validator, when the server gave one. */
   etag?: string;
+  /** The device key the server handed this device, when this answer carried one. */
+  deviceKey?: string;
 }
 
 export interface HttpClient {

@@ -4,6 +4,7 @@
  * it does behind a synchronous XMLHttpRequest in the browser.
  */
 import { execFileSync } from "node:child_process";
+import { DEVICE_KEY_HEADER } from "../../protocol/device-key";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
 
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -18,10 +19,12 @@ process.stdin.on("end", async () => {
     const post = request.method === "POST";
     const response = await fetch(request.url, {
       method: request.method,
-      headers: post ? { "Content-Type": ${JSON.stringify(FORM)} } : undefined,
+      headers: { ...(post ? { "Content-Type": ${JSON.stringify(FORM)} } : {}), ...request.headers },
       body: post ? request.body ?? "" : undefined,
     });
     answer = { status: response.status, statusText: response.statusText, responseText: await response.text() };
+    const deviceKey = response.headers.get(${JSON.stringify(DEVICE_KEY_HEADER)});
+    if (deviceKey) answer.deviceKey = deviceKey;
   } catch {}
   process.stdout.write(JSON.stringify(answer));
 });
@@ -39,6 +42,7 @@ export class NodeHttpClient implements HttpClient {
         headers: {
           ...(post ? { "Content-Type": FORM } : {}),
           ...(request.ifNoneMatch ? { "If-None-Match": request.ifNoneMatch } : {}),
+          ...request.headers,
         },
         body: post ? (request.body ?? "") : undefined,
       });
@@ -47,6 +51,9 @@ export class NodeHttpClient implements HttpClient {
         statusText: response.statusText,
         responseText: await response.text(),
         ...(response.headers.get("etag") ? { etag: response.headers.get("etag") as string } : {}),
+        ...(response.headers.get(DEVICE_KEY_HEADER)
+          ? { deviceKey: response.headers.get(DEVICE_KEY_HEADER) as string }
+          : {}),
       };
     } catch {
       return { status: 0, statusText: "", responseText: "" };

@@ -18,6 +18,7 @@ import { migration008 } from "./008-outbox-retries";
 import { migration009 } from "./009-text-escalation";
 import { migration010 } from "./010-scheduler-indexes";
 import { migration011 } from "./011-daily-rows-index";
+import { migration023 } from "./023-device-keys-and-texts";
 import { migration028 } from "./028-care-circle";
 
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   "009-text-escalation": migration009,
   "010-scheduler-indexes": migration010,
   "011-daily-rows-index": migration011,
+  "023-device-keys-and-texts": migration023,
   "028-care-circle": migration028,
 };
 

@@ -3,6 +3,7 @@
  * requests that must hold the page until the server has answered. A request that gets no answer
  * at all resolves with status 0 and empty texts rather than throwing.
  */
+import { DEVICE_KEY_HEADER } from "../../../protocol/device-key";
 import type { HttpClient, HttpRequest, HttpResponse } from "../types";
 
 const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -17,6 +18,7 @@ export class WebHttpClient implements HttpClient {
         headers: {
           ...(request.method === "POST" ? { "Content-Type": FORM } : {}),
           ...(request.ifNoneMatch ? { "If-None-Match": request.ifNoneMatch } : {}),
+          ...request.headers,
         },
         body: request.method === "POST" ? (request.body ?? "") : undefined,
       });
@@ -25,6 +27,9 @@ export class WebHttpClient implements HttpClient {
         statusText: response.statusText,
         responseText: await response.text(),
         ...(response.headers.get("etag") ? { etag: response.headers.get("etag") as string } : {}),
+        ...(response.headers.get(DEVICE_KEY_HEADER)
+          ? { deviceKey: response.headers.get(DEVICE_KEY_HEADER) as string }
+          : {}),
       };
     } catch {
       return { ...NO_ANSWER };
@@ -36,10 +41,18 @@ export class WebHttpClient implements HttpClient {
     try {
       xhr.open(request.method, request.url, false);
       if (request.method === "POST") xhr.setRequestHeader("Content-Type", FORM);
+      for (const [name, value] of Object.entries(request.headers ?? {}))
+        xhr.setRequestHeader(name, value);
       xhr.send(request.method === "POST" ? (request.body ?? "") : null);
     } catch {
       return { ...NO_ANSWER };
     }
-    return { status: xhr.status, statusText: xhr.statusText, responseText: xhr.responseText };
+    const deviceKey = xhr.getResponseHeader(DEVICE_KEY_HEADER);
+    return {
+      status: xhr.status,
+      statusText: xhr.statusText,
+      responseText: xhr.responseText,
+      ...(deviceKey ? { deviceKey } : {}),
+    };
   }
 }

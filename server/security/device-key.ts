@@ -1,0 +1,184 @@
+/**
+ * Device keys: what makes a verified device more than a device id that anyone who has seen it
+ * can copy. When a code is accepted the device gets a random 256-bit key; from then on each of
+ * its requests carries a proof, an HMAC-SHA256 under the key of the method, route, query, body
+ * hash, time and a nonce (see protocol/device-key.ts). A captured URL, a copied device id or a
+ * changed body then prove nothing, and a proof counts once.
+ *
+ * The store keeps only a random seed per device; the key is HMAC(KINVALE_DEVICE_KEY_SECRET, seed),
+ * made again when needed. An HMAC can only be checked with its key, so the server must be able to
+ * make the key, but a copy of the database alone makes no key.
+ *
+ * Nonces: kept in this process (a map by time) and in the store, so that another server process
+ * refuses a replay too. The ready answers (quick-answers.ts) check this process's map only: such a
+ * proof names its route, so replayed elsewhere it fetches that same reference list once more.
+ */
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from "node:crypto";
+import type { ServerContext } from "../context";
+import { DEVICE_PROOF_NONCE, DEVICE_PROOF_WINDOW_SECONDS } from "../../protocol/device-key";
+import { storeTime } from "../store/clock";
+
+export interface IssuedKey {
+  /** What the device gets, 64 hex digits; never stored. */
+  key: string;
+  /** What the store keeps. */
+  seed: string;
+}
+
+export function newDeviceKey(ctx: ServerContext): IssuedKey {
+  const seed = randomBytes(32).toString("hex");
+  return { key: keyOfSeed(ctx, seed).export().toString("hex"), seed };
+}
+
+/** Keys made from seeds, by seed, per server; a device's key is needed on each of its requests. */
+const KEYS_KEPT = 1000;
+const keysBy = new WeakMap<ServerContext, Map<string, KeyObject>>();
+
+/** The key as a KeyObject, which each request's HMAC takes without importing it again. */
+function keyOfSeed(ctx: ServerContext, seed: string): KeyObject {
+  let keys = keysBy.get(ctx);
+  if (!keys) keysBy.set(ctx, (keys = new Map()));
+  let key = keys.get(seed);
+  if (!key) {
+    key = createSecretKey(
+      createHmac("sha256", ctx.settings.deviceKeySecret).update(`device key\n${seed}`).digest(),
+    );
+    if (keys.size >= KEYS_KEPT) keys.delete(keys.keys().next().value as string);
+    keys.set(seed, key);
+  }
+  return key;
+}
+
+export interface Proof {
+  seconds: number;
+  nonce: string;
+  mac: Buffer;
+}
+
+export function parseProof(header: string | string[] | undefined): Proof | null {
+  if (typeof header !== "string") return null;
+  const match = /^([0-9]{1,12})\.([A-Za-z0-9_-]{16,64})\.([0-9a-f]{64})$/.exec(header);
+  if (!match || !DEVICE_PROOF_NONCE.test(match[2] as string)) return null;
+  return {
+    seconds: Number(match[1]),
+    nonce: match[2] as string,
+    mac: Buffer.from(match[3] as string, "hex"),
+  };
+}
+
+const EMPTY_BODY_HASH = createHash("sha256").update("").digest("hex");
+
+export function bodyHash(body: string): string {
+  return body === "" ? EMPTY_BODY_HASH : createHash("sha256").update(body).digest("hex");
+}
+
+export interface SignedRequest {
+  method: string;
+  /** The path after the API base, as on the wire. */
+  route: string;
+  /** Everything after "?", as on the wire. */
+  query: string;
+  bodyHash: string;
+}
+
+export type ProofRefusal = "missing" | "malformed" | "old" | "wrong" | "replayed";
+
+export const PROOF_MESSAGES: Record<ProofRefusal, string> = {
+  missing: "This request is not signed with the device key. Please sign in again.",
+  malformed: "The device signature is malformed.",
+  old: "The device signature's time is more than 5 minutes from the server's clock.",
+  wrong: "The device signature does not match. Please sign in again.",
+  replayed: "This request was sent before.",
+};
+
+/** Checks everything but the nonce's novelty: form, time and HMAC. */
+export function checkProof(
+  ctx: ServerContext,
+  seed: string | null | undefined,
+  header: string | string[] | undefined,
+  request: SignedRequest,
+): { ok: true; proof: Proof } | { ok: false; refusal: ProofRefusal } {
+  if (header === undefined) return { ok: false, refusal: "missing" };
+  const proof = parseProof(header);
+  if (!proof) return { ok: false, refusal: "malformed" };
+  const now = ctx.clock.now().getTime() / 1000;
+  if (Math.abs(now - proof.seconds) > DEVICE_PROOF_WINDOW_SECONDS)
+    return { ok: false, refusal: "old" };
+  if (!seed) return { ok: false, refusal: "wrong" };
+  const text = [
+    request.method,
+    request.route,
+    request.query,
+    request.bodyHash,
+    String(proof.seconds),
+    proof.nonce,
+  ].join("\n");
+  const expected = createHmac("sha256", keyOfSeed(ctx, seed)).update(text).digest();
+  if (!timingSafeEqual(expected, proof.mac)) return { ok: false, refusal: "wrong" };
+  return { ok: true, proof };
+}
+
+/**
+ * Nonces seen by this process, by the minute their proof names: a replay names the same time (the
+ * proof covers it), so one set is looked in, and a minute past the window goes as a whole.
+ */
+const seenHere = new WeakMap<ServerContext, { byMinute: Map<number, Set<string>>; size: number }>();
+
+/** Past this many nonces in the window, this process keeps no more (the store still does). */
+const NONCES_KEPT = 1_000_000;
+
+/**
+ * Takes the nonce in this process: false when it was seen here before, null when there is no
+ * room to keep it (the caller must then rely on the store). Called after the time check, so the
+ * proof's minute lies within the window.
+ */
+export function takeNonceHere(ctx: ServerContext, proof: Proof): boolean | null {
+  let seen = seenHere.get(ctx);
+  if (!seen) seenHere.set(ctx, (seen = { byMinute: new Map(), size: 0 }));
+  const minute = Math.floor(proof.seconds / 60);
+  let nonces = seen.byMinute.get(minute);
+  if (!nonces) {
+    const oldest = Math.floor(
+      (ctx.clock.now().getTime() / 1000 - DEVICE_PROOF_WINDOW_SECONDS) / 60,
+    );
+    for (const [past, set] of seen.byMinute)
+      if (past < oldest) {
+        seen.size -= set.size;
+        seen.byMinute.delete(past);
+      }
+    seen.byMinute.set(minute, (nonces = new Set()));
+  }
+  if (nonces.has(proof.nonce)) return false;
+  if (seen.size >= NONCES_KEPT) return null;
+  nonces.add(proof.nonce);
+  seen.size += 1;
+  return true;
+}
+
+let storeSweeps = 0;
+
+/** Takes the nonce in the store, for every server process: false when it was taken before. */
+export async function takeNonceInStore(ctx: ServerContext, proof: Proof): Promise<boolean> {
+  const now = ctx.clock.now();
+  const taken = await ctx.store.db
+    .insertInto("request_nonce")
+    .values({ nonce: proof.nonce, seen_at: storeTime(now) })
+    .onConflict((oc) => oc.column("nonce").doNothing())
+    .executeTakeFirst();
+  // Now and then, nonces past both windows go.
+  if (++storeSweeps % 500 === 0) {
+    const before = new Date(now.getTime() - 4 * DEVICE_PROOF_WINDOW_SECONDS * 1000);
+    await ctx.store.db
+      .deleteFrom("request_nonce")
+      .where("seen_at", "<", storeTime(before))
+      .execute();
+  }
+  return Number(taken.numInsertedOrUpdatedRows ?? 0) === 1;
+}
