@@ -466,14 +466,7 @@ export function registerCheckinRoutes(
         return { done };
       }
       if (action === "text" || action === "escalate") {
-        const done = await textRoadNow(
-          db,
-          ctx.sms,
-          vip.member_serial,
-          account,
-          action,
-          ctx.clock.now(),
-        );
+        const done = await textRoadNow(db, vip.member_serial, account, action, ctx.clock.now());
         await publish();
         return { checkin_event_serial: String(done.checkin_event_serial), texts: done.texts };
       }
