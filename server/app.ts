@@ -183,7 +183,10 @@ export function buildServer(
     if (status < 500) return reply.code(status).send({ message: error.message });
     if (isStoreUnavailable(error)) {
       request.log.warn({ err: { message: error.message } }, "database out of reach");
-      return reply.code(503).send({ message: STORE_BUSY_MESSAGE });
+      // The same words as the sentence the app shows alone, as for every refusal written for people.
+      return reply
+        .code(503)
+        .send({ message: STORE_BUSY_MESSAGE, user_message: STORE_BUSY_MESSAGE });
     }
     request.log.error({ err: { message: error.message, stack: error.stack } }, "request failed");
     return reply.code(500).send({ message: "The server could not complete the request." });

@@ -184,9 +184,7 @@ describe.skipIf(!enabled)("PostgreSQL restarted and stopped under two server pro
         );
         expect(failure?.status).toBe(503);
         phone.api.showError(failure as ApiFailure, "getTimezoneList");
-        expect(phone.alerts).toEqual([
-          `Request failed on function: getTimezoneList. Error:${STORE_BUSY_MESSAGE}`,
-        ]);
+        expect(phone.alerts).toEqual([STORE_BUSY_MESSAGE]);
         expect((await fetch(`${servers[1]!.origin}/healthz`)).status).toBe(503);
         // Engine ticks meanwhile fail, and end no process.
         await new Promise((resolve) => setTimeout(resolve, 3_000));
