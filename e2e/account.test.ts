@@ -41,7 +41,11 @@ async function signInNewNumber(phone: Phone, number: string, page = "account-fre
 async function answerVipQuestion(p: Page, answer: "Yes" | "No"): Promise<void> {
   const dialog = p.locator(".dialog.modal-in", { hasText: "Are you a VIP?" });
   await dialog.waitFor({ state: "visible" });
-  await dialog.locator(".dialog-button", { hasText: answer }).click();
+  await dialog
+    .locator(".dialog-button", {
+      hasText: answer === "Yes" ? "Yes, I am the VIP" : "No, I look after someone",
+    })
+    .click();
   await dialog.waitFor({ state: "hidden" });
 }
 
@@ -78,7 +82,7 @@ async function checkInAcross(vip: Phone, kinvale: Phone, vipNumber: string, vipN
   await vip.page.locator("#vip-check-in-done").waitFor({ state: "visible" });
   await kinvale.page.locator("#admin-check-in-done-icon-happy").waitFor({ state: "visible" });
   expect(await kinvale.page.locator("#admin-check-in-done-time").innerText()).toContain(
-    `${vipName} sent :`,
+    `${vipName} sent `,
   );
 }
 
@@ -114,9 +118,9 @@ describe("a new group from the app", () => {
 
     const [invitation] = await members("5552000002");
     expect(invitation).toMatch(
-      /^Hello June Okafor, Pat Okafor has added you to the Kinvale group Free Account \d+\./,
+      /^Hello June Okafor, Pat Okafor has added you to the Kinvale group June's family\./,
     );
-    const group = /group (Free Account \d+)\./.exec(invitation!)![1]!;
+    const group = "June's family";
     expect(await members("5552000001")).toEqual([]);
 
     await signIn(vip, baseUrl, "5552000002");
@@ -138,7 +142,7 @@ describe("a new group from the app", () => {
     await vip.page.locator('.page-current[data-name="check-in"]').waitFor({ state: "visible" });
     const [invitation] = await members("5552000012");
     expect(invitation).toMatch(
-      /^Hello Sam Ito, Mei Ito has added you to the Kinvale group Free Account \d+\./,
+      /^Hello Sam Ito, Mei Ito has added you to the Kinvale group Mei's family\./,
     );
 
     await signIn(kinvale, baseUrl, "5552000012");
@@ -151,7 +155,9 @@ describe("a new group from the app", () => {
     await answerVipQuestion(phone.page, "No");
     const save = () => phone.page.locator("#free-account-save").click();
     await save();
-    expect(await alertText(phone.page)).toBe("All fields are required.");
+    expect(await alertText(phone.page)).toBe(
+      "All fields are required. Please fill in: Your Name, Your Timezone, VIP Name, VIP Phone, VIP Timezone.",
+    );
     await fillPerson(phone.page, "admin", "Ada Lind", "1");
     await fillPerson(phone.page, "vip", "Bo Lind", "1", "5552000021");
     await save();
@@ -159,7 +165,7 @@ describe("a new group from the app", () => {
     await phone.page.locator("#free-vip-name").fill("");
     await phone.page.locator("#free-vip-phone").fill("5552000022");
     await save();
-    expect(await alertText(phone.page)).toBe("All fields are required.");
+    expect(await alertText(phone.page)).toBe("All fields are required. Please fill in: VIP Name.");
     await screenshot(phone.page, "account-free-refused");
     await expectAccessible(phone.page, "account-free-refused");
     // The server holds no member for either number: both are still unknown.

@@ -101,7 +101,7 @@ describe("a check-in on two phones", () => {
     expect(
       [0, -1].map(
         (m) =>
-          `Kinvale Notified : ${DateTime.now().plus({ minutes: m }).setZone("America/Chicago").toFormat("hh:mm a")} CST`,
+          `Kinvale Notified ${DateTime.now().plus({ minutes: m }).setZone("America/Chicago").toFormat("hh:mm a")} CST`,
       ),
     ).toContain(line);
     await screenshot(vip.page, "vip-done-sad");
@@ -112,7 +112,7 @@ describe("a check-in on two phones", () => {
     await expectClockText(
       kinvale.page,
       "#admin-check-in-done-time",
-      `${VIP_NAME} sent :`,
+      `${VIP_NAME} sent `,
       "America/New_York",
       "EST",
     );
@@ -150,7 +150,7 @@ describe("a check-in on two phones", () => {
     await visible(vip.page, "#pulled-due-message");
     expect(await text(vip.page, "#vip-pulled-message")).toContain("Check-in Past Due");
     expect(await text(vip.page, "#pulled-due-message")).toMatch(
-      /^Corvane notified \d\d:\d\d [AP]M CST$/,
+      /^Your Kinvale members were notified \d\d:\d\d [AP]M CST$/,
     );
     await screenshot(vip.page, "vip-past-due");
     await expectAccessible(vip.page, "vip-past-due");
@@ -168,17 +168,20 @@ describe("a check-in on two phones", () => {
     await visible(vip.page, "#vip-check-in-pulled");
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).click();
     const dialog = vip.page.locator(".request-call-dialog", {
-      hasText: "Request a call from your Corvane?",
+      hasText: "Request a call from your Kinvale members?",
     });
     await dialog.waitFor({ state: "visible" });
     await screenshot(vip.page, "vip-request-call-dialog");
     await expectAccessible(vip.page, "vip-request-call-dialog");
-    await dialog.getByText("No", { exact: true }).click();
+    await dialog.getByText("No, go back", { exact: true }).click();
     await dialog.waitFor({ state: "hidden" });
     await visible(vip.page, "#vip-check-in-pulled");
 
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-phone-alarm`).click();
-    await vip.page.locator(".request-call-dialog").getByText("Yes", { exact: true }).click();
+    await vip.page
+      .locator(".request-call-dialog")
+      .getByText("Yes, please call me", { exact: true })
+      .click();
     await visible(vip.page, "#vip-check-in-done-icon-phone");
     await visible(kinvale.page, "#admin-check-in-done-icon-phone");
     await screenshot(kinvale.page, "kinvale-answer-phone");
@@ -299,7 +302,7 @@ describe("a check-in on two phones", () => {
     await expectAccessible(vip.page, "vip-markup-as-text");
     await vip.page.locator(`${pulled} #btn-image-vip-check-in-ready-neutral-alarm`).click();
     await visible(kinvale.page, "#admin-check-in-done-icon-neutral");
-    expect(await text(kinvale.page, "#admin-check-in-done-time")).toContain(`${vipName} sent :`);
+    expect(await text(kinvale.page, "#admin-check-in-done-time")).toContain(`${vipName} sent `);
     await screenshot(kinvale.page, "kinvale-markup-as-text");
     await expectAccessible(kinvale.page, "kinvale-markup-as-text");
 
@@ -350,7 +353,7 @@ describe("a check-in on two phones", () => {
         await page.evaluate(() => !!document.activeElement?.closest(".request-call-dialog")),
       ).toBe(true);
     }
-    await dialog.getByText("No", { exact: true }).click();
+    await dialog.getByText("No, go back", { exact: true }).click();
     await dialog.waitFor({ state: "hidden" });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe(
       "btn-image-vip-check-in-ready-phone-alarm",

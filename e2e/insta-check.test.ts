@@ -215,7 +215,7 @@ describe("Insta-Checks and the self check-in on phones", () => {
     await screenshot(vip.page, "self-checkin-done");
     await expectAccessible(vip.page, "self-checkin-done");
     await visible(kinvale.page, "#admin-check-in-done-icon-happy");
-    expect(await text(kinvale.page, "#admin-check-in-done-time")).toMatch(/^Grace Rivera sent :/);
+    expect(await text(kinvale.page, "#admin-check-in-done-time")).toMatch(/^Grace Rivera sent \d/);
     expect([...vip.errors, ...kinvale.errors, ...walter.errors]).toEqual([]);
   });
 

@@ -68,7 +68,7 @@ describe("the text-message road", () => {
     await visible(dana.page, "#admin-check-in-done-icon-sad");
     expect(await dana.page.locator("#admin-check-in-done-time").innerText()).toMatch(
       // the VIP's name may have been changed by an earlier file's account test
-      / sent :\d\d:\d\d [AP]M EST$/,
+      / sent \d\d:\d\d [AP]M EST$/,
     );
     await expect
       .poll(() => dana.page.locator("#check-in-log-history").innerText())
@@ -115,9 +115,7 @@ describe("the text-message road", () => {
     await walter.locator("input[type=time]").nth(1).fill("18:30");
     await walter.locator("input[type=number]").fill("5");
     await walter.locator(".kv-schedule-save").click();
-    expect(await alertText(dana.page)).toBe(
-      "Request failed on function: saveVipSchedule. Error:The time to answer must be 15 to 720 minutes.",
-    );
+    expect(await alertText(dana.page)).toBe("The time to answer must be 15 to 720 minutes.");
     await walter.locator("input[type=number]").fill("45");
     await walter.locator(".kv-schedule-save").click();
     await expect.poll(() => walter.locator(".kv-schedule-status").innerText()).toBe("Saved.");

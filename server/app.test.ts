@@ -124,20 +124,21 @@ describe("the signed request frame against the server", () => {
       "a wrong secret",
       () => phone(DANA, "dana-phone", { secret: "not-the-secret" }),
       call,
-      "The security code does not match.",
+      "Request failed on function: getMembersByAccount. Error:The security code does not match.",
     ],
     [
       "a datetime a day old",
       () => phone(DANA, "dana-phone", { now: () => new Date(Date.now() - 86_400_000) }),
       call,
-      "The datetime is outside the accepted window.",
+      // the one cause a person can mend is said in their words
+      "Your phone's clock seems to be wrong. Please set the date and time, then try again.",
     ],
-  ])("refuses %s and the app shows why", async (_name, makePhone, refusedCall, message) => {
+  ])("refuses %s and the app shows why", async (_name, makePhone, refusedCall, alert) => {
     const { api, alerts } = makePhone();
     const failure = await failureOf(api.send(refusedCall));
     expect(failure.status).toBe(401);
     api.showError(failure, "getMembersByAccount");
-    expect(alerts).toEqual([`Request failed on function: getMembersByAccount. Error:${message}`]);
+    expect(alerts).toEqual([alert]);
   });
 
   it("refuses a request whose route differs from the signed one", async () => {
@@ -423,8 +424,8 @@ describe("sign-in over HTTP", () => {
     const failure = await failureOf(api.send(authorize));
     expect(failure.status).toBe(429);
     api.showError(failure, "authorizeCellphone");
-    expect(alerts[0]).toMatch(
-      /^Request failed on function: authorizeCellphone\. Error:Too many codes/,
+    expect(alerts[0]).toBe(
+      "We have sent this number several codes already. Please use the newest one, or try again in an hour.",
     );
   });
 

@@ -26,6 +26,7 @@ import type {
 } from "./context";
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
+import { isStoreUnavailable, STORE_BUSY_MESSAGE } from "./store/unavailable";
 import { createSmsSender } from "./sms/index";
 import { OptOutGuard } from "./sms/opt-out";
 import { installFormParser } from "./security/api-route";
@@ -180,6 +181,13 @@ export function buildServer(
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ message: error.message });
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: { message: error.message } }, "database out of reach");
+      // The same words as the sentence the app shows alone, as for every refusal written for people.
+      return reply
+        .code(503)
+        .send({ message: STORE_BUSY_MESSAGE, user_message: STORE_BUSY_MESSAGE });
+    }
     request.log.error({ err: { message: error.message, stack: error.stack } }, "request failed");
     return reply.code(500).send({ message: "The server could not complete the request." });
   });

@@ -2,16 +2,14 @@
  * Several server processes on one database, as real OS processes: starting together on a new
  * database, and three check-in engines ticking through a day side by side.
  */
-import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { sql } from "kysely";
+import { fork, type ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { answerCheckin } from "./engine/actions";
 import { engineDb } from "./engine/sql";
-import { createStore, openStore } from "./store/index";
-import { freshSchema, sharedTestDatabase, TEST_DATABASE_URL, testDialect } from "./testing/store";
+import { openStore } from "./store/index";
+import { newProcessDatabase, startServerProcess } from "./testing/server-process";
+import { sharedTestDatabase } from "./testing/store";
 
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void>> = [];
@@ -22,37 +20,13 @@ afterEach(async () => {
 
 /** Environment for `npm start` on a new, empty database. */
 async function newDatabaseEnv(): Promise<Record<string, string>> {
-  if (testDialect === "postgres") {
-    const schema = freshSchema();
-    const admin = createStore({ databaseUrl: TEST_DATABASE_URL, poolSize: 1 });
-    await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin.db);
-    await admin.close();
-    const url = new URL(TEST_DATABASE_URL);
-    url.searchParams.set("options", `-c search_path=${schema}`);
-    return { DATABASE_URL: url.toString() };
-  }
-  const dir = mkdtempSync(join(tmpdir(), "kinvale-start-"));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-  return { KINVALE_DATA_DIR: join(dir, "data") };
+  const database = await newProcessDatabase();
+  cleanups.push(() => database.dispose());
+  return database.env;
 }
 
-function startServer(env: Record<string, string>): Promise<string> {
-  const child = spawn(resolve("node_modules/.bin/tsx"), ["server/main.ts"], {
-    env: { ...process.env, PORT: "0", KINVALE_STATIC_DIR: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  return new Promise<string>((done, fail) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kinvale is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match?.[1]) done(match[1]);
-    };
-    child.stdout?.on("data", collect);
-    child.stderr?.on("data", collect);
-    child.once("exit", (code) => fail(new Error(`server exited with ${code}: ${output}`)));
-  });
+async function startServer(env: Record<string, string>): Promise<string> {
+  return (await startServerProcess(env, children)).origin;
 }
 
 describe("server processes started together on a new database", () => {

@@ -11,7 +11,11 @@ export interface Clock {
 }
 
 export interface SmsSender {
-  send(toNumber: string, message: string): Promise<void>;
+  /**
+   * `key`, where given, names this text: a sender that can tell may drop a second send of the
+   * same key (the outbox sends a row again when its process died before marking it sent).
+   */
+  send(toNumber: string, message: string, key?: string): Promise<void>;
 }
 
 /** Places a phone call whose TwiML is given; resolves with the provider's call id. */

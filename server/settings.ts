@@ -205,7 +205,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       tickMs: int(env.KINVALE_ENGINE_TICK_MS, 15000),
     },
     limits: {
-      instaChecksPerHour: int(env.KINVALE_INSTA_CHECKS_PER_HOUR, 10),
+      // development: room for the whole README demo, several passes of it, within one hour
+      instaChecksPerHour: int(env.KINVALE_INSTA_CHECKS_PER_HOUR, development ? 200 : 10),
       codesPerHour: int(env.KINVALE_CODES_PER_HOUR, 5),
       textsPerHour: int(env.KINVALE_TEXTS_PER_HOUR, 20),
       codeWaitSeconds: int(env.KINVALE_CODE_WAIT_SECONDS, 30),

@@ -13,10 +13,15 @@ import { markPastDue, openRequest, queueAlarm } from "./scheduler";
 import type { CheckinKind } from "./schema";
 import { inTransaction, type EngineDb } from "./sql";
 import { insertBelowLimit, lockRow } from "../store/limits";
-import { fromStoreTime, storeTime } from "./time";
+import { DateTime } from "luxon";
+import { fromStoreTime, isValidZone, storeTime } from "./time";
 
 export const STANDARD_MESSAGE = "Please check in.";
 export const SELF_CHECKIN_DONE = "Checked-in";
+/** What a person reads when the check-in they act on has gone (answered elsewhere, or removed). */
+export const CHECKIN_GONE = "This check-in is no longer open. Tap TODAY to see the latest one.";
+export const SELF_CHECKIN_OFF =
+  "Self Check-In is not turned on for you. Your group administrator can turn it on.";
 
 /** How long an unanswered request stays the one a VIP's phone pulls on opening the check-in page. */
 const UNREAD_HOURS = 12;
@@ -43,10 +48,14 @@ export function answerCheckin(
 ): Promise<AnswerResult> {
   return inTransaction(db, async (trx) => {
     const event = await eventBySerial(trx, serial);
-    if (!event) throw new ApiRefusal(404, "No such check-in.");
+    if (!event) throw new ApiRefusal(404, "No such check-in.", CHECKIN_GONE);
     if (event.answered_at !== null) return { icon: event.response_icon ?? "", taken: false };
     if (!offeredIcons(event).includes(iconName)) {
-      throw new ApiRefusal(400, "That answer is not one this check-in offers.");
+      throw new ApiRefusal(
+        400,
+        "That answer is not one this check-in offers.",
+        "That answer is not one of this check-in's choices. Please tap one of the pictures shown.",
+      );
     }
     const claim = await trx
       .updateTable("checkin_event")
@@ -116,10 +125,71 @@ function fourOf(values: string[]): [string, string, string, string] {
   return [values[0] ?? "", values[1] ?? "", values[2] ?? "", values[3] ?? ""];
 }
 
-function overLimit(limit: number): ApiRefusal {
+/** The first word of a member's name, as a person would call them. */
+export function firstName(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? "";
+}
+
+/**
+ * What the sender reads when the hourly limit refuses a request: who, how many, and the time in
+ * the sender's own zone when the oldest of them leaves the hour (rounded up to the minute).
+ */
+export function overLimitSentence(opts: {
+  self: boolean;
+  vipName: string;
+  limit: number;
+  oldest: Date | null;
+  zone: string | null;
+  now: Date;
+}): string {
+  const again = opts.oldest ?? opts.now;
+  let when = DateTime.fromJSDate(new Date(again.getTime() + 3_600_000), { zone: "utc" });
+  if (when.second > 0 || when.millisecond > 0) when = when.startOf("minute").plus({ minutes: 1 });
+  const zone = opts.zone && isValidZone(opts.zone) ? opts.zone : "utc";
+  const at = when.setZone(zone).setLocale("en-US").toFormat("h:mm a");
+  const times = opts.limit === 1 ? "once" : `${opts.limit} times`;
+  const checkins = opts.limit === 1 ? "1 check-in" : `${opts.limit} check-ins`;
+  const name = firstName(opts.vipName);
+  if (opts.self) return `You have checked in ${times} in the last hour; try again at ${at}.`;
+  if (name === "") return `You have asked for ${checkins} in the last hour; try again at ${at}.`;
+  return `You have asked ${name} for ${checkins} in the last hour; try again at ${at}.`;
+}
+
+async function overLimit(
+  trx: EngineDb,
+  sender: number,
+  vip: number,
+  limit: number,
+  since: string,
+  now: Date,
+): Promise<ApiRefusal> {
+  const oldest = await trx
+    .selectFrom("checkin_event")
+    .select((eb) => eb.fn.min("created_at").as("oldest"))
+    .where("sender_member_serial", "=", sender)
+    .where("vip_member_serial", "=", vip)
+    .where("created_at", ">", since)
+    .executeTakeFirst();
+  const people = await trx
+    .selectFrom("member")
+    .leftJoin("timezone", "timezone.timezone_serial", "member.timezone_serial")
+    .select(["member.member_serial", "member.member_name", "timezone.timezone_name"])
+    .where("member.member_serial", "in", [sender, vip])
+    .execute();
+  const senderRow = people.find((row) => Number(row.member_serial) === sender);
+  const vipRow = people.find((row) => Number(row.member_serial) === vip);
+  const oldestText = oldest?.oldest as string | null | undefined;
   return new ApiRefusal(
     429,
     `No more than ${limit} check-ins an hour may be sent to the same member. Please try again later.`,
+    overLimitSentence({
+      self: sender === vip,
+      vipName: vipRow?.member_name ?? "",
+      limit,
+      oldest: oldestText ? fromStoreTime(oldestText).toJSDate() : null,
+      zone: senderRow?.timezone_name ?? null,
+      now,
+    }),
   );
 }
 
@@ -150,7 +220,7 @@ async function insertWithinHourlyLimit(
     sentLastHour,
     limit,
   );
-  if (serial === null) throw overLimit(limit);
+  if (serial === null) throw await overLimit(trx, sender, vip, limit, since, now);
   return serial;
 }
 
@@ -341,7 +411,12 @@ export async function testAction(
   const event =
     (await currentWindowed(db, vip)) ??
     (await eventBySerial(db, await openTestCheckin(db, vip, account, now, sender)));
-  if (!event) throw new ApiRefusal(409, "No check-in could be opened.");
+  if (!event)
+    throw new ApiRefusal(
+      409,
+      "No check-in could be opened.",
+      "A check-in could not be opened just now. Please try again in a minute.",
+    );
   if (action === "alarm") {
     const closes = fromStoreTime(event.closes_at as string).toMillis();
     const minutesLeft = Math.max(1, Math.ceil((closes - now.getTime()) / 60_000));

@@ -790,11 +790,8 @@ export async function advanceCare(
     const laddered = (await vipsWithLadder(db, [vip])).has(vip);
     if (event.due_sent_at === null) {
       if (event.text_asked_at === null) {
-        const text = await claimTextAsk(db, serial, now, true);
-        if (text) {
-          await sendTexts(ctx.sms, [text]);
-          return `asked ${name} by text`;
-        }
+        // Queued with its claim; the caller's flush sends it.
+        if (await claimTextAsk(db, serial, now, true)) return `asked ${name} by text`;
       }
       for (const attempt of [1, 2] as const) {
         if (!laddered || (await hasCall(db, serial, attempt))) continue;

@@ -33,13 +33,13 @@ export function createEngine(ctx: ServerContext): Engine {
         wanted = false;
         // What this flush leaves stays queued for the next one, which reports it as well.
         await flush(ctx, db).catch((error: unknown) =>
-          console.error(`publishing during the round failed: ${(error as Error).message}`),
+          console.warn(`publishing during the round stopped: ${(error as Error).message}`),
         );
       });
     };
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued);
-      await runTextRoad(db, ctx.sms, ctx.settings.texts, now);
+      await runTextRoad(db, ctx.settings.texts, now);
       await runCareCircle(ctx, db, now);
     } finally {
       await flushing;
@@ -55,9 +55,13 @@ export function createEngine(ctx: ServerContext): Engine {
     return running;
   }
 
+  // A pass that fails (the database restarting, say) ends there; what it had not done yet is
+  // still unclaimed or its lease runs out, and the next tick does it.
   function safeTick(): void {
     tick().catch((error: unknown) =>
-      console.error(`check-in engine tick failed: ${(error as Error).message}`),
+      console.warn(
+        `check-in engine pass ended early: ${(error as Error).message}; the next tick tries again`,
+      ),
     );
   }
 

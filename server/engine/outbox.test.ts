@@ -1,12 +1,18 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventPublisher } from "../context";
+import { openStore } from "../store/index";
 import { createEngine } from "./index";
 import { answerCheckin, testAction } from "./actions";
 import { flush, outboxHealth, OUTBOX } from "./outbox";
 import { closeWorlds, makeWorld, runUntil, type TestWorld } from "./testing/harness";
 
+const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   vi.restoreAllMocks();
+  while (cleanups.length > 0) await cleanups.pop()?.();
   await closeWorlds();
 });
 
@@ -136,5 +142,85 @@ describe("the outbox", () => {
       (e) => e.channel === String(ana) && e.payload.pn_apns.push_type === "checkin",
     );
     expect(requests).toHaveLength(1);
+  });
+});
+
+describe("leases, on a fake clock", () => {
+  // Two processes on one SQLite file; the lease clock is the machine's, which the fake moves.
+  async function twoProcesses() {
+    vi.useFakeTimers({
+      toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+      now: Date.parse("2024-05-10T12:00:00Z"),
+    });
+    const dir = mkdtempSync(join(tmpdir(), "kinvale-lease-"));
+    const file = join(dir, "kinvale.db");
+    const stores = [await openStore({ file }), await openStore({ file })];
+    const [holder, taker] = await Promise.all(
+      stores.map((store) => makeWorld({ now: "2024-05-10T12:00:00Z", store })),
+    );
+    cleanups.push(async () => {
+      vi.useRealTimers();
+      for (const store of stores) await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const { ana, account } = await family(holder!);
+    await testAction(holder!.db, ana, account, "open", holder!.clock.now());
+    const queued = await holder!.db.selectFrom("event_outbox").select("outbox_serial").execute();
+    return { holder: holder!, taker: taker!, stores, rows: queued.length };
+  }
+
+  /** A publisher that tells when it is first called and answers after `ms` (never if null). */
+  function slowPublisher(world: TestWorld, ms: number | null) {
+    let started: () => void = () => undefined;
+    const called = new Promise<void>((resolve) => (started = resolve));
+    const publisher: EventPublisher = {
+      async publish(channel, payload) {
+        started();
+        if (ms === null) await new Promise(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, ms ?? 0));
+        return world.events.publish(channel, payload);
+      },
+    };
+    return { publisher, called };
+  }
+
+  it("rows whose holder cannot renew are taken over within 30 s", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { holder, taker, stores, rows } = await twoProcesses();
+    const { publisher, called } = slowPublisher(holder, null);
+    void flush({ ...holder.ctx, events: publisher }, holder.db).catch(() => undefined);
+    await called;
+    // The holder's database goes away: its renewals fail from now on.
+    await stores[0]!.close();
+    let seconds = 0;
+    while (taker.events.sent.length < rows && seconds < 120) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      seconds += 1;
+      await flush(taker.ctx, taker.db);
+    }
+    expect(taker.events.sent).toHaveLength(rows);
+    expect(seconds).toBeGreaterThan(OUTBOX.leaseSeconds - OUTBOX.renewMs / 1000);
+    expect(seconds).toBeLessThanOrEqual(30);
+  });
+
+  it("a live holder renews through a publish slower than its lease, and each row goes out once", async () => {
+    const { holder, taker, rows } = await twoProcesses();
+    const { publisher, called } = slowPublisher(holder, 25_000);
+    const first = flush({ ...holder.ctx, events: publisher }, holder.db);
+    await called;
+    for (let second = 0; second < 90; second += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await flush(taker.ctx, taker.db);
+    }
+    await first;
+    expect(taker.events.sent).toEqual([]);
+    const serials = holder.events.sent.map((e) => [
+      e.payload.pn_apns.outbox_serial,
+      e.payload.pn_fcm.data.outbox_serial,
+    ]);
+    expect(serials).toHaveLength(rows);
+    // Each publication names its own row, the same in both push sections.
+    expect(new Set(serials.map(([apns]) => apns)).size).toBe(rows);
+    expect(serials.every(([apns, gcm]) => typeof apns === "string" && apns === gcm)).toBe(true);
   });
 });

@@ -3,18 +3,25 @@
  * writes its publications in the same transaction, and a flush publishes each row once.
  *
  * A flush claims due rows in a short transaction (rows locked with SKIP LOCKED on PostgreSQL)
- * and gives them a lease timed by the database's clock, so several server processes share the
- * work without sending a row twice. The lease outlasts the publish timeout, so a slow publish is given up by
- * its own process before anyone else may take the row over. A row that cannot be published is
- * tried again after a growing, capped delay for as long as it matters: a request or alarm until
- * its check-in is answered or past due, everything else for a day. What is given up is logged
- * and counted in /healthz; nothing is dropped silently.
+ * and gives them a short lease timed by the database's clock, so several server processes share
+ * the work without sending a row twice. The flush renews its leases while it works, so a slow
+ * publish keeps its rows; a process that died stops renewing, and its rows are taken over once
+ * the lease runs out. A row that cannot be published is tried again after a growing, capped
+ * delay for as long as it matters: a request or alarm until its check-in is answered or past
+ * due, everything else for a day. What is given up is logged and counted in /healthz; nothing
+ * is dropped silently.
+ *
+ * What goes out is at least once: a process that dies between a publish and its mark leaves the
+ * row to be sent again. Each publication therefore carries its row's serial (`outbox_serial`),
+ * by which the phones drop a second copy. Text rows are sent by text message with the row's key,
+ * and marked one by one as soon as the sender took them.
  */
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
 import { databaseTime, isPostgres } from "../store/clock";
+import { maskPhone } from "../sms/index";
 import { addressed } from "./events";
 import type { EventOutboxTable } from "./schema";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
@@ -27,6 +34,22 @@ export interface Outgoing {
   payload: unknown;
   /** A request or alarm: wanted only while this check-in is neither answered nor past due. */
   whileOpen?: number;
+  /** How long it matters when it cannot be sent at once; a day unless given. */
+  lifeMs?: number;
+}
+
+/** A text message through the outbox: `key` as for events, `to` the phone number. */
+export interface OutgoingText {
+  key: string;
+  to: string;
+  message: string;
+  /** An ask of the VIP: wanted only while this check-in is neither answered nor past due. */
+  whileOpen?: number;
+  lifeMs?: number;
+}
+
+export interface TextPayload {
+  message: string;
 }
 
 export const OUTBOX = {
@@ -35,8 +58,13 @@ export const OUTBOX = {
   firstRetryMs: 10_000,
   maxRetryMs: 120_000,
   publishTimeoutMs: 30_000,
-  /** A claim's lease, on the database's clock; well beyond the publish timeout. */
-  leaseSeconds: 300,
+  /**
+   * A claim's lease, on the database's clock. The holder renews it every `renewMs` while it
+   * works, so only a holder that stopped (died, or lost its database) loses its rows; another
+   * process's next tick takes them over once it runs out.
+   */
+  leaseSeconds: 12,
+  renewMs: 4_000,
   /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
   batch: 50,
   batchPostgres: 500,
@@ -51,14 +79,41 @@ export function retryDelayMs(attempts: number): number {
 const QUEUE_CHUNK = 500;
 
 export async function queue(db: EngineDb, messages: Outgoing[], now: Date): Promise<void> {
-  const at = storeTime(now);
-  const expires = storeTime(new Date(now.getTime() + OUTBOX.lifeMs));
+  await queueRows(db, messages, "event", now);
+}
+
+/**
+ * Queues texts; called in the transaction that claims them, so that the claim and the text
+ * commit together, and sent by the next flush (which the caller may run at once).
+ */
+export async function queueTexts(db: EngineDb, texts: OutgoingText[], now: Date): Promise<void> {
+  await queueRows(
+    db,
+    texts.map((text) => ({
+      key: text.key,
+      channel: text.to,
+      payload: { message: text.message } satisfies TextPayload,
+      ...(text.whileOpen === undefined ? {} : { whileOpen: text.whileOpen }),
+      ...(text.lifeMs === undefined ? {} : { lifeMs: text.lifeMs }),
+    })),
+    "text",
+    now,
+  );
+}
+
+async function queueRows(
+  db: EngineDb,
+  messages: Outgoing[],
+  medium: "event" | "text",
+  now: Date,
+): Promise<void> {
   for (let start = 0; start < messages.length; start += QUEUE_CHUNK) {
-    await insertRows(db, messages.slice(start, start + QUEUE_CHUNK), at, expires);
+    await insertRows(db, messages.slice(start, start + QUEUE_CHUNK), medium, now);
   }
 }
 
-async function insertRows(db: EngineDb, messages: Outgoing[], at: string, expires: string) {
+async function insertRows(db: EngineDb, messages: Outgoing[], medium: "event" | "text", now: Date) {
+  const at = storeTime(now);
   await db
     .insertInto("event_outbox")
     .values(
@@ -68,12 +123,30 @@ async function insertRows(db: EngineDb, messages: Outgoing[], at: string, expire
         payload: JSON.stringify(message.payload),
         created_at: at,
         next_attempt_at: at,
-        expires_at: expires,
+        expires_at: storeTime(new Date(now.getTime() + (message.lifeMs ?? OUTBOX.lifeMs))),
         checkin_event_serial: message.whileOpen ?? null,
+        medium,
       })),
     )
     .onConflict((oc) => oc.column("dedupe_key").doNothing())
     .execute();
+}
+
+/**
+ * The event as published: beside its other fields (in `pn_apns`, and as text in `pn_fcm.data`)
+ * it carries its row's serial, by which the phones drop a repeat.
+ */
+export function withOutboxSerial(payload: unknown, serial: number): unknown {
+  if (typeof payload !== "object" || payload === null) return payload;
+  const record = payload as { pn_apns?: object; pn_fcm?: { data?: object } };
+  const key = { outbox_serial: String(serial) };
+  return {
+    ...record,
+    ...(record.pn_apns ? { pn_apns: { ...record.pn_apns, ...key } } : {}),
+    ...(record.pn_fcm?.data
+      ? { pn_fcm: { ...record.pn_fcm, data: { ...record.pn_fcm.data, ...key } } }
+      : {}),
+  };
 }
 
 export interface MessagingStatus {
@@ -111,6 +184,7 @@ interface ClaimedRow {
   attempts: number;
   expires_at: string | null;
   checkin_event_serial: number | null;
+  medium: "event" | "text";
 }
 
 async function claimBatch(db: EngineDb, token: string, now: Date): Promise<ClaimedRow[]> {
@@ -131,7 +205,7 @@ async function claimBatch(db: EngineDb, token: string, now: Date): Promise<Claim
       isPostgres(trx) ? claimable.forUpdate().skipLocked() : claimable
     ).execute();
     if (picked.length === 0) return [];
-    return trx
+    const claimed = await trx
       .updateTable("event_outbox")
       .set({
         claim_token: token,
@@ -151,9 +225,25 @@ async function claimBatch(db: EngineDb, token: string, now: Date): Promise<Claim
         "attempts",
         "expires_at",
         "checkin_event_serial",
+        "medium",
       ])
       .execute();
+    // PostgreSQL returns updated rows in the order they lie in the table, which updates change:
+    // a channel's rows go out oldest first only when sorted again.
+    return claimed.sort((a, b) => a.outbox_serial - b.outbox_serial);
   });
+}
+
+/** Extends the leases this flush still holds: the rows claimed and not yet settled. */
+async function renewLeases(db: EngineDb, token: string): Promise<void> {
+  await db
+    .updateTable("event_outbox")
+    .set({ claimed_until: databaseTime(db, OUTBOX.leaseSeconds) })
+    .where("claim_token", "=", token)
+    .where("claimed_until", "is not", null)
+    .where("sent_at", "is", null)
+    .where("closed_at", "is", null)
+    .execute();
 }
 
 /** Of the check-ins these requests and alarms belong to, those still waiting for an answer. */
@@ -176,12 +266,20 @@ async function stillOpen(db: EngineDb, rows: ClaimedRow[]): Promise<Set<number>>
 
 type Outcome = "sent" | "failed" | "expired" | "not_needed";
 
-type OutboxContext = Pick<ServerContext, "events" | "clock"> & {
-  settings: Pick<ServerContext["settings"], "push">;
-};
+type FlushContext = Pick<ServerContext, "events" | "clock"> &
+  Partial<Pick<ServerContext, "sms">> & {
+    settings: Pick<ServerContext["settings"], "push">;
+  };
+
+/** Where the row goes, for the log: a member serial is safe, a phone number only masked. */
+function destination(row: ClaimedRow): string {
+  return row.medium === "text"
+    ? `by text to ${maskPhone(row.channel)}`
+    : `to channel ${row.channel}`;
+}
 
 async function deliver(
-  ctx: OutboxContext,
+  ctx: FlushContext,
   db: EngineDb,
   token: string,
   row: ClaimedRow,
@@ -212,36 +310,49 @@ async function deliver(
     });
     // The channel is a member serial and the key names the event: both safe to log.
     console.error(
-      `event ${row.dedupe_key} to channel ${row.channel} was not delivered within its time after ${row.attempts - 1} tries; given up`,
+      `event ${row.dedupe_key} ${destination(row)} was not delivered within its time after ${row.attempts - 1} tries; given up`,
     );
     return "expired";
   }
-  const status = messagingStatus(ctx.events);
+  const status = row.medium === "text" ? null : messagingStatus(ctx.events);
   try {
-    await withTimeout(
-      ctx.events.publish(
-        row.channel,
-        addressed(JSON.parse(row.payload), {
-          topic: ctx.settings.push.apnsTopic,
-          environment: ctx.settings.push.apnsEnvironment,
-        }),
-      ),
-      OUTBOX.publishTimeoutMs,
-    );
+    if (row.medium === "text") {
+      if (!ctx.sms) throw new Error("no text sender");
+      const text = JSON.parse(row.payload) as TextPayload;
+      await withTimeout(
+        ctx.sms.send(row.channel, text.message, `outbox-${row.outbox_serial}`),
+        OUTBOX.publishTimeoutMs,
+      );
+    } else {
+      const target = {
+        topic: ctx.settings.push.apnsTopic,
+        environment: ctx.settings.push.apnsEnvironment,
+      };
+      await withTimeout(
+        ctx.events.publish(
+          row.channel,
+          withOutboxSerial(addressed(JSON.parse(row.payload), target), row.outbox_serial),
+        ),
+        OUTBOX.publishTimeoutMs,
+      );
+    }
   } catch (error) {
-    const message = (error as Error).message;
+    const message =
+      (error as { reason?: string }).reason ?? (error as Error).message ?? String(error);
     const retryAt = new Date(ctx.clock.now().getTime() + retryDelayMs(row.attempts));
     await settle({
       next_attempt_at: storeTime(retryAt),
       claimed_until: null,
       last_error: message.slice(0, 500),
     });
-    status.lastFailureAt = ctx.clock.now().toISOString();
-    status.lastError = message;
-    errors.push(message);
+    if (status) {
+      status.lastFailureAt = ctx.clock.now().toISOString();
+      status.lastError = message;
+    }
+    errors.push(`${row.medium}: ${message}`);
     return "failed";
   }
-  status.lastSuccessAt = ctx.clock.now().toISOString();
+  if (status) status.lastSuccessAt = ctx.clock.now().toISOString();
   return "sent";
 }
 
@@ -274,9 +385,47 @@ async function eachChannel(
   await Promise.all(runners);
 }
 
-/** Publishes every due row this process can claim, oldest first; returns how many went out. */
-export async function flush(ctx: OutboxContext, db: EngineDb): Promise<number> {
+async function markSent(
+  ctx: FlushContext,
+  db: EngineDb,
+  token: string,
+  serials: number[],
+): Promise<void> {
+  await db
+    .updateTable("event_outbox")
+    .set({ sent_at: storeTime(ctx.clock.now()), claimed_until: null })
+    .where("outbox_serial", "in", serials)
+    .where("claim_token", "=", token)
+    .execute();
+}
+
+/**
+ * Publishes (and texts) every due row this process can claim, oldest first; returns how many
+ * went out. A broken database connection ends the flush with its error; the rows it held are
+ * taken over once their leases run out.
+ */
+export async function flush(ctx: FlushContext, db: EngineDb): Promise<number> {
   const token = randomUUID();
+  let renewing: Promise<void> | null = null;
+  const renewal = setInterval(() => {
+    renewing ??= renewLeases(db, token)
+      .catch((error: unknown) =>
+        console.warn(`outbox leases not renewed: ${(error as Error).message}`),
+      )
+      .finally(() => {
+        renewing = null;
+      });
+  }, OUTBOX.renewMs);
+  renewal.unref?.();
+  try {
+    return await flushClaimed(ctx, db, token);
+  } finally {
+    clearInterval(renewal);
+    await renewing;
+  }
+}
+
+async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Promise<number> {
   const now = ctx.clock.now();
   const claimedSerials = new Set<number>();
   let published = 0;
@@ -291,27 +440,28 @@ export async function flush(ctx: OutboxContext, db: EngineDb): Promise<number> {
     await nextTurn();
     const open = await stillOpen(db, rows);
     const sent: number[] = [];
+    let texted = 0;
     await eachChannel(rows, async (row) => {
-      if ((await deliver(ctx, db, token, row, now, errors, open)) === "sent")
-        sent.push(row.outbox_serial);
+      if ((await deliver(ctx, db, token, row, now, errors, open)) !== "sent") return;
+      // A text is marked at once: the gap in which a death sends it again stays one statement.
+      if (row.medium === "text") {
+        await markSent(ctx, db, token, [row.outbox_serial]);
+        texted += 1;
+      } else sent.push(row.outbox_serial);
     });
     // Marked in one statement per batch; a process that dies before it leaves them to be sent
-    // again once their lease ends, which is the one way an event can go out twice.
+    // again once their lease ends, which is the one way an event can go out twice (and the
+    // phones drop the second copy by its serial).
     if (sent.length > 0) {
       await nextTurn();
-      await db
-        .updateTable("event_outbox")
-        .set({ sent_at: storeTime(ctx.clock.now()), claimed_until: null })
-        .where("outbox_serial", "in", sent)
-        .where("claim_token", "=", token)
-        .execute();
+      await markSent(ctx, db, token, sent);
     }
-    published += sent.length;
+    published += sent.length + texted;
     await nextTurn();
   }
   if (errors.length > 0) {
     console.warn(
-      `${errors.length} event(s) could not be published (${errors[0]}); they will be tried again`,
+      `${errors.length} event(s) or text(s) could not be sent (${errors[0]}); they will be tried again`,
     );
   }
   return published;

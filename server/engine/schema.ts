@@ -115,6 +115,8 @@ export interface EventOutboxTable {
   /** Set when the row will not be tried again without having been sent. */
   closed_at: string | null;
   closed_reason: "expired" | "not_needed" | null;
+  /** "text": sent by text message to the phone number in `channel`, not published. */
+  medium: Generated<"event" | "text">;
 }
 
 export interface CheckinTables {

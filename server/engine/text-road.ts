@@ -4,15 +4,17 @@
  * past-due notice has been neither answered, opened nor taken on after a delay.
  *
  * Each text is decided by one conditional UPDATE on the check-in (text_asked_at, escalated_at),
- * so a restart or a second server process never sends it again. The text itself goes out after
- * that claim commits: a text that the provider refuses is logged, not retried, since sending it
- * twice is worse for the person than a missed reminder the push already carried.
+ * so a restart or a second server process never decides it again. The claim queues its texts in
+ * the outbox in the same transaction, and the flush that follows the pass sends them: a process
+ * that dies after the claim leaves its texts queued for the next flush, of this process or
+ * another, and one that dies after a send leaves it marked or, for one statement, to be sent
+ * again under the same key (which the development sender drops).
  */
 import type { SmsSender } from "../context";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import { maskPhone } from "../sms/index";
 import { audience, eventBySerial, logChange, memberName, type CheckinEventRow } from "./model";
-import { queue } from "./outbox";
+import { queue, queueTexts, type OutgoingText } from "./outbox";
 import { inTransaction, type EngineDb } from "./sql";
 import { testAction } from "./actions";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
@@ -24,6 +26,8 @@ export const TEXT_ANSWERS =
 
 /** How long an unanswered request may still be answered by text. */
 const ASKABLE_HOURS = 12;
+/** A text not sent by then (the provider down all along) asks for nothing one can still do. */
+const TEXT_LIFE_MS = ASKABLE_HOURS * 3_600_000;
 
 export interface TextRoadSettings {
   askAfterMinutes: number;
@@ -76,7 +80,7 @@ function offersTheFourAnswers(event: CheckinEventRow): boolean {
 
 /**
  * Asks the VIP by text, once. `force` is the test control: now, even if the phone showed it.
- * Returns the text to send, or null when it was not this call's to send.
+ * Queues the text with the claim; returns it, or null when it was not this call's to send.
  */
 export async function claimTextAsk(
   db: EngineDb,
@@ -97,9 +101,17 @@ export async function claimTextAsk(
     const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
     const to = await phoneOf(trx, event.vip_member_serial);
     await queue(trx, await logChange(trx, event, "text_asked", now), now);
+    if (to === "") return null;
     // Only the daily round's own words go to a phone number, never a member's (an Insta-Check's).
     const words = event.kind === "scheduled" || event.kind === "test" ? event.message : "";
-    return to === "" ? null : { to, message: askText(words) };
+    const text: OutgoingText = {
+      key: `${serial}-text-ask`,
+      to,
+      message: askText(words),
+      lifeMs: TEXT_LIFE_MS,
+    };
+    await queueTexts(trx, [text], now);
+    return { to, message: text.message };
   });
 }
 
@@ -134,7 +146,8 @@ function dueInstant(event: CheckinEventRow): string {
 
 /**
  * Texts every Kinvale member who has not turned it off, once per check-in, unless the check-in
- * was answered, a member opened the notice or took it on. Returns the texts to send.
+ * was answered, a member opened the notice or took it on. Queues the texts with the claim and
+ * returns them.
  */
 export async function claimEscalation(
   db: EngineDb,
@@ -177,22 +190,27 @@ export async function claimEscalation(
     );
     const due = fromStoreTime(dueInstant(event));
     await queue(trx, await logChange(trx, event, "escalated", now), now);
-    return recipients.map((recipient) => {
+    const texts = recipients.map((recipient): OutgoingText => {
       const zone = zones.get(recipient.member_serial) ?? { name: "UTC", short: "UTC" };
       const when = `${clockText(due, zone.name)} ${zone.short}`.trim();
-      return { to: recipient.phone_number, message: escalationText(vipName, when, vipPhone) };
+      return {
+        key: `${serial}-text-escalation-${recipient.member_serial}`,
+        to: recipient.phone_number,
+        message: escalationText(vipName, when, vipPhone),
+        lifeMs: TEXT_LIFE_MS,
+      };
     });
+    await queueTexts(trx, texts, now);
+    return texts.map(({ to, message }) => ({ to, message }));
   });
 }
 
-/** One pass of the text road; the caller flushes the outbox afterwards. */
+/** One pass of the text road; the caller flushes the outbox afterwards, which sends the texts. */
 export async function runTextRoad(
   db: EngineDb,
-  sms: SmsSender,
   settings: TextRoadSettings,
   now: Date,
 ): Promise<void> {
-  const texts: Text[] = [];
   if (settings.askAfterMinutes > 0) {
     const askBefore = storeTime(new Date(now.getTime() - settings.askAfterMinutes * 60_000));
     const unseen = await db
@@ -205,10 +223,8 @@ export async function runTextRoad(
       .where("request_sent_at", "<=", askBefore)
       .where("request_sent_at", ">", storeTime(new Date(now.getTime() - ASKABLE_HOURS * 3_600_000)))
       .execute();
-    for (const event of await withoutPaused(db, unseen.filter(offersTheFourAnswers), now)) {
-      const text = await claimTextAsk(db, event.checkin_event_serial, now);
-      if (text) texts.push(text);
-    }
+    for (const event of await withoutPaused(db, unseen.filter(offersTheFourAnswers), now))
+      await claimTextAsk(db, event.checkin_event_serial, now);
   }
   if (settings.escalateAfterMinutes > 0) {
     const dueBefore = storeTime(new Date(now.getTime() - settings.escalateAfterMinutes * 60_000));
@@ -229,19 +245,9 @@ export async function runTextRoad(
       .where("due_sent_at", ">", storeTime(new Date(now.getTime() - ASKABLE_HOURS * 3_600_000)))
       .execute();
     // A VIP with a care circle is escalated by her ladder instead.
-    const escalated = await withoutLadder(db, await withoutPaused(db, unattended, now));
-    for (const event of escalated) {
-      texts.push(
-        ...(await claimEscalation(
-          db,
-          event.checkin_event_serial,
-          now,
-          settings.escalateAfterMinutes,
-        )),
-      );
-    }
+    for (const event of await withoutLadder(db, await withoutPaused(db, unattended, now)))
+      await claimEscalation(db, event.checkin_event_serial, now, settings.escalateAfterMinutes);
   }
-  await sendTexts(sms, texts);
 }
 
 /** The VIP's newest request that is still unanswered, of the last hours. */
@@ -264,11 +270,11 @@ async function newestUnanswered(db: EngineDb, vip: number, now: Date, pastDue: b
 /**
  * The test controls of the text road: "text" asks the VIP by text now (a check-in is opened when
  * none is waiting); "escalate" acts as if the escalation delay had passed (making the check-in
- * past due first when it is not yet). Returns the check-in and how many texts went out.
+ * past due first when it is not yet). Returns the check-in and how many texts were queued; the
+ * caller's flush sends them.
  */
 export async function textRoadNow(
   db: EngineDb,
-  sms: SmsSender,
   vip: number,
   account: number,
   action: "text" | "escalate",
@@ -278,9 +284,9 @@ export async function textRoadNow(
   if (action === "text") {
     serial ??= await testAction(db, vip, account, "open", now);
     const text = await claimTextAsk(db, serial, now, true);
-    return { checkin_event_serial: serial, texts: await sendTexts(sms, text ? [text] : []) };
+    return { checkin_event_serial: serial, texts: text ? 1 : 0 };
   }
   serial ??= await testAction(db, vip, account, "due", now);
   const texts = await claimEscalation(db, serial, now, 0);
-  return { checkin_event_serial: serial, texts: await sendTexts(sms, texts) };
+  return { checkin_event_serial: serial, texts: texts.length };
 }

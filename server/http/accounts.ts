@@ -148,7 +148,11 @@ async function saveMembers(
       if (existing) {
         // A member of another group joins only as himself or herself, and the record stays as it is.
         if (existing.phone_number !== caller.phone)
-          throw new ApiRefusal(409, `The phone number ${s.phone} is already in another group.`);
+          throw new ApiRefusal(
+            409,
+            `The phone number ${s.phone} is already in another group.`,
+            `The phone number ${s.phone} already belongs to another group. Please check the number, or ask that group to remove it.`,
+          );
         memberSerial = existing.member_serial;
       } else {
         const created = await trx

@@ -395,7 +395,9 @@ describe("sending Insta-Checks", () => {
   });
 
   it("caps Insta-Checks per sender and VIP and refuses the whole request above it", async () => {
+    world.clock.advance(30_000);
     for (let i = 0; i < 3; i++) {
+      if (i > 0) world.clock.advance(10 * 60_000);
       expect(
         (
           await call(
@@ -416,6 +418,11 @@ describe("sending Insta-Checks", () => {
     );
     expect(over.statusCode).toBe(429);
     expect(over.json().message).toMatch(/hour/);
+    // Ned's copy went in before Ana's was refused, so the sentence names Ana; her first ask
+    // (12:00:30 UTC) leaves the hour at 13:00:30, the next whole minute in Bea's New York.
+    expect(over.json().user_message).toBe(
+      "You have asked Ana for 3 check-ins in the last hour; try again at 9:01 AM.",
+    );
     expect(world.events.ofType("checkin").length).toBe(before);
     world.clock.advance(61 * 60_000);
     expect(

@@ -23,6 +23,8 @@ import { devOnly } from "./dev";
 import { advanceCare } from "../engine/care-ladder";
 import {
   answerCheckin,
+  CHECKIN_GONE,
+  SELF_CHECKIN_OFF,
   selfCheckin,
   sendInstaChecks,
   testAction,
@@ -213,7 +215,7 @@ export function registerCheckinRoutes(
       handler: async (request, caller, reply) => {
         const serial = parseSerial(paramOf(request, "serial"));
         const event = serial === null ? undefined : await eventBySerial(db, serial);
-        if (!event) throw new ApiRefusal(404, "No such check-in.");
+        if (!event) throw new ApiRefusal(404, "No such check-in.", CHECKIN_GONE);
         if (event.vip_member_serial !== callerSerial(caller)) {
           throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");
         }
@@ -317,14 +319,27 @@ export function registerCheckinRoutes(
           (await accountMembers(db, account, true)).map((m) => Number(m.member_serial)),
         );
         if (vipsOfAccount.has(sender))
-          throw new ApiRefusal(403, "A VIP cannot send Insta-Checks in this account.");
+          throw new ApiRefusal(
+            403,
+            "A VIP cannot send Insta-Checks in this account.",
+            "You are the VIP of this group, so you cannot send it check-ins. Use Self Check-In to tell your family how you are.",
+          );
         const type = requireField(request, "checkin_type") as InstaCheckType;
         if (!INSTA_TYPES.includes(type)) throw new ApiRefusal(400, "Unknown check-in type.");
         if (!maySend(caller, type))
-          throw new ApiRefusal(403, "You may not send this kind of Insta-Check.");
+          throw new ApiRefusal(
+            403,
+            "You may not send this kind of Insta-Check.",
+            "Your group administrator has not allowed you to send this kind of check-in.",
+          );
         const vips = recipientsOf(request);
         const icons = answerIconsOf(request, type);
-        if (vips.length === 0) throw new ApiRefusal(400, "Please select at least one member.");
+        if (vips.length === 0)
+          throw new ApiRefusal(
+            400,
+            "Please select at least one member.",
+            "Please tick at least one person to send the check-in to.",
+          );
         if (vips.some((vip) => !vipsOfAccount.has(vip))) {
           throw new ApiRefusal(403, "Check-ins can only be sent to the VIPs of this account.");
         }
@@ -358,7 +373,7 @@ export function registerCheckinRoutes(
           caller.allow_self_checkin_flag !== "1" ||
           (await firstVipAccount(db, callerSerial(caller))) === null
         ) {
-          throw new ApiRefusal(403, "Self check-in is not enabled for you.");
+          throw new ApiRefusal(403, "Self check-in is not enabled for you.", SELF_CHECKIN_OFF);
         }
         const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
         return jsonText(reply, [{ icon1, icon2, icon3, icon4 }]);
@@ -373,7 +388,7 @@ export function registerCheckinRoutes(
         const vip = requireSelf(caller, fieldOf(request, "member_serial"), "check-in");
         const account = await firstVipAccount(db, vip);
         if (caller.allow_self_checkin_flag !== "1" || account === null) {
-          throw new ApiRefusal(403, "Self check-in is not enabled for you.");
+          throw new ApiRefusal(403, "Self check-in is not enabled for you.", SELF_CHECKIN_OFF);
         }
         const icon = requireField(request, "icon").trim();
         const text = await selfCheckin(
@@ -451,14 +466,7 @@ export function registerCheckinRoutes(
         return { done };
       }
       if (action === "text" || action === "escalate") {
-        const done = await textRoadNow(
-          db,
-          ctx.sms,
-          vip.member_serial,
-          account,
-          action,
-          ctx.clock.now(),
-        );
+        const done = await textRoadNow(db, vip.member_serial, account, action, ctx.clock.now());
         await publish();
         return { checkin_event_serial: String(done.checkin_event_serial), texts: done.texts };
       }

@@ -206,16 +206,19 @@ describe("group messages", () => {
         pn_fcm: { notification: unknown; data: Record<string, string> };
         pn_apns: Record<string, unknown> & { aps: { alert: unknown }; pn_push?: unknown };
       };
-      const { aps, pn_push, ...beside } = pn_apns;
+      // The outbox's serial rides along, by which the phones drop a second copy.
+      const { aps, pn_push, outbox_serial, ...beside } = pn_apns;
+      expect(outbox_serial).toMatch(/^\d+$/);
       expect(message).toBe(body);
       expect([pn_fcm.notification, aps.alert]).toEqual([
         { title: "Grace Rivera", body },
         { title: "Grace Rivera", body },
       ]);
       expect(beside).toEqual(record);
-      expect(pn_fcm.data).toEqual(
-        Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)])),
-      );
+      expect(pn_fcm.data).toEqual({
+        ...Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)])),
+        outbox_serial,
+      });
       expect(pn_push).toBeDefined();
     }
   });

@@ -142,12 +142,18 @@ async function issueCode(
   if ("refused" in outcome) {
     if (outcome.refused === "wait") {
       const minutes = Math.max(1, Math.ceil((outcome.readyAt - now.getTime()) / 60_000));
+      const span = `${minutes} minute${minutes === 1 ? "" : "s"}`;
       throw new ApiRefusal(
         429,
-        `A code was sent to this number a short while ago. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        `A code was sent to this number a short while ago. Please try again in ${span}.`,
+        `We have just sent a code to this number. Please use that one, or ask for a new one in ${span}.`,
       );
     }
-    throw new ApiRefusal(429, "Too many codes were sent to this number. Please try again later.");
+    throw new ApiRefusal(
+      429,
+      "Too many codes were sent to this number. Please try again later.",
+      "We have sent this number several codes already. Please use the newest one, or try again in an hour.",
+    );
   }
   const inserted = outcome;
   try {

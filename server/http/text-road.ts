@@ -274,7 +274,8 @@ export function registerTextRoad(
             pauseTo: fieldOf(request, "pause_to") ?? "",
           });
         } catch (error) {
-          if (error instanceof ScheduleError) throw new ApiRefusal(400, error.message);
+          if (error instanceof ScheduleError)
+            throw new ApiRefusal(400, error.message, error.message);
           throw error;
         }
       }
@@ -295,9 +296,18 @@ export function registerTextRoad(
       const event = serial === null ? undefined : await eventBySerial(db, serial);
       const member = callerSerial(caller);
       if (!event || event.vip_member_serial === member || !(await canSeeEvent(db, event, member)))
-        throw new ApiRefusal(403, "Only a Kinvale member of this check-in may take it on.");
+        throw new ApiRefusal(
+          403,
+          "Only a Kinvale member of this check-in may take it on.",
+          "Only the people who look after this VIP can take this on.",
+        );
       const done = await acknowledge(db, event.checkin_event_serial, member, ctx.clock.now());
-      if (!done) throw new ApiRefusal(409, "This check-in is not past due.");
+      if (!done)
+        throw new ApiRefusal(
+          409,
+          "This check-in is not past due.",
+          "This check-in is no longer past due: it has been answered or taken on already.",
+        );
       await flush(ctx, db);
       return jsonText(reply, {
         acknowledged_by: String(done.member_serial),

@@ -25,12 +25,24 @@ import { API_PATH, checkSignature, isPrintableAscii, type SignedFields } from ".
 export type Access = "public" | "member";
 
 export class ApiRefusal extends Error {
+  /**
+   * @param sentence what the phone shows the person, in their words; `message` stays the
+   *   machine-facing reason that older phones and the logs read.
+   */
   constructor(
     readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
     message: string,
+    readonly sentence?: string,
   ) {
     super(message);
   }
+}
+
+/** The body of a refusal: the reason, and the person's sentence when there is one. */
+export function refusalBody(error: ApiRefusal): { message: string; user_message?: string } {
+  return error.sentence === undefined
+    ? { message: error.message }
+    : { message: error.message, user_message: error.sentence };
 }
 
 export interface SignedCaller {
@@ -177,7 +189,14 @@ function verify(ctx: ServerContext, request: FastifyRequest): void {
     now: ctx.clock.now(),
     ...(host ? { likelyBaseUrl: `http://${host}${API_PATH}` } : {}),
   });
-  if (!result.ok) throw new ApiRefusal(result.status, result.message);
+  if (!result.ok) {
+    // a phone whose clock is far off is the one cause a person can mend
+    const sentence =
+      result.message === "The datetime is outside the accepted window."
+        ? "Your phone's clock seems to be wrong. Please set the date and time, then try again."
+        : undefined;
+    throw new ApiRefusal(result.status, result.message, sentence);
+  }
 }
 
 /** Requests whose device is verified for the signed number and proved it with its key. */
@@ -234,7 +253,11 @@ async function resolveCaller(
     return row ?? null;
   }
   if (!row || row.device_verified_at == null)
-    throw new ApiRefusal(403, "This device is not verified for this phone number.");
+    throw new ApiRefusal(
+      403,
+      "This device is not verified for this phone number.",
+      "This phone is not signed in any more. Please sign in again with your phone number.",
+    );
   const refusal = await proveDevice(ctx, request, row.device_key_seed);
   if (refusal !== null) throw new ApiRefusal(401, PROOF_MESSAGES[refusal]);
   // The nonce's write made the kept caller stale; read again, so that the ready answers, which
@@ -283,8 +306,7 @@ export function registerApiRoute<A extends Access>(
         if (reply.sent) return reply;
         return answer ?? "";
       } catch (error) {
-        if (error instanceof ApiRefusal)
-          return reply.code(error.status).send({ message: error.message });
+        if (error instanceof ApiRefusal) return reply.code(error.status).send(refusalBody(error));
         throw error;
       }
     },

@@ -30,10 +30,16 @@ export class OutboxSmsSender implements SmsSender {
     private readonly clock: Clock,
   ) {}
 
-  async send(toNumber: string, message: string): Promise<void> {
+  async send(toNumber: string, message: string, key?: string): Promise<void> {
     await this.store.db
       .insertInto("sms_outbox")
-      .values({ to_number: toNumber, message, created_at: this.clock.now().toISOString() })
+      .values({
+        to_number: toNumber,
+        message,
+        created_at: this.clock.now().toISOString(),
+        dedupe_key: key ?? null,
+      })
+      .onConflict((oc) => oc.column("dedupe_key").doNothing())
       .execute();
   }
 }

@@ -77,12 +77,12 @@ export class OptOutGuard implements SmsSender {
     private readonly countryCode: string,
   ) {}
 
-  async send(toNumber: string, message: string): Promise<void> {
+  async send(toNumber: string, message: string, key?: string): Promise<void> {
     if (await isStopped(this.store, numberKey(toNumber, this.countryCode)))
       throw new SmsUnavailableError(
         "This number has asked for no more texts from Kinvale; it can reply START to get them again.",
         "the number replied STOP",
       );
-    await this.inner.send(toNumber, message);
+    await this.inner.send(toNumber, message, key);
   }
 }

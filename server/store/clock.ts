@@ -23,5 +23,5 @@ export function databaseTime<DB>(db: Kysely<DB>, offsetSeconds = 0): RawBuilder<
   if (isPostgres(db)) {
     return sql<string>`to_char((statement_timestamp() + make_interval(secs => ${seconds})) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
   }
-  return sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', ${`${seconds >= 0 ? "+" : ""}${seconds} seconds`})`;
+  return sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', kinvale_now_ms() / 1000.0, 'unixepoch', ${`${seconds >= 0 ? "+" : ""}${seconds} seconds`})`;
 }

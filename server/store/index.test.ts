@@ -1,8 +1,9 @@
 import BetterSqlite3 from "better-sqlite3";
 import { sql, type Kysely, type Migration } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
-import { sharedTestDatabase, testDialect } from "../testing/store";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { openTestStore, sharedTestDatabase, testDialect } from "../testing/store";
 import { createStore, openStore } from "./index";
+import { isStoreUnavailable } from "./unavailable";
 import { migrations } from "./migrations/index";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -86,6 +87,32 @@ describe.runIf(testDialect === "sqlite")("the SQLite file", () => {
     cleanups.push(() => reopened.close());
     expect(await reopened.migrate()).toEqual(
       Object.keys(migrations).filter((name) => name !== "001-accounts"),
+    );
+  });
+});
+
+describe.skipIf(testDialect !== "postgres")("a PostgreSQL connection cut", () => {
+  it("inside a transaction fails that transaction only; the store goes on", async () => {
+    const store = await openTestStore();
+    const admin = await openTestStore();
+    cleanups.push(
+      () => store.close(),
+      () => admin.close(),
+    );
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    cleanups.push(async () => warn.mockRestore());
+    const cut = store.db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+      await sql`SELECT pg_terminate_backend(${rows[0]!.pid})`.execute(admin.db);
+      // Held between two statements, as a claim is: the cut arrives as the client's own error.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sql`SELECT 1`.execute(trx);
+    });
+    await expect(cut).rejects.toThrow();
+    expect(isStoreUnavailable(await cut.catch((error: unknown) => error))).toBe(true);
+    expect(await store.ping()).toBe(true);
+    expect(warn.mock.calls.map((call) => String(call[0]))).toContainEqual(
+      expect.stringContaining("database connection lost"),
     );
   });
 });

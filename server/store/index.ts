@@ -42,13 +42,43 @@ export function storeFileFor(dataDir: string): string {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * The switch to WAL takes an exclusive lock, and SQLite answers "busy" at once, without its
+ * busy handler, when another process holds the file's lock at that moment (as several processes
+ * opening one new file do). So it is tried again here, for as long as any statement would wait.
+ */
+function switchToWal(sqlite: BetterSqlite3.Database): void {
+  const deadline = Date.now() + SQLITE_BUSY_MS;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const mode = sqlite.pragma("journal_mode = WAL", { simple: true });
+      if (String(mode).toLowerCase() === "wal") return;
+      if (Date.now() > deadline)
+        throw new Error(`the store stayed in journal mode ${String(mode)}`);
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? "";
+      if (!code.startsWith("SQLITE_BUSY") && !code.startsWith("SQLITE_LOCKED")) throw error;
+      if (Date.now() > deadline) throw error;
+    }
+    // A few milliseconds, growing, with some spread so that the processes stop meeting.
+    sleepSync(Math.min(100, 5 * 2 ** Math.min(attempt, 4)) + Math.floor(Math.random() * 10));
+  }
+}
+
 function openSqlite(file: string): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file);
-  // First of all: everything after this, the switch to WAL included, may meet another
-  // process's lock on a new file and must wait for it rather than fail.
+  // First of all: everything after this may meet another process's lock on a new file and
+  // must wait for it rather than fail.
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-  if (file !== MEMORY) sqlite.pragma("journal_mode = WAL");
+  if (file !== MEMORY) switchToWal(sqlite);
   sqlite.pragma("foreign_keys = ON");
+  // The clock that leases are timed by (see clock.ts): every process on one SQLite file runs
+  // on this machine, and read through the process it moves with a test's fake clock.
+  sqlite.function("kinvale_now_ms", { deterministic: false }, () => Date.now());
   return sqlite;
 }
 
@@ -72,8 +102,13 @@ export function createStore(options: StoreOptions = {}): Store {
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle connection that the server drops must not take the process with it.
-    pool.on("error", (error) => console.warn(`database connection lost: ${error.message}`));
+    // A connection that the server drops must not take the process with it: the pool covers
+    // idle clients only, so every client gets a listener of its own for the time it is handed
+    // out (inside a transaction, say). The query in flight fails on its own; the pool drops the
+    // broken client when it comes back.
+    const lost = (error: Error) => console.warn(`database connection lost: ${error.message}`);
+    pool.on("error", lost);
+    pool.on("connect", (client) => client.on("error", lost));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     let closed = false;
     return {

@@ -97,6 +97,8 @@ export interface SmsOutboxTable {
   to_number: string;
   message: string;
   created_at: string;
+  /** The outbox row that sent it: one stored text per row, however often it is sent. */
+  dedupe_key: string | null;
 }
 
 export interface TimezoneTable {

@@ -2,6 +2,9 @@
  * One check-in engine in a process of its own, for tests of several server processes on one
  * database. The parent sends {tick: ISO time}; the engine runs one pass at that time and answers
  * with what it published. Store options come as JSON in KINVALE_TEST_STORE.
+ *
+ * With KINVALE_TEST_PUBLISH=stall the process stands for one that dies mid-publish: each
+ * publication reaches the wire (told to the parent at once as {wire}) and then never answers.
  */
 import type { EventPublisher } from "../context";
 import { createEngine } from "../engine/index";
@@ -13,7 +16,10 @@ interface Published {
   type: string;
   notId: string;
   serial: string;
+  outboxSerial: string;
 }
+
+const stall = process.env.KINVALE_TEST_PUBLISH === "stall";
 
 const store = createStore(JSON.parse(process.env.KINVALE_TEST_STORE ?? "{}"));
 let now = new Date(0);
@@ -21,12 +27,18 @@ let published: Published[] = [];
 const events: EventPublisher = {
   async publish(channel, payload) {
     const aps = (payload as { pn_apns: Record<string, unknown> }).pn_apns;
-    published.push({
+    const event = {
       channel,
       type: String(aps.push_type),
       notId: String(aps.notId),
       serial: String(aps.checkin_event_serial ?? ""),
-    });
+      outboxSerial: String(aps.outbox_serial ?? ""),
+    };
+    if (stall) {
+      process.send?.({ wire: event });
+      return new Promise<string>(() => undefined);
+    }
+    published.push(event);
     return String(published.length);
   },
 };

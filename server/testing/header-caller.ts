@@ -7,6 +7,7 @@ import { API_BASE_PATH } from "../../protocol/routes";
 import type { ServerContext } from "../context";
 import {
   ApiRefusal,
+  refusalBody,
   registerApiRoute,
   type Access,
   type ApiRouteOptions,
@@ -34,8 +35,7 @@ export const headerCaller: RegisterApiRoute = <A extends Access>(
         const answer = await options.handler(request, member as never, reply);
         return reply.sent ? reply : (answer ?? "");
       } catch (error) {
-        if (error instanceof ApiRefusal)
-          return reply.code(error.status).send({ message: error.message });
+        if (error instanceof ApiRefusal) return reply.code(error.status).send(refusalBody(error));
         throw error;
       }
     },

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { MemberRecord, TimezoneRecord } from "../../protocol/records";
 import type { HttpResponse } from "../platform/types";
 import { jsonResponse, makeTestApp, type TestApp } from "../testing";
+import { timezoneLabel } from "./timezones";
 
 async function appAnswering(answers: Record<string, HttpResponse>): Promise<TestApp> {
   const test = await makeTestApp();
@@ -113,18 +114,32 @@ describe("time zones", () => {
     const { app } = await makeTestApp();
     app.account.timezone_list = zones;
     const options = app.account.getTimezoneOptions(key);
-    expect(options.map((o) => o.label)).toEqual(["Select One", "EST", "<PST>"]);
+    expect(options.map((o) => o.label)).toEqual([
+      "Select One",
+      "Eastern (New York) – EST",
+      "Pacific (Los Angeles) – <PST>",
+    ]);
     expect(options[0]!.value).toBe("0");
     expect(options.filter((o) => o.selected).map((o) => o.value)).toEqual(
       selected ? [selected] : [],
     );
   });
 
+  it.each([
+    ["America/Denver", "MST", "Mountain (Denver) – MST"],
+    ["America/Phoenix", "MST", "Mountain, no daylight saving (Phoenix) – MST"],
+    ["America/Argentina/Buenos_Aires", "ART", "Buenos Aires – ART"],
+    ["", "UTC", "UTC"],
+  ])("names the zone %j by region and city, its short name beside", (iana, short, label) => {
+    const zone = { timezone_serial: "1", timezone_name: iana, timezone_short_name: short };
+    expect(timezoneLabel(zone)).toBe(label);
+  });
+
   it("the option markup escapes server text and an empty list leaves only Select One", async () => {
     const { app } = await makeTestApp();
     app.account.timezone_list = zones;
     expect(app.account.getTimezoneOptionString(5)).toBe(
-      '<option value="0">Select One</option><option value="3">EST</option><option value="5" selected>&lt;PST&gt;</option>',
+      '<option value="0">Select One</option><option value="3">Eastern (New York) – EST</option><option value="5" selected>Pacific (Los Angeles) – &lt;PST&gt;</option>',
     );
     app.account.timezone_list = [];
     expect(app.account.getTimezoneOptionString(3)).toBe('<option value="0">Select One</option>');

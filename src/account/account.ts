@@ -258,4 +258,9 @@ export class Account {
   cancelFreeAccount(): void {
     this.freePage.cancel();
   }
+
+  /** A time zone picked on the free page. */
+  showChosenZone(selectId: string): void {
+    this.freePage.showChosenZone(selectId);
+  }
 }

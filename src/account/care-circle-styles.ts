@@ -1,2 +1,3 @@
-/** The care circle page's looks. */
+/** The care circle page's looks: the check-in times page's fields, rows and notes, and its own list. */
+import "./vip-schedule.css";
 import "./care-circle.css";

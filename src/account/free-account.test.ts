@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { MemberRecord } from "../../protocol/records";
 import { jsonResponse } from "../testing";
 import { accountTestApp, type AccountTestApp } from "./testing/fixture";
-import { freeAccountName } from "./free-account";
+import { familyName, VIP_NO, VIP_YES } from "./free-account";
 
 function fill(t: AccountTestApp, values: Record<string, string>): void {
   for (const [id, value] of Object.entries(values)) t.app.screen.setValue(id, value);
@@ -12,7 +12,7 @@ async function newAccountPage(answer: "Yes" | "No"): Promise<AccountTestApp> {
   const t = await accountTestApp();
   t.app.session.user_cellphone = "5550200001";
   t.app.account.loadFreeAccount();
-  t.ui.pick(answer);
+  t.ui.pick(answer === "Yes" ? VIP_YES : VIP_NO);
   await t.flush();
   return t;
 }
@@ -33,6 +33,10 @@ describe("setting up a free account", () => {
     async (answer, own, other) => {
       const t = await newAccountPage(answer);
       expect(t.ui.choices[0]!.text).toBe("Are you a VIP?");
+      expect(t.ui.choices[0]!.choices.map((c) => c.text)).toEqual([
+        "Yes, I am the VIP",
+        "No, I look after someone",
+      ]);
       expect(t.app.screen.value(own)).toBe("5550200001");
       expect(t.app.screen.byId<HTMLInputElement>(own)!.readOnly).toBe(true);
       expect(t.app.screen.byId<HTMLInputElement>(other)!.readOnly).toBe(false);
@@ -40,31 +44,45 @@ describe("setting up a free account", () => {
       const labels = [...t.app.screen.byId<HTMLSelectElement>("free-vip-timezone")!.options];
       expect(labels.map((o) => [o.value, o.textContent])).toEqual([
         ["0", "Select One"],
-        ["1", "EST"],
-        ["2", "CST"],
+        ["1", "Eastern (New York) – EST"],
+        ["2", "Central (Chicago) – CST"],
       ]);
     },
   );
 
-  it("names the account after the local time as the page always has", () => {
-    expect(freeAccountName(new Date(2020, 4, 15, 9, 48, 5))).toBe("Free Account 051520209485");
-    expect(freeAccountName(new Date(2020, 11, 1, 0, 5, 30))).toBe("Free Account 12012020120530");
+  it("names a new group after its VIP's first name, within the server's 60 characters", () => {
+    expect(familyName("  June Okafor ")).toBe("June's family");
+    expect(familyName("x".repeat(60)).length).toBeLessThanOrEqual(60);
   });
 
   it.each([
-    ["a missing name", { "free-vip-name": "" }, "All fields are required."],
-    ["a zone left at Select One", { "free-admin-timezone": "0" }, "All fields are required."],
+    [
+      "a missing name",
+      { "free-vip-name": "" },
+      "All fields are required. Please fill in: VIP Name.",
+      "free-vip-name",
+    ],
+    [
+      "a zone left at Select One and an empty phone",
+      { "free-admin-timezone": "0", "free-vip-phone": "" },
+      "All fields are required. Please fill in: Your Timezone, VIP Phone.",
+      "free-admin-timezone",
+    ],
     [
       "the same phone twice",
       { "free-vip-phone": "5550200001" },
       "Admin and VIP phone numbers should not be the same.",
+      undefined,
     ],
-  ])("refuses %s and sends nothing", async (_case, change, alert) => {
+  ])("refuses %s and sends nothing", async (_case, change, alert, focused) => {
     const t = await newAccountPage("No");
     fill(t, { ...complete, "free-vip-phone": "5550200002", ...change });
     await t.app.account.saveFreeAccount();
     expect(t.ui.alerts).toEqual([alert]);
     expect(t.sent("api/account")).toEqual([]);
+    // the cursor waits in the first field the alert named
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (focused) expect(t.app.screen.doc.activeElement?.id).toBe(focused);
   });
 
   it("saves the account, then both people, then invites, then signs the creator in", async () => {
@@ -80,7 +98,7 @@ describe("setting up a free account", () => {
     await t.flush();
     expect(t.sent("api/account")).toHaveLength(1);
     const account = t.sent("api/account")[0]!;
-    expect(account.get("account_name")).toMatch(/^Free Account \d+$/);
+    expect(account.get("account_name")).toBe("June's family");
     expect([account.get("account_serial"), account.get("afternoon_checkin_enabled")]).toEqual([
       "0",
       "0",

@@ -8,22 +8,22 @@ import type { ApiFailure } from "../api/request";
 import type { KinvaleApp } from "../app/registry";
 import { saveAccountAndMembers, sendInvites, wholeNumber } from "./save-flow";
 import { timezoneOptions } from "./timezones";
+import { alertMissingFields } from "../app/form-alert";
 
 const ALL_FIELDS = "All fields are required.";
+/** The answers to "Are you a VIP?", each saying who the person is. */
+export const VIP_YES = "Yes, I am the VIP";
+export const VIP_NO = "No, I look after someone";
 const PEOPLE = ["admin", "vip"] as const;
 type Person = (typeof PEOPLE)[number];
 
 const field = (person: Person, what: "name" | "phone" | "timezone") => `free-${person}-${what}`;
 
-/** "Free Account " + MMDDYYYY, the 12-hour hour, MM and the seconds without a leading zero. */
-export function freeAccountName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  const hour = now.getHours() % 12 === 0 ? 12 : now.getHours() % 12;
-  return (
-    "Free Account " +
-    `${two(now.getMonth() + 1)}${two(now.getDate())}${now.getFullYear()}` +
-    `${hour}${two(now.getMinutes())}${now.getSeconds()}`
-  );
+/** A new group is called after its VIP: "June's family". */
+export function familyName(vipName: string): string {
+  const first = vipName.trim().split(/\s+/)[0] ?? "";
+  // the server keeps group names to 60 characters
+  return `${first.slice(0, 50)}'s family`;
 }
 
 export class FreeAccountPage {
@@ -56,8 +56,8 @@ export class FreeAccountPage {
     } else {
       session.creating_account_with_vip = false;
       ui.choose("Are you a VIP?", [
-        { text: "Yes", onClick: () => this.answerVip("vip") },
-        { text: "No", onClick: () => this.answerVip("admin") },
+        { text: VIP_YES, onClick: () => this.answerVip("vip") },
+        { text: VIP_NO, onClick: () => this.answerVip("admin") },
       ]);
     }
     this.app.account.getTimezoneListPrototype((zones) => this.fillPage(zones));
@@ -85,11 +85,23 @@ export class FreeAccountPage {
         el.selected = option.selected;
         screen.byId(id)?.append(el);
       }
+      this.showChosenZone(id);
       if (!this.editing) continue;
       screen.setValue(field(person, "name"), record?.member_name ?? "");
       screen.setValue(field(person, "phone"), record?.phone_number ?? "");
       screen.setReadOnly(field(person, "phone"), true);
     }
+  }
+
+  /**
+   * The chosen zone written out in full under its picker: at 200 % text a picker shows only the
+   * first few letters of "Mountain, no daylight saving (Phoenix)".
+   */
+  showChosenZone(selectId: string): void {
+    const select = this.app.screen.byId<HTMLSelectElement>(selectId);
+    const chosen = select?.selectedOptions[0];
+    const words = chosen && chosen.value !== "0" ? (chosen.textContent ?? "") : "";
+    this.app.screen.setText(`${selectId}-chosen`, words);
   }
 
   private entry(person: Person) {
@@ -101,15 +113,20 @@ export class FreeAccountPage {
     };
   }
 
+  /** Administrator first, then the VIP, as the page shows them. */
   private complete(
     members: Array<Pick<MemberSubmission, "member_name" | "phone_number" | "timezone_serial">>,
   ): boolean {
-    // A zone that does not read as a positive whole number is "Select One" or nothing at all.
-    const ok = members.every(
-      (m) => m.member_name !== "" && m.phone_number !== "" && wholeNumber(m.timezone_serial) > 0,
-    );
-    if (!ok) this.app.ui.alert(ALL_FIELDS);
-    return ok;
+    const missing: string[] = [];
+    members.forEach((m, i) => {
+      const person = PEOPLE[i]!;
+      if (m.member_name === "") missing.push(field(person, "name"));
+      if (m.phone_number === "") missing.push(field(person, "phone"));
+      // A zone that does not read as a positive whole number is "Select One" or nothing at all.
+      if (wholeNumber(m.timezone_serial) <= 0) missing.push(field(person, "timezone"));
+    });
+    if (missing.length > 0) alertMissingFields(this.app, ALL_FIELDS, missing);
+    return missing.length === 0;
   }
 
   saveFreeAccount(): Promise<void> {
@@ -136,7 +153,7 @@ export class FreeAccountPage {
     return saveAccountAndMembers(
       this.app,
       {
-        account_name: freeAccountName(this.now()),
+        account_name: familyName(vip.member_name),
         account_serial: 0,
         afternoon_checkin_enabled: afternoon,
       },

@@ -45,13 +45,16 @@ describe("the members grid", () => {
       "a row without a phone",
       [{ name: "Ola", phone: "", vip: true }],
       {},
-      "Member fields are required and make sure no validation errors.",
+      "Member fields are required and make sure no validation errors. Please fill in: row 1 Phone.",
     ],
     [
-      "a row at Select One",
-      [{ name: "Ola", phone: "5550300002", vip: true, zone: "0" }],
+      "a second row at Select One and without a name",
+      [
+        { name: "Ola", phone: "5550300002", vip: true },
+        { name: "", phone: "5550300003", zone: "0" },
+      ],
       {},
-      "Member fields are required and make sure no validation errors.",
+      "Member fields are required and make sure no validation errors. Please fill in: row 2 Name, row 2 Time zone.",
     ],
     [
       "no VIP ticked",

@@ -142,16 +142,18 @@ export class MembersGrid {
     const { ui, session } = app;
     const grid = await this.building;
     const members = this.submissions(grid?.rows() ?? []);
-    if (
-      members.some(
-        (m) =>
-          m.member_name === "" ||
-          m.phone_number === "" ||
-          Number(m.timezone_serial) === 0 ||
-          m.timezone_serial === "",
-      )
-    ) {
-      ui.alert("Member fields are required and make sure no validation errors.");
+    // each gap named by row and column, as the grid shows them
+    const missing = members.flatMap((m, i) => [
+      ...(m.member_name === "" ? [`row ${i + 1} Name`] : []),
+      ...(m.phone_number === "" ? [`row ${i + 1} Phone`] : []),
+      ...(Number(m.timezone_serial) === 0 || m.timezone_serial === ""
+        ? [`row ${i + 1} Time zone`]
+        : []),
+    ]);
+    if (missing.length > 0) {
+      ui.alert(
+        `Member fields are required and make sure no validation errors. Please fill in: ${missing.join(", ")}.`,
+      );
       return;
     }
     if (!members.some((m) => m.vip === "1")) {

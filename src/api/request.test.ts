@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { KinvaleApp } from "../app/registry";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/types";
 import { Api, type ApiFailure } from "./request";
@@ -172,6 +172,20 @@ describe("showError", () => {
       ["Request failed on function: verifyMember. Error:Nope"],
     ],
     [
+      "a sentence for the person, shown alone",
+      {
+        responseText: '{"message":"No more than 10","user_message":"Try again at 10:40 AM."}',
+        statusText: "Too Many Requests",
+        status: 429,
+      },
+      ["Try again at 10:40 AM."],
+    ],
+    [
+      "a blank sentence, which falls back to the message",
+      { responseText: '{"message":"Nope","user_message":"  "}', statusText: "", status: 403 },
+      ["Request failed on function: verifyMember. Error:Nope"],
+    ],
+    [
       "no answer text",
       { responseText: "", statusText: "Service Unavailable", status: 503 },
       ["Request failed on function: verifyMember. Error:Service Unavailable"],
@@ -193,7 +207,12 @@ describe("showError", () => {
     ],
   ])("for %s", (_name, failure, alerts) => {
     const phone = makeApi();
+    const log = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     phone.api.showError(failure, "verifyMember");
     expect(phone.alerts).toEqual(alerts);
+    // the operation's name is kept for the log whenever the person is not shown it
+    if (!alerts[0]?.startsWith("Request failed"))
+      expect(log).toHaveBeenCalledWith(expect.stringContaining("verifyMember"));
+    log.mockRestore();
   });
 });

@@ -210,6 +210,13 @@ export class Api {
         parsed !== null && typeof parsed === "object" && "message" in parsed
           ? (parsed as { message: unknown }).message
           : "";
+      const sentence = userSentence(parsed);
+      if (sentence !== "") {
+        // the person reads the server's own sentence; which operation failed is for the log
+        console.warn(`Request failed on function: ${label}. Error:${String(message ?? "")}`);
+        this.app.ui.alert(sentence);
+        return;
+      }
       this.app.ui.alert(
         prefix + (message === undefined || message === null ? "" : String(message)),
       );
@@ -217,6 +224,13 @@ export class Api {
     }
     this.app.ui.alert(prefix + status);
   }
+}
+
+/** The sentence a refusal carries for the person, or "" when it carries none. */
+export function userSentence(parsed: unknown): string {
+  if (parsed === null || typeof parsed !== "object" || !("user_message" in parsed)) return "";
+  const sentence = (parsed as { user_message: unknown }).user_message;
+  return typeof sentence === "string" ? sentence.trim() : "";
 }
 
 function isSuccess(response: HttpResponse): boolean {

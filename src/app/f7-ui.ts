@@ -48,8 +48,11 @@ export class F7Ui implements Ui {
         // No title: the question is the whole dialog (an empty title also keeps the app's name out).
         title: "",
         text: escapeHtml(text),
+        // every choice is a main action, so each is filled, and they stack one per line
+        cssClass: "kv-choices",
         buttons: choices.map((choice) => ({
           text: escapeHtml(choice.text),
+          strong: true,
           onClick: choice.onClick,
         })),
         destroyOnClose: true,

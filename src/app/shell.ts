@@ -97,7 +97,11 @@ export class Shell {
         targetEl: this.doc.getElementById("settings-icon") ?? undefined,
         animate,
         closeOnEscape: true,
+        on: { opened: () => this.markMenuMore(), open: () => this.markMenuMore() },
       });
+      const inner = popoverEl.querySelector<HTMLElement>(".popover-inner");
+      inner?.addEventListener("scroll", () => this.markMenuMore(), { passive: true });
+      this.doc.defaultView?.addEventListener("resize", () => this.markMenuMore());
     }
 
     this.mainView = f7.views.create(".view-main", {
@@ -216,11 +220,10 @@ export class Shell {
     const nameCol = this.doc.querySelector("#app-name-bar .kv-name-col");
     if (nameCol) {
       const name = screen.element("span", { class: "kv-app-name" });
-      name.append(
-        screen.element("i", {}, "Kinvale"),
-        " ",
-        screen.element("b", { class: "kv-lite" }, "Lite"),
-      );
+      name.append(screen.element("i", {}, "Kinvale"));
+      // the free edition is the lite one; the full edition is plain Kinvale
+      if (this.app.config.VERSION_TYPE !== "full")
+        name.append(" ", screen.element("b", { class: "kv-lite" }, "Lite"));
       nameCol.replaceChildren(name);
     }
     for (const label of this.doc.querySelectorAll<HTMLElement>("#appbar .kv-appbar-label")) {
@@ -234,6 +237,18 @@ export class Shell {
     for (const el of this.doc.querySelectorAll<HTMLElement>(".kv-full-only")) {
       el.style.display = full ? "" : "none";
     }
+  }
+
+  /**
+   * A menu taller than the screen (200 % text) shows a fade and an arrow at its foot while more
+   * entries lie below, so that nobody takes the last one in view for the last one there is.
+   */
+  markMenuMore(): void {
+    const menu = this.doc.getElementById("APP_POPOVER");
+    const inner = menu?.querySelector<HTMLElement>(".popover-inner");
+    if (!menu || !inner) return;
+    const below = inner.scrollHeight - inner.scrollTop - inner.clientHeight > 4;
+    menu.classList.toggle("kv-more-below", below);
   }
 
   showAppBar(): void {
@@ -253,12 +268,15 @@ export class Shell {
     this.doc.documentElement.style.setProperty("--kv-appbar-height", `${height}px`);
   }
 
-  /** "Check-in Times" is in the menu of Kinvale members, not of VIPs. */
+  /** "Check-in Times" and "Send a Ping" are in the menu of Kinvale members, not of VIPs. */
   setScheduleEntry(): void {
-    if (this.app.vip_schedule.isKinvaleMember()) this.app.screen.show("vip-schedule-container");
-    else this.app.screen.hide("vip-schedule-container");
+    const member = this.app.vip_schedule.isKinvaleMember();
+    for (const id of ["vip-schedule-container", "send-ping-container"]) {
+      if (member) this.app.screen.show(id);
+      else this.app.screen.hide(id);
+    }
     // The care circles are the administrators' to set.
-    if (this.app.vip_schedule.isKinvaleMember() && this.app.care_circle.isAdministrator())
+    if (member && this.app.care_circle.isAdministrator())
       this.app.screen.show("care-circle-container");
     else this.app.screen.hide("care-circle-container");
   }
@@ -444,9 +462,15 @@ export class Shell {
         this.app.account.updateTermsAndConditionsFlag(target.checked ? 1 : 0);
       }
       if (target?.name === "message-size-radio") this.app.settings.updateSampleText(target.value);
+      if (target?.id === "free-admin-timezone" || target?.id === "free-vip-timezone")
+        this.app.account.showChosenZone(target.id);
       if (target?.id === "text-escalation-check")
         this.app.vip_schedule.setTextEscalation(target.checked);
     });
+
+    // No form of the app goes anywhere: Enter in a field must not reload the page and lose it.
+    // (An inline onsubmit would be refused by the content security policy.)
+    doc.addEventListener("submit", (event) => event.preventDefault());
 
     doc.addEventListener("input", (event) => {
       const target = event.target as HTMLInputElement | null;

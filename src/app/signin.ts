@@ -11,6 +11,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { ApiFailure } from "../api/request";
 import type { KinvaleApp } from "./registry";
 import type { UserInfo } from "./session";
+import { alertAboutField } from "./form-alert";
 import loginScreenHtml from "../pages/login-screen.html?raw";
 import authorizationDialogHtml from "../pages/authorization-dialog.html?raw";
 import termsPopupHtml from "../pages/terms-popup.html?raw";
@@ -113,6 +114,8 @@ export class SignIn {
   createLoginScreen(dayName: string, dayDate: string): void {
     if (!this.loginScreen) {
       const el = this.fromTemplate(loginScreenHtml);
+      // the full edition is plain Kinvale
+      if (this.app.config.VERSION_TYPE === "full") el.querySelector(".kv-lite")?.remove();
       this.loginScreen = this.f7.loginScreen.create({ el });
     }
     this.app.screen.setText("header-day-name-login", dayName);
@@ -156,12 +159,12 @@ export class SignIn {
     const { app } = this;
     const { ui, session } = app;
     if (cellphone === "") {
-      ui.alert("Cellphone is required.");
+      alertAboutField(app, "Cellphone is required.", "cellphone-number");
       ui.hidePreloader();
       return;
     }
     if (cellphone.length < 10 || cellphone.length > 12) {
-      ui.alert(LENGTH_ALERT);
+      alertAboutField(app, LENGTH_ALERT, "cellphone-number");
       ui.hidePreloader();
       return;
     }
@@ -266,11 +269,15 @@ export class SignIn {
     const code = screen.value("authorization-code");
     const ticked = screen.isChecked("terms-and-conditions-check");
     if (this.termsAsked() && !ticked) {
-      ui.alert("Please agree to the Terms and Conditions.");
+      alertAboutField(
+        app,
+        "Please agree to the Terms and Conditions.",
+        "terms-and-conditions-check",
+      );
       return;
     }
     if (code === "") {
-      ui.alert("Verification code is required.");
+      alertAboutField(app, "Verification code is required.", "authorization-code");
       return;
     }
     const run = this.verificationRun;
@@ -289,10 +296,11 @@ export class SignIn {
           }
           screen.setValue("authorization-code", "");
           screen.setValue("cellphone-number", "");
-          ui.alert("Incorrect Code.");
+          // the alert comes last, so that it stands in front of the sign-in screen, not behind it
           this.openLoginScreen();
           this.closeAuthorizationDialog();
           this.forgetUnverifiedMember();
+          ui.alert("Incorrect Code.");
         },
         (error) => {
           if (run === this.verificationRun) app.api.showError(error, "verifyMember");

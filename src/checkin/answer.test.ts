@@ -92,7 +92,7 @@ describe("the VIP's answer", () => {
 
       expect(page.visibleSections()).toEqual(["vip-check-in-done"]);
       expect(page.text("vip-check-in-done").replace(/\s+/g, " ")).toContain(
-        "Kinvale Notified : 07:53 AM EST",
+        "Kinvale Notified 07:53 AM EST",
       );
       expect(visibleDonePictures(page)).toEqual([`img/${name}.png`]);
       expect(page.app.session.checkin_log_id).toBe("");
@@ -229,8 +229,8 @@ describe("the request-call dialog", () => {
   const dialog = (page: CheckinPage) => page.doc.querySelectorAll(".request-call-dialog");
 
   it.each([
-    ["alarm", "#vip-check-in-alarm", "Request a call from your Corvane?"],
-    ["pulled", "#vip-check-in-pulled", "Request a call from your Corvane?"],
+    ["alarm", "#vip-check-in-alarm", "Request a call from your Kinvale members?"],
+    ["pulled", "#vip-check-in-pulled", "Request a call from your Kinvale members?"],
   ] as const)(
     "phone in the %s block: No sends nothing, Yes closes at once and answers phone",
     async (section, selector, wording) => {
@@ -274,7 +274,7 @@ describe("the request-call dialog", () => {
     page.app.session.checkin_log_id = "70";
     page.app.screen.show("vip-check-in-ready");
     page.click("#vip-check-in-ready [data-answer='phone']");
-    expect(dialog(page)[0]!.textContent).toContain("Request a call from your Kinvale?");
+    expect(dialog(page)[0]!.textContent).toContain("Request a call from your Kinvale members?");
     page.click(".request-call-no");
     page.click("#btn-image-vip-check-in-ready-neutral");
     await page.settle();

@@ -123,7 +123,7 @@ const table: Row[] = [
     visible: ["admin-check-in-done"],
     texts: {
       "custom-message": "Checked-in",
-      "admin-check-in-done-time": "Maya sent :07:53 AM EST",
+      "admin-check-in-done-time": "Maya sent 07:53 AM EST",
     },
     logId: "79",
   },
@@ -145,7 +145,7 @@ const table: Row[] = [
     ],
     texts: {
       "custom-message": "Checked-in",
-      "admin-check-in-done-time": "Maya sent :07:53 AM EST",
+      "admin-check-in-done-time": "Maya sent 07:53 AM EST",
     },
     logId: "",
   },
@@ -167,7 +167,7 @@ const table: Row[] = [
     visible: ["check-in-due-message-display", "admin-check-in-done"],
     texts: {
       "due-inner-message": "Maya Check-in Past Due",
-      "admin-check-in-done-time": "Maya sent :07:53 AM EST",
+      "admin-check-in-done-time": "Maya sent 07:53 AM EST",
     },
   },
   {
@@ -194,7 +194,7 @@ const table: Row[] = [
     visible: ["vip-check-in-pulled"],
     texts: {
       "vip-pulled-message": "Check-in Past Due\nGood morning, Mum",
-      "pulled-due-message": "Corvane notified 07:00 AM EST",
+      "pulled-due-message": "Your Kinvale members were notified 07:00 AM EST",
     },
     sounds: ["alarmDueAudio"],
     logId: "77",
@@ -210,7 +210,7 @@ const table: Row[] = [
     visible: ["vip-check-in-done"],
     texts: {
       "checkin-completed-message": "Checked-in",
-      "vip-check-in-done-time": ": 07:53 AM EST",
+      "vip-check-in-done-time": "07:53 AM EST",
     },
     logId: "",
   },

@@ -18,6 +18,7 @@ import {
   type TimezoneEntry,
 } from "./time";
 import { populateCustomCheckinIcons } from "../ping/ping-reply";
+import { iconCaption } from "../ping/icon";
 import { beginIconDraw } from "./icon-draw";
 import { closeDialog, openDialog } from "../app/dialog";
 import { STANDARD_ICONS } from "./account-info";
@@ -175,8 +176,14 @@ export class CheckIn {
           class: `kv-answer ${iconClass} custom-touch-response`,
           "custom-icon-id": serial,
         });
+        // a word under each picture, as under the four standard answers
         tile.append(
-          screen.element("img", { src: iconPicture(serial), alt: textOf(row.icon_name) }),
+          screen.element("img", { src: iconPicture(serial), alt: "" }),
+          screen.element(
+            "span",
+            { class: "kv-answer-caption" },
+            iconCaption(textOf(row.icon_name)),
+          ),
         );
         block.append(tile);
       }
@@ -227,7 +234,7 @@ export class CheckIn {
       screen.show("admin-check-in-done");
       screen.setText("custom-message", "Checked-in");
       const now = this.zoneTimeNow();
-      if (now) screen.setText("admin-check-in-done-time", `${textOf(data.vip_name)} sent :${now}`);
+      if (now) screen.setText("admin-check-in-done-time", `${textOf(data.vip_name)} sent ${now}`);
       this.updateAdminCheckedInDoneIcons(textOf(data.icon_selected_name));
       screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
       this.app.attention.markAnswer(data);

@@ -65,7 +65,10 @@ export class GenerateUi {
       'input[name="radio_account_serial"]:checked',
     );
     if (!chosen) {
-      this.app.ui.alert("Please select at least one group");
+      const first = dialog.querySelector<HTMLInputElement>('input[name="radio_account_serial"]');
+      this.app.ui.alert("Please select at least one group", undefined, () =>
+        setTimeout(() => first?.focus(), 0),
+      );
       return;
     }
     this.generateCheckBoxMembersByAccountSerial(

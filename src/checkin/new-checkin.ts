@@ -45,6 +45,7 @@ export class NewCheckin {
       screen.setText("checkin-completed-message", textOf(record.checkin_completed_message));
     }
     screen.hide("pulled-due-message");
+    screen.hide("vip-pulled-calm");
     const name = textOf(data.Corvane_name);
     const sender = name === "" || name === "null" ? textOf(data.account_name) : name;
     screen.setText("vip-pulled-message", `${textOf(data.message)} From: ${sender}`);
@@ -71,7 +72,7 @@ export class NewCheckin {
     screen.show("admin-check-in-done");
     screen.setText("custom-message", "Checked-in");
     const now = this.app.checkin_function.zoneTimeNow();
-    if (now) screen.setText("admin-check-in-done-time", `${textOf(data.Vip_name)} sent :${now}`);
+    if (now) screen.setText("admin-check-in-done-time", `${textOf(data.Vip_name)} sent ${now}`);
     this.app.checkin_function.updateAdminCheckedInDoneIcons(textOf(record.response_icon));
     screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
     this.app.attention.markAnswer(data);
@@ -108,10 +109,11 @@ export class NewCheckin {
     if (zone && sent !== "") {
       screen.setText(
         "pulled-due-message",
-        `Corvane notified ${sent} ${textOf(zone.timezone_short_name)}`,
+        `Your Kinvale members were notified ${sent} ${textOf(zone.timezone_short_name)}`,
       );
     }
     screen.show("pulled-due-message");
+    screen.show("vip-pulled-calm");
     checkin.populateRequestIcons(requestIconNames(record), "pulled");
     screen.show("vip-check-in-pulled");
     screen.announce(screen.text("vip-pulled-message"));
@@ -151,7 +153,7 @@ export class NewCheckin {
     screen.show("vip-check-in-done");
     checkin.updateVipCheckedInDoneIcons(shownName);
     const now = checkin.zoneTimeNow();
-    if (now) screen.setText("vip-check-in-done-time", `: ${now}`);
+    if (now) screen.setText("vip-check-in-done-time", now);
   }
 
   /**

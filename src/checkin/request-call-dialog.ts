@@ -5,10 +5,14 @@
  * dialog that is open now.
  */
 
+// Both say who will call: the people who look after her, by the product's own name for them.
 export const CALL_WORDING = {
-  corvane: "Request a call from your Corvane?",
-  kinvale: "Request a call from your Kinvale?",
+  corvane: "Request a call from your Kinvale members?",
+  kinvale: "Request a call from your Kinvale members?",
 } as const;
+
+export const CALL_YES = "Yes, please call me";
+export const CALL_NO = "No, go back";
 
 export type CallWording = keyof typeof CALL_WORDING;
 
@@ -31,11 +35,11 @@ export function openRequestCallDialog(doc: Document, wording: CallWording): HTML
   const yes = doc.createElement("button");
   yes.type = "button";
   yes.className = "request-call-yes";
-  yes.textContent = "Yes";
+  yes.textContent = CALL_YES;
   const no = doc.createElement("button");
   no.type = "button";
   no.className = "request-call-no";
-  no.textContent = "No";
+  no.textContent = CALL_NO;
   buttons.append(yes, no);
   dialog.append(heading, buttons);
   backdrop.append(dialog);

@@ -360,3 +360,76 @@ describe("notification road", () => {
     ]);
   });
 });
+
+describe("an event the server sent twice", () => {
+  const kinds = [
+    ["ping", pingData],
+    ["checkin", checkinData],
+    ["alarm", checkinData],
+    ["sent", sentData],
+    ["checkin_due", dueData],
+    ["new_log", {}],
+  ] as const;
+  const event = (pushType: string, otherData: object, serial: string) =>
+    pushShaped({
+      push_type: pushType,
+      notId: `n-${pushType}`,
+      checkin_event_serial: "41",
+      other_data: otherData,
+      outbox_serial: serial,
+    });
+
+  it.each(kinds)("%s is handed on once by the live road", (pushType, otherData) => {
+    live(event(pushType, otherData, "900"));
+    const once = handlerCalls(t.calls).length;
+    live(event(pushType, otherData, "900"));
+    expect(handlerCalls(t.calls).length).toBe(once);
+    // The next event, of the same kind and for the same check-in, still gets through.
+    live(event(pushType, otherData, "901"));
+    expect(handlerCalls(t.calls).length).toBe(once * 2);
+  });
+
+  it.each(kinds)("%s is handled once by the notification road", (pushType, otherData) => {
+    const twice = () =>
+      notify({
+        message: "x",
+        additionalData: {
+          push_type: pushType,
+          other_data: otherData,
+          checkin_log_id: "41",
+          foreground: false,
+          outbox_serial: "900",
+        },
+      });
+    twice();
+    twice();
+    vi.runAllTimers();
+    const logLoads = t.calls.filter((c) => c[0] === "checkin_log_function.getCheckInLog");
+    expect(logLoads[0]).toEqual(["checkin_log_function.getCheckInLog", "41"]);
+    expect(logLoads.filter((c) => c[1] === "41")).toHaveLength(1);
+  });
+
+  it("is told apart by its serial only when the server published it", () => {
+    const { client } = startMessaging(t);
+    // A member's push-shaped group message naming a serial must not hide the real event.
+    client.emitMessage(
+      "account_3",
+      { ...pushShaped({ notId: "m-1", message_id: "m-1", outbox_serial: "900" }) },
+      "dana-phone",
+    );
+    live(event("checkin", checkinData, "900"));
+    expect(handlerCalls(t.calls)).toEqual([
+      ["newCheckin.updateScreenStatus", "checkin", checkinData, "41"],
+    ]);
+  });
+
+  it("is dropped while among the last events remembered, and not once forgotten", () => {
+    live(event("new_log", {}, "1"));
+    for (let i = 2; i <= 500; i += 1) live(event("new_log", {}, String(i)));
+    live(event("new_log", {}, "1"));
+    expect(handlerCalls(t.calls)).toHaveLength(500);
+    live(event("new_log", {}, "501"));
+    live(event("new_log", {}, "1"));
+    expect(handlerCalls(t.calls)).toHaveLength(502);
+  });
+});

@@ -5,6 +5,10 @@
  * drop the second copy of the last one and pass it, by its push_type, to the screen that handles
  * it. Check-in events usually arrive by both roads at once: the notification road acts on "ping"
  * and "checkin" only in the background, where the live road cannot have seen them.
+ *
+ * The server sends each event at least once: after a crash it may publish one again. Every
+ * event it sends carries the serial of its outbox row (`outbox_serial`), and each road drops an
+ * event whose serial it has handed on lately, whatever its kind.
  */
 import { SERVER_PUBLISHER_ID } from "../../protocol/events";
 import type { KinvaleApp } from "../app/registry";
@@ -23,13 +27,47 @@ export interface NotificationState {
   setBadge(count: number): void;
 }
 
+/** How many of the server's event serials each road remembers. */
+export const REMEMBERED_EVENTS = 500;
+
+/** The serials a road has handed on lately, oldest first. */
+class RecentEvents {
+  private readonly keys = new Set<string>();
+  /** True when the key was seen before; otherwise remembers it. */
+  repeated(key: unknown): boolean {
+    const text = textOf(key);
+    if (text === "") return false;
+    if (this.keys.has(text)) return true;
+    this.keys.add(text);
+    if (this.keys.size > REMEMBERED_EVENTS) {
+      const oldest = this.keys.values().next().value;
+      if (oldest !== undefined) this.keys.delete(oldest);
+    }
+    return false;
+  }
+}
+
+const recentByApp = new WeakMap<KinvaleApp, { live: RecentEvents; notified: RecentEvents }>();
+
+function recentOf(app: KinvaleApp) {
+  let recent = recentByApp.get(app);
+  if (!recent) {
+    recent = { live: new RecentEvents(), notified: new RecentEvents() };
+    recentByApp.set(app, recent);
+  }
+  return recent;
+}
+
 /** The events only the server sends; from anyone else they are forgeries and are dropped. */
 const SERVER_EVENTS = new Set(["checkin", "alarm", "sent", "ping", "checkin_due", "new_log"]);
 
 export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publisher?: string): void {
   if (!isRecord(publication)) return;
   if ("pn_fcm" in publication || "pn_gcm" in publication || "pn_apns" in publication) {
-    if (publisher !== SERVER_PUBLISHER_ID && SERVER_EVENTS.has(String(pushTypeOf(publication))))
+    const fromServer = publisher === SERVER_PUBLISHER_ID;
+    if (!fromServer && SERVER_EVENTS.has(String(pushTypeOf(publication)))) return;
+    // Only the server's serials count: anyone else's could hide a real event to come.
+    if (fromServer && recentOf(app).live.repeated(apnsFields(publication.pn_apns)?.outbox_serial))
       return;
     dispatchLivePushEvent(app, publication);
   } else {
@@ -119,6 +157,7 @@ export function dispatchNotification(
 ): void {
   const { session, platform } = app;
   const data = recordOf(notification.additionalData) ?? {};
+  if (recentOf(app).notified.repeated(data.outbox_serial)) return;
 
   state.setBadge(countOf(notification.count) + countOf(data.badge));
 

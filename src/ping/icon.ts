@@ -59,3 +59,21 @@ export class Icon {
     return rows.find((row) => row.icon_serial === serial);
   }
 }
+
+/** Words under the catalogue's pictures; an icon not named here shows its own name. */
+const CAPTIONS: Record<string, string> = {
+  sun: "Sunny",
+  happy: "Happy",
+  neutral: "OK",
+  phone: "Call me",
+  sad: "Not well",
+  heart: "Love",
+  coffee: "Coffee",
+};
+
+export function iconCaption(name: string): string {
+  const known = CAPTIONS[name.trim().toLowerCase()];
+  if (known) return known;
+  const words = name.trim().replace(/[_-]+/g, " ");
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}

@@ -5,6 +5,7 @@
 import type { KinvaleApp } from "../app/registry";
 import type { IconRow } from "../app/session";
 import { beginIconDraw } from "../checkin/icon-draw";
+import { iconCaption } from "./icon";
 
 const PING_ICON_FIELDS = ["icon_serial1", "icon_serial2", "icon_serial3", "icon_serial4"] as const;
 
@@ -37,7 +38,12 @@ export function populateCustomCheckinIcons(
         "custom-icon-id": serial,
       });
       tile.append(
-        screen.element("img", { src: `img/${serial}.png`, alt: String(row.icon_name ?? "") }),
+        screen.element("img", { src: `img/${serial}.png`, alt: "" }),
+        screen.element(
+          "span",
+          { class: "kv-answer-caption" },
+          iconCaption(String(row.icon_name ?? "")),
+        ),
       );
       block.append(tile);
     }

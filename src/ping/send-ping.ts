@@ -8,7 +8,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import { parseAnswer, type ApiFailure } from "../api/request";
 import type { IconRow } from "../app/session";
-import { iconImage } from "./icon";
+import { iconCaption, iconImage } from "./icon";
 import { populateCustomCheckinIcons } from "./ping-reply";
 
 export const MAX_PING_ICONS = 4;
@@ -66,8 +66,14 @@ export class SendPing {
             class: "emoticon custom-touch-response",
             "aria-pressed": "false",
           });
+          // the caption names the picture, so the picture itself is not read out a second time
           button.append(
-            screen.element("img", { src: iconImage(serial), alt: String(row.icon_name) }),
+            screen.element("img", { src: iconImage(serial), alt: "" }),
+            screen.element(
+              "span",
+              { class: "kv-ping-caption" },
+              iconCaption(String(row.icon_name)),
+            ),
           );
           return button;
         }),

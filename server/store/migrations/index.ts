@@ -20,6 +20,7 @@ import { migration010 } from "./010-scheduler-indexes";
 import { migration011 } from "./011-daily-rows-index";
 import { migration023 } from "./023-device-keys-and-texts";
 import { migration028 } from "./028-care-circle";
+import { migration029 } from "./029-text-outbox";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   "011-daily-rows-index": migration011,
   "023-device-keys-and-texts": migration023,
   "028-care-circle": migration028,
+  "029-text-outbox": migration029,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */

@@ -1,0 +1,310 @@
+/**
+ * Crashes in the middle of the engine's work, with real server processes killed with SIGKILL:
+ * what they had claimed is neither lost nor sent twice (on the phones' screens), and another
+ * process takes it over within seconds.
+ */
+import { fork, type ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_ANSWER_NAMES } from "../protocol/records";
+import type { Store } from "./context";
+import { engineDb } from "./engine/sql";
+import { openStore, type StoreOptions } from "./store/index";
+import { newProcessDatabase, startServerProcess } from "./testing/server-process";
+import { sharedTestDatabase } from "./testing/store";
+
+const children: ChildProcess[] = [];
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * `count` families, each a VIP and a Kinvale member (phones 5551… and 5552…), in New York.
+ * Returns the VIPs' member serials and each one's account.
+ */
+async function addFamilies(store: Store, count: number, zone: number | null) {
+  const db = store.db;
+  if (zone !== null) {
+    await db
+      .insertInto("timezone")
+      .values({
+        timezone_serial: zone,
+        timezone_short_name: "EST",
+        timezone_name: "America/New_York",
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  const families: Array<{ vip: number; carer: number; account: number }> = [];
+  for (let start = 0; start < count; start += 250) {
+    const size = Math.min(250, count - start);
+    const numbers = Array.from({ length: size }, (_, i) => start + i);
+    const accounts = await db
+      .insertInto("account")
+      .values(numbers.map((i) => ({ account_name: `Family ${i}`, created_at: iso(0) })))
+      .returning("account_serial")
+      .execute();
+    const members = await db
+      .insertInto("member")
+      .values(
+        numbers.flatMap((i) =>
+          [1, 2].map((role) => ({
+            member_name: `${role === 1 ? "VIP" : "Carer"} ${i}`,
+            phone_number: `555${role}${String(i).padStart(6, "0")}`,
+            timezone_serial: zone,
+            member_created: iso(0),
+          })),
+        ),
+      )
+      .returning("member_serial")
+      .execute();
+    const links = numbers.flatMap((_, k) => {
+      const account = accounts[k]!.account_serial;
+      const vip = members[2 * k]!.member_serial;
+      const carer = members[2 * k + 1]!.member_serial;
+      families.push({ vip, carer, account });
+      return [
+        { member_serial: vip, account_serial: account, vip_flag: "1", account_manager_flag: "0" },
+        { member_serial: carer, account_serial: account, vip_flag: "0", account_manager_flag: "1" },
+      ];
+    });
+    await db.insertInto("member_to_account").values(links).execute();
+  }
+  return families;
+}
+
+async function until(what: () => Promise<boolean>, timeoutMs: number, label: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await what())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function countOf(store: Store, query: ReturnType<typeof sql<{ n: number }>>) {
+  return Number((await query.execute(store.db)).rows[0]?.n ?? 0);
+}
+
+describe("a server process killed in the middle of the text road", () => {
+  it(
+    "loses no text and sends none twice: 1,000 past-due check-ins, killed twice",
+    { timeout: 180_000 },
+    async () => {
+      const database = await newProcessDatabase();
+      cleanups.push(() => database.dispose());
+      const store = await openStore(database.storeOptions);
+      cleanups.push(() => store.close());
+      // Families without a zone: no daily round of their own, only the check-ins made here.
+      const families = await addFamilies(store, 1_000, null);
+      const now = Date.now();
+      const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
+      for (let start = 0; start < families.length; start += 250) {
+        await engineDb({ store })
+          .insertInto("checkin_event")
+          .values(
+            families.slice(start, start + 250).map((family) => ({
+              account_serial: family.account,
+              vip_member_serial: family.vip,
+              kind: "standard",
+              message: "How are you?",
+              icon1,
+              icon2,
+              icon3,
+              icon4,
+              created_at: iso(now - 2 * 3_600_000),
+              request_at: iso(now - 2 * 3_600_000),
+              request_sent_at: iso(now - 2 * 3_600_000),
+              closes_at: iso(now - 3_600_000),
+              due_sent_at: iso(now - 3_600_000),
+            })),
+          )
+          .execute();
+      }
+      const env = {
+        ...database.env,
+        KINVALE_ENGINE_TICK_MS: "300",
+        KINVALE_SMS: "outbox",
+        KINVALE_TEXT_ASK_MINUTES: "20",
+        KINVALE_ESCALATION_MINUTES: "15",
+      };
+      const texts = () =>
+        countOf(
+          store,
+          sql<{ n: number }>`SELECT count(*) AS n FROM sms_outbox WHERE to_number LIKE '555%'`,
+        );
+      const claimed = () =>
+        countOf(
+          store,
+          sql<{
+            n: number;
+          }>`SELECT count(*) AS n FROM checkin_event WHERE escalated_at IS NOT NULL`,
+        );
+      const expected = 2 * families.length;
+
+      // Killed once while claiming, once while sending, then left to finish.
+      const seen: string[] = [];
+      for (const [label, reached] of [
+        ["claiming", async () => (await claimed()) > 0],
+        ["sending", async () => (await texts()) >= 300],
+      ] as const) {
+        const server = await startServerProcess(env, children);
+        await until(reached, 60_000, label);
+        server.child.kill("SIGKILL");
+        await new Promise((resolve) => server.child.once("exit", resolve));
+        seen.push(`${label}: ${await claimed()} claimed, ${await texts()} texts`);
+      }
+      const last = await startServerProcess(env, children);
+      await until(async () => (await texts()) >= expected, 60_000, "all texts are sent");
+      // A little longer, for a second copy to show if one were coming.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      last.child.kill("SIGTERM");
+
+      const sent = await sql<{ to_number: string; n: number }>`
+        SELECT to_number, count(*) AS n FROM sms_outbox WHERE to_number LIKE '555%'
+        GROUP BY to_number`.execute(store.db);
+      const perPhone = new Map(sent.rows.map((row) => [row.to_number, Number(row.n)]));
+      const phones = families.flatMap((_, i) =>
+        [1, 2].map((role) => `555${role}${String(i).padStart(6, "0")}`),
+      );
+      const lost = phones.filter((phone) => !perPhone.has(phone));
+      const doubled = [...perPhone.values()].filter((n) => n > 1);
+      expect(
+        { lost: lost.length, doubled: doubled.length, claimed: await claimed() },
+        seen.join("; "),
+      ).toEqual({
+        lost: 0,
+        doubled: 0,
+        claimed: families.length,
+      });
+    },
+  );
+});
+
+interface Published {
+  channel: string;
+  type: string;
+  notId: string;
+  serial: string;
+  outboxSerial: string;
+}
+
+function startEngine(storeOptions: StoreOptions, stall: boolean) {
+  const child = fork(resolve("server/testing/engine-process.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: {
+      ...process.env,
+      KINVALE_TEST_STORE: JSON.stringify(storeOptions),
+      KINVALE_TEST_PUBLISH: stall ? "stall" : "",
+    },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  children.push(child);
+  return new Promise<ChildProcess>((done, fail) => {
+    child.once("message", () => done(child));
+    child.once("exit", (code) => fail(new Error(`engine process exited with ${code}`)));
+  });
+}
+
+function tickAt(child: ChildProcess, at: string): Promise<Published[]> {
+  return new Promise((done, fail) => {
+    const answer = (message: { published?: Published[]; error?: string; wire?: Published }) => {
+      if (message.wire) return;
+      child.off("message", answer);
+      if (message.error) fail(new Error(message.error));
+      else done(message.published ?? []);
+    };
+    child.on("message", answer);
+    child.send({ tick: at });
+  });
+}
+
+describe("three of four engine processes killed with events claimed", () => {
+  it(
+    "the survivor takes their events over within 30 s; each is shown once",
+    { timeout: 120_000 },
+    async () => {
+      const shared = sharedTestDatabase();
+      cleanups.push(() => shared.dispose());
+      const store = await openStore(shared.options);
+      cleanups.push(() => store.close());
+      const families = await addFamilies(store, 300, 1);
+      const [survivor, ...victims] = await Promise.all(
+        [false, true, true, true].map((stall) => startEngine(shared.options, stall)),
+      );
+      // 8:05 in New York: the morning requests go out. The victims publish each event they
+      // claim and die before they can mark it.
+      const at = "2024-05-10T12:05:00.000Z";
+      const wire: Published[] = [];
+      for (const victim of victims) {
+        victim.on("message", (message: { wire?: Published }) => {
+          if (message.wire) wire.push(message.wire);
+        });
+        victim.send({ tick: at });
+      }
+      const rows = () => countOf(store, sql<{ n: number }>`SELECT count(*) AS n FROM event_outbox`);
+      const held = () =>
+        countOf(
+          store,
+          sql<{
+            n: number;
+          }>`SELECT count(*) AS n FROM event_outbox WHERE claimed_until IS NOT NULL AND sent_at IS NULL`,
+        );
+      await until(
+        async () => wire.length > 0 && (await held()) > 0 && (await rows()) >= families.length,
+        60_000,
+        "the victims hold events",
+      );
+      // Give every victim a moment to claim (and publish) what it will.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const victim of victims) victim.kill("SIGKILL");
+      const killedAt = Date.now();
+      const heldByTheDead = await held();
+
+      const published: Published[] = [];
+      let takenOverAfterMs = 0;
+      while ((await held()) > 0 || published.length === 0 || (await unsent(store)) > 0) {
+        if (Date.now() - killedAt > 60_000) break;
+        published.push(...(await tickAt(survivor!, at)));
+        takenOverAfterMs = Date.now() - killedAt;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const total = await rows();
+      const onScreen = new Set(
+        [...wire, ...published].map((e) => `${e.channel}/${e.outboxSerial}`),
+      );
+      // The same event, published twice on the wire, carried the same serial both times.
+      const byRow = new Map<string, Set<string>>();
+      for (const event of [...wire, ...published]) {
+        const ids = byRow.get(event.outboxSerial) ?? new Set();
+        ids.add(`${event.channel}/${event.notId}`);
+        byRow.set(event.outboxSerial, ids);
+      }
+      expect(heldByTheDead).toBeGreaterThan(0);
+      expect(await unsent(store)).toBe(0);
+      expect(onScreen.size).toBe(total);
+      expect([...byRow.values()].every((ids) => ids.size === 1)).toBe(true);
+      expect(takenOverAfterMs).toBeLessThanOrEqual(30_000);
+      expect(
+        families.every((family) =>
+          published
+            .concat(wire)
+            .some((e) => e.type === "checkin" && e.channel === String(family.vip)),
+        ),
+      ).toBe(true);
+    },
+  );
+});
+
+function unsent(store: Store) {
+  return countOf(
+    store,
+    sql<{
+      n: number;
+    }>`SELECT count(*) AS n FROM event_outbox WHERE sent_at IS NULL AND closed_at IS NULL`,
+  );
+}
