@@ -8,7 +8,7 @@ import type { ApiCall } from "../../src/api/request";
 import { DEVICE_KEY_STORAGE } from "../../src/api/request";
 import { NodeHttpClient } from "../../src/testing/node-http";
 import type { HttpRequest } from "../../src/platform/types";
-import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
+import { DEVICE_PROOF_HEADER, DEVICE_PROOF_NONCE } from "../../protocol/device-key";
 import { ROUTES } from "../../protocol/routes";
 import { DEMO } from "../seed";
 import {
@@ -19,6 +19,7 @@ import {
   type RunningServer,
   type TestPhone,
 } from "../testing/harness";
+import { parseProof } from "./device-key";
 
 let running: RunningServer;
 let grace: number;
@@ -202,5 +203,49 @@ describe("the device key", () => {
     expect((await sent(phone.api.buildRequest(terms(1)))).status).toBe(200);
     await first.api.send({ route: ROUTES.signOut, method: "POST" });
     expect((await sent(first.api.buildRequest(terms(1, dana)))).status).toBe(403);
+  });
+});
+
+describe("the proof header's form", () => {
+  const nonce = "aZ09_-".repeat(3);
+  const mac = "0123456789abcdef".repeat(4);
+
+  it("reads the time, nonce and HMAC of a well-formed header", () => {
+    expect(parseProof(`1766670000.${nonce}.${mac}`)).toEqual({ seconds: 1766670000, nonce, mac });
+    // Leading zeros are digits like any other; the time they name is the same.
+    expect(parseProof(`000000000042.${nonce}.${mac}`)?.seconds).toBe(42);
+  });
+
+  it.each<[string, string | string[] | undefined]>([
+    ["missing", undefined],
+    ["sent twice", [`1.${nonce}.${mac}`, `1.${nonce}.${mac}`]],
+    ["empty", ""],
+    ["without a time", `.${nonce}.${mac}`],
+    ["with a 13-digit time", `1234567890123.${nonce}.${mac}`],
+    ["with a signed time", `-1.${nonce}.${mac}`],
+    ["with a non-ASCII digit", `1\u0661.${nonce}.${mac}`],
+    ["with a nonce of 15", `1.${"a".repeat(15)}.${mac}`],
+    ["with a nonce of 65", `1.${"a".repeat(65)}.${mac}`],
+    ["with a dot in the nonce", `1.${nonce}.x.${mac}`],
+    ["with a bad nonce character", `1.${nonce.slice(1)}+.${mac}`],
+    ["with an upper-case HMAC", `1.${nonce}.${mac.toUpperCase()}`],
+    ["with 63 hex digits", `1.${nonce}.${mac.slice(1)}`],
+    ["with 65 hex digits", `1.${nonce}.${mac}0`],
+    ["with a trailing newline", `1.${nonce}.${mac}\n`],
+    ["with a leading space", ` 1.${nonce}.${mac}`],
+    ["with only two parts", `1.${mac}`],
+  ])("is refused %s", (_name, header) => {
+    expect(parseProof(header)).toBeNull();
+  });
+
+  it("takes as nonces exactly what the protocol allows", () => {
+    for (let code = 0; code < 128; code++) {
+      const candidate = String.fromCharCode(code).repeat(16);
+      if (candidate.includes(".")) continue;
+      expect({ code, read: parseProof(`1.${candidate}.${mac}`) !== null }).toEqual({
+        code,
+        read: DEVICE_PROOF_NONCE.test(candidate),
+      });
+    }
   });
 });

@@ -22,7 +22,7 @@ import {
   type KeyObject,
 } from "node:crypto";
 import type { ServerContext } from "../context";
-import { DEVICE_PROOF_NONCE, DEVICE_PROOF_WINDOW_SECONDS } from "../../protocol/device-key";
+import { DEVICE_PROOF_WINDOW_SECONDS } from "../../protocol/device-key";
 import { storeTime } from "../store/clock";
 
 export interface IssuedKey {
@@ -59,18 +59,42 @@ function keyOfSeed(ctx: ServerContext, seed: string): KeyObject {
 export interface Proof {
   seconds: number;
   nonce: string;
-  mac: Buffer;
+  /** The HMAC as sent: 64 lowercase hex digits, as digest("hex") writes it. */
+  mac: string;
 }
 
+/**
+ * "<1 to 12 digits>.<nonce>.<64 lowercase hex digits>", the nonce as DEVICE_PROOF_NONCE says.
+ * Read by hand: a match and its groups cost more than the HMAC on the ready answers' path.
+ */
 export function parseProof(header: string | string[] | undefined): Proof | null {
   if (typeof header !== "string") return null;
-  const match = /^([0-9]{1,12})\.([A-Za-z0-9_-]{16,64})\.([0-9a-f]{64})$/.exec(header);
-  if (!match || !DEVICE_PROOF_NONCE.test(match[2] as string)) return null;
-  return {
-    seconds: Number(match[1]),
-    nonce: match[2] as string,
-    mac: Buffer.from(match[3] as string, "hex"),
-  };
+  const nonceAt = header.indexOf(".") + 1;
+  const macAt = header.indexOf(".", nonceAt) + 1;
+  const nonceLength = macAt - nonceAt - 1;
+  if (nonceAt < 2 || nonceAt > 13 || macAt === 0 || header.length - macAt !== 64) return null;
+  if (nonceLength < 16 || nonceLength > 64) return null;
+  let seconds = 0;
+  for (let i = 0; i < nonceAt - 1; i++) {
+    const digit = header.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return null;
+    seconds = seconds * 10 + digit;
+  }
+  for (let i = nonceAt; i < macAt - 1; i++) if (!isNonceChar(header.charCodeAt(i))) return null;
+  for (let i = macAt; i < header.length; i++) if (!isLowerHex(header.charCodeAt(i))) return null;
+  return { seconds, nonce: header.slice(nonceAt, macAt - 1), mac: header.slice(macAt) };
+}
+
+/** [A-Za-z0-9_-] */
+function isNonceChar(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45
+  );
+}
+
+/** [0-9a-f] */
+function isLowerHex(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 97 && c <= 102);
 }
 
 const EMPTY_BODY_HASH = createHash("sha256").update("").digest("hex");
@@ -98,6 +122,18 @@ export const PROOF_MESSAGES: Record<ProofRefusal, string> = {
   replayed: "This request was sent before.",
 };
 
+/**
+ * Compared as hex text in buffers kept for it: a digest as bytes, or a Buffer per side, costs
+ * more than the rest of a ready answer's check. Both are 64 lowercase hex digits (parseProof).
+ */
+const givenMac = Buffer.alloc(64);
+const expectedMac = Buffer.alloc(64);
+function macsMatch(expected: string, given: string): boolean {
+  expectedMac.write(expected, 0, 64, "latin1");
+  givenMac.write(given, 0, 64, "latin1");
+  return timingSafeEqual(expectedMac, givenMac);
+}
+
 /** Checks everything but the nonce's novelty: form, time and HMAC. */
 export function checkProof(
   ctx: ServerContext,
@@ -112,16 +148,12 @@ export function checkProof(
   if (Math.abs(now - proof.seconds) > DEVICE_PROOF_WINDOW_SECONDS)
     return { ok: false, refusal: "old" };
   if (!seed) return { ok: false, refusal: "wrong" };
-  const text = [
-    request.method,
-    request.route,
-    request.query,
-    request.bodyHash,
-    String(proof.seconds),
-    proof.nonce,
-  ].join("\n");
-  const expected = createHmac("sha256", keyOfSeed(ctx, seed)).update(text).digest();
-  if (!timingSafeEqual(expected, proof.mac)) return { ok: false, refusal: "wrong" };
+  const expected = createHmac("sha256", keyOfSeed(ctx, seed))
+    .update(
+      `${request.method}\n${request.route}\n${request.query}\n${request.bodyHash}\n${proof.seconds}\n${proof.nonce}`,
+    )
+    .digest("hex");
+  if (!macsMatch(expected, proof.mac)) return { ok: false, refusal: "wrong" };
   return { ok: true, proof };
 }
 

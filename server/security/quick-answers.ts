@@ -61,11 +61,17 @@ function signedFields(query: string): SignedFields | null {
 }
 
 /**
- * URLs whose code matched, by URL, Host and port: a phone sends the same signed URL for a minute,
- * and whether its code matches can only change with the URL itself. Past this the oldest go.
+ * URLs whose code matched, by URL, with the Host and port it came to: a phone sends the same
+ * signed URL for a minute, and whether its code matches can only change with these. Keyed by the
+ * URL alone, so that a lookup joins no strings. Past this the oldest go.
  */
 const VERIFIED_KEPT = 1000;
-const verifiedBy = new WeakMap<ServerContext, Map<string, SignedFields>>();
+interface Verified {
+  fields: SignedFields;
+  host: string | undefined;
+  port: number;
+}
+const verifiedBy = new WeakMap<ServerContext, Map<string, Verified>>();
 
 function verifiedFields(
   ctx: ServerContext,
@@ -77,9 +83,8 @@ function verifiedFields(
 ): SignedFields | null {
   let verified = verifiedBy.get(ctx);
   if (!verified) verifiedBy.set(ctx, (verified = new Map()));
-  const key = `${port} ${host ?? ""} ${url}`;
-  const kept = verified.get(key);
-  if (kept) return kept;
+  const kept = verified.get(url);
+  if (kept && kept.host === host && kept.port === port) return kept.fields;
   const fields = signedFields(url.slice(queryAt + 1));
   if (!fields) return null;
   const checked = checkSignature(fields, route, {
@@ -89,8 +94,9 @@ function verifiedFields(
     ...(host ? { likelyBaseUrl: `http://${host}${API_PATH}` } : {}),
   });
   if (!checked.ok) return null;
-  if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value as string);
-  verified.set(key, Object.freeze(fields));
+  if (kept) verified.delete(url);
+  else if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value as string);
+  verified.set(url, { fields: Object.freeze(fields), host, port });
   return fields;
 }
 
@@ -135,10 +141,18 @@ export function quickAnswer(
   }
 
   const body = bytesOf(json);
-  const headers = [...headerList(options), "content-length", String(body.length)];
-  for (const [name, value] of options.corsHeaders(request.headers.origin))
-    headers.push(name, value);
-  response.writeHead(200, headers);
+  const origin = request.headers.origin;
+  response.writeHead(
+    200,
+    origin === undefined
+      ? plainHeaders(options, body)
+      : [
+          ...headerList(options),
+          "content-length",
+          String(body.length),
+          ...options.corsHeaders(origin).flat(),
+        ],
+  );
   response.end(body);
   options.answered({ method: "GET", url }, 200, started);
   return true;
@@ -153,6 +167,24 @@ function headerList(options: QuickAnswerOptions): string[] {
     list.push("content-type", "application/json; charset=utf-8");
     headerLists.set(options, list);
   }
+  return list;
+}
+
+/**
+ * The whole header list of an answer to a request without an Origin, made once per answer's
+ * bytes, as such an answer's CORS headers are always the same.
+ */
+const plainLists = new WeakMap<QuickAnswerOptions, { body: Buffer; list: string[] }>();
+function plainHeaders(options: QuickAnswerOptions, body: Buffer): string[] {
+  const kept = plainLists.get(options);
+  if (kept?.body === body) return kept.list;
+  const list = [
+    ...headerList(options),
+    "content-length",
+    String(body.length),
+    ...options.corsHeaders(undefined).flat(),
+  ];
+  plainLists.set(options, { body, list });
   return list;
 }
 
