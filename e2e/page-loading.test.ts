@@ -55,7 +55,8 @@ describe("a page whose styles come with it", () => {
     const { page } = phone;
     await page.locator("#home-btn").click();
     await inView("check-in").waitFor({ state: "visible" });
-    const sheet = /vip-schedule-styles-[\w-]+\.css$/;
+    // The check-in times sheet is shared with the care circle page, so it is a chunk of its own name.
+    const sheet = /vip-schedule-[\w-]+\.css$/;
     await page.route(sheet, (route) => route.abort("internetdisconnected"));
     await openMenuCommand(page, "#vip-schedule-menu");
     const alert = page.locator(".dialog.modal-in", { hasText: PAGE_NOT_LOADED });
