@@ -4,7 +4,6 @@ import type { Store } from "../../context";
 import { openStore } from "../index";
 import { sharedTestDatabase } from "../../testing/store";
 import { migrations } from "./index";
-import { migration028 } from "./028-care-circle";
 
 let store: Store;
 const shared = sharedTestDatabase();
@@ -16,7 +15,8 @@ afterEach(async () => {
 describe("migration 028", () => {
   it("gives existing members no landline and check-ins nothing claimed, and lets each step be claimed once per check-in", async () => {
     const before = Object.fromEntries(
-      Object.entries(migrations).filter(([name]) => name !== "028-care-circle"),
+      // The store as it stood before: later migrations may build on what this one adds.
+      Object.entries(migrations).filter(([name]) => name < "028-care-circle"),
     );
     store = await openStore({ ...shared.options, migrations: before });
     await sql`INSERT INTO account (account_name, created_at) VALUES ('a', '2024-01-01T00:00:00.000Z')`.execute(
@@ -32,7 +32,7 @@ describe("migration 028", () => {
     await store.close();
     store = await openStore({
       ...shared.options,
-      migrations: { ...before, "028-care-circle": migration028 },
+      migrations,
     });
     const member = await sql<
       Record<string, unknown>

@@ -21,6 +21,7 @@ import { migration011 } from "./011-daily-rows-index";
 import { migration023 } from "./023-device-keys-and-texts";
 import { migration028 } from "./028-care-circle";
 import { migration029 } from "./029-text-outbox";
+import { migration030 } from "./030-care-queue-indexes";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   "023-device-keys-and-texts": migration023,
   "028-care-circle": migration028,
   "029-text-outbox": migration029,
+  "030-care-queue-indexes": migration030,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
