@@ -17,6 +17,7 @@ import {
 } from "./phones";
 import { DEMO_MEMBER, DEMO_VIP, openMenuCommand, signIn } from "./flows";
 import { startStack, type RunningStack } from "./stack";
+import { ROUTES } from "../protocol/routes";
 
 const FRONT_DIALOG = ".dialog.modal-in, .kv-dialog-backdrop .kv-dialog, .kv-call-dialog";
 
@@ -117,6 +118,11 @@ async function checkDialog(page: Page, name: string): Promise<string> {
   return look.text;
 }
 
+/** Resolves when the server has answered a request of the app to this route. */
+function serverAnswer(page: Page, route: string): Promise<unknown> {
+  return page.waitForResponse((response) => new URL(response.url()).pathname.endsWith(`/${route}`));
+}
+
 /** Taps the dialog button with these words in the dialog in front. */
 async function tapButton(page: Page, words: string): Promise<void> {
   const front = page.locator(FRONT_DIALOG).last();
@@ -197,7 +203,11 @@ describe("every dialog of the free edition at 200 % text", () => {
     await closeAlert(page);
     await expect.poll(() => focusedId(page)).toBe("authorization-code");
     await page.locator("#authorization-code").fill("000000");
+    // the authorization dialog stays in front until the server has judged the code
+    const judged = serverAnswer(page, ROUTES.verifyMember);
     await page.locator("#authorization-ok").click();
+    await judged;
+    await page.locator(".dialog.modal-in", { hasText: "Incorrect Code." }).waitFor();
     expect(await checkDialog(page, "code-incorrect")).toContain("Incorrect Code.");
     await closeAlert(page);
 
@@ -267,7 +277,11 @@ describe("every dialog of the free edition at 200 % text", () => {
     for (let i = 0; i < 3; i++) {
       await standardInstaCheck(page);
       await page.locator(".insta-group-dialog").getByText("Rivera Family", { exact: true }).click();
+      // the panel closes only when the send starts, after the dialog has gone: wait for the
+      // server's answer, so that the next round finds the panel closed, not closing
+      const sent = serverAnswer(page, ROUTES.postSentCheckin);
       await page.locator(".insta-group-select").click();
+      await sent;
       if (i < 2) await page.locator(".insta-group-dialog").waitFor({ state: "detached" });
     }
     const refusal = await checkDialog(page, "insta-refused");
