@@ -167,8 +167,9 @@ async function createDailyCheckins(
   settings: ServerSettings["engine"],
   now: Date,
   onQueued: OnQueued,
+  everyone: boolean,
 ): Promise<void> {
-  const unsent = fromRandomStart(await dailyRowsToOpen(db, settings, now));
+  const unsent = fromRandomStart(await dailyRowsToOpen(db, settings, now, everyone));
   const chunk = isPostgres(db) ? OPEN_CHUNK_POSTGRES : OPEN_CHUNK;
   for (let start = 0; start < unsent.length; start += chunk) {
     // SQLite's calls never wait: let the API and the relay in between batches.
@@ -249,14 +250,19 @@ async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
     await markPastDue(db, row.checkin_event_serial, now);
 }
 
-/** One pass of the scheduler; the caller flushes the outbox afterwards (and may meanwhile). */
+/**
+ * One pass of the scheduler; the caller flushes the outbox afterwards (and may meanwhile).
+ * `onlyDue` looks only at the VIPs whose next request time has come (or who changed): what an
+ * engine does after its first pass.
+ */
 export async function schedule(
   db: EngineDb,
   settings: ServerSettings["engine"],
   now: Date,
   onQueued: OnQueued = () => undefined,
+  onlyDue = false,
 ): Promise<void> {
-  await createDailyCheckins(db, settings, now, onQueued);
+  await createDailyCheckins(db, settings, now, onQueued, !onlyDue);
   await sendAlarms(db, settings.alarmMinutes, now);
   await sendPastDue(db, now);
 }

@@ -125,6 +125,13 @@ export interface CheckinTables {
   checkin_log_entry: CheckinLogEntryTable;
   event_outbox: EventOutboxTable;
   vip_schedule: VipScheduleTable;
+  vip_due: VipDueTable;
+}
+
+/** When a VIP's daily round next needs a look: a store time, or a touch token before any. */
+export interface VipDueTable {
+  vip_member_serial: number;
+  due_at: string;
 }
 
 /** The columns of the account tables that the engine reads. */
