@@ -35,7 +35,7 @@ export interface SchedulerFigures {
 const ZONE = "America/Chicago";
 const CHUNK = 500;
 
-async function seedVips(store: Store, count: number): Promise<void> {
+export async function seedVips(store: Store, count: number): Promise<void> {
   const zone = TIMEZONES.find((row) => row[2] === ZONE)?.[0] as number;
   const now = new Date().toISOString();
   for (let start = 0; start < count; start += CHUNK) {

@@ -41,7 +41,7 @@ interface Zone {
 }
 
 const INSERT_CHUNK = 500;
-const DUE_CHUNK = 1_000;
+const DUE_CHUNK = 500;
 const IN_CHUNK = 500;
 const warnedZones = new Set<string>();
 
@@ -82,31 +82,42 @@ function isOpenAt(nowMs: number, instants: { requestAt: DateTime; closesAt: Date
 /** How often the VIPs without a usable zone are looked for: only a warning depends on it. */
 const UNZONED_CHECK_MS = 10 * 60_000;
 let unzonedCheckedAt = -Infinity;
+const UNZONED_PAGE = 5_000;
 
 /** Says once per VIP and zone name that a VIP without a usable zone gets no daily check-ins. */
 async function warnUnzoned(db: EngineDb, usable: Zone[], now: Date): Promise<void> {
   if (Math.abs(now.getTime() - unzonedCheckedAt) < UNZONED_CHECK_MS) return;
   unzonedCheckedAt = now.getTime();
-  let query = db
-    .selectFrom("member_to_account as ma")
-    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-    .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select(["ma.member_serial", "t.timezone_name"])
-    .where("ma.vip_flag", "=", "1")
-    .where("m.member_status", "=", "1");
-  if (usable.length > 0) {
-    const serials = usable.map((zone) => zone.serial);
-    query = query.where((eb) =>
-      eb.or([eb("m.timezone_serial", "is", null), eb("m.timezone_serial", "not in", serials)]),
-    );
-  }
-  for (const row of await query.execute()) {
-    const key = `${row.member_serial}:${row.timezone_name ?? ""}`;
-    if (warnedZones.has(key)) continue;
-    warnedZones.add(key);
-    console.warn(
-      `VIP ${row.member_serial} has no usable time zone; no daily check-ins until one is set`,
-    );
+  const last = await db
+    .selectFrom("member_to_account")
+    .select((eb) => eb.fn.max("member_to_account_serial").as("serial"))
+    .executeTakeFirst();
+  // A range of links at a time: the search reads every VIP, and must not hold the loop.
+  for (let from = 0; from < Number(last?.serial ?? 0); from += UNZONED_PAGE) {
+    await nextTurn();
+    let query = db
+      .selectFrom("member_to_account as ma")
+      .innerJoin("member as m", "m.member_serial", "ma.member_serial")
+      .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
+      .select(["ma.member_serial", "t.timezone_name"])
+      .where("ma.member_to_account_serial", ">", from)
+      .where("ma.member_to_account_serial", "<=", from + UNZONED_PAGE)
+      .where("ma.vip_flag", "=", "1")
+      .where("m.member_status", "=", "1");
+    if (usable.length > 0) {
+      const serials = usable.map((zone) => zone.serial);
+      query = query.where((eb) =>
+        eb.or([eb("m.timezone_serial", "is", null), eb("m.timezone_serial", "not in", serials)]),
+      );
+    }
+    for (const row of await query.execute()) {
+      const key = `${row.member_serial}:${row.timezone_name ?? ""}`;
+      if (warnedZones.has(key)) continue;
+      warnedZones.add(key);
+      console.warn(
+        `VIP ${row.member_serial} has no usable time zone; no daily check-ins until one is set`,
+      );
+    }
   }
 }
 
@@ -137,7 +148,7 @@ async function lookAt(
   zones: Map<number, string>,
   serverWide: WindowSpec[],
   now: Date,
-): Promise<void> {
+): Promise<number[]> {
   const vips = batch.map((row) => row.vip_member_serial);
   const links = await db
     .selectFrom("member_to_account as ma")
@@ -197,24 +208,26 @@ async function lookAt(
     }
     next.set(vip, Number.isFinite(nextMs) ? storeTime(new Date(nextMs)) : NEVER);
   }
-  await insertRows(db, await notMadeYet(db, due), now);
-  // One statement per (old, new) pair: most VIPs of a batch share both.
-  const moves = new Map<string, { from: string; to: string; vips: number[] }>();
+  const made = await insertRows(db, await notMadeYet(db, due), now);
+  // One statement per new time, which most VIPs of a batch share. A touch writes a token of
+  // its own, never one of those read here, so a VIP touched meanwhile stays due.
+  const moves = new Map<string, { from: Set<string>; vips: number[] }>();
   for (const row of batch) {
     const to = next.get(row.vip_member_serial) as string;
     if (to === row.due_at) continue;
-    const key = `${row.due_at}|${to}`;
-    const move = moves.get(key) ?? { from: row.due_at, to, vips: [] };
+    const move = moves.get(to) ?? { from: new Set(), vips: [] };
+    move.from.add(row.due_at);
     move.vips.push(row.vip_member_serial);
-    moves.set(key, move);
+    moves.set(to, move);
   }
-  for (const move of moves.values())
+  for (const [to, move] of moves)
     await db
       .updateTable("vip_due")
-      .set({ due_at: move.to })
+      .set({ due_at: to })
       .where("vip_member_serial", "in", move.vips)
-      .where("due_at", "=", move.from)
+      .where("due_at", "in", [...move.from])
       .execute();
+  return made;
 }
 
 /** The windows of this list that have no row yet. */
@@ -237,11 +250,13 @@ async function notMadeYet(db: EngineDb, due: DueRow[]): Promise<DueRow[]> {
   return due.filter((item) => !made.has(key(item.vip, item.localDate, item.window)));
 }
 
-async function insertRows(db: EngineDb, rows: DueRow[], now: Date): Promise<void> {
+/** Inserts the rows; returns the serials of those this call made. */
+async function insertRows(db: EngineDb, rows: DueRow[], now: Date): Promise<number[]> {
+  const made: number[] = [];
   for (const [index, part] of chunks(rows, INSERT_CHUNK).entries()) {
     // SQLite's calls never wait: let the API and the relay in between batches.
     if (index > 0) await nextTurn();
-    await db
+    const inserted = await db
       .insertInto("checkin_event")
       .values(
         part.map((row) => ({
@@ -265,21 +280,31 @@ async function insertRows(db: EngineDb, rows: DueRow[], now: Date): Promise<void
       .onConflict((oc) =>
         oc.columns(["vip_member_serial", "local_date", "checkin_window"]).doNothing(),
       )
+      .returning("checkin_event_serial")
       .execute();
+    made.push(...inserted.map((row) => row.checkin_event_serial));
   }
+  return made;
 }
 
+/** Takes the serials of daily check-ins whose requests are to go out now. */
+export type OpenRequests = (serials: number[]) => Promise<void>;
+
+/** Check-ins left unsent looked for at a time: one short read each. */
+const UNSENT_CHUNK = 1_000;
+
 /**
- * Makes the rows of the windows open now that do not exist yet, and returns the serials of the
- * daily check-ins whose window is open and whose request has not gone out: those just made, and
- * any that a failed or stopped pass left behind.
+ * Makes the rows of the windows open now that do not exist yet, a batch of VIPs at a time, and
+ * hands each batch's new check-ins to `open` before the next batch is looked at; then those any
+ * failed or stopped pass left unsent, a page at a time.
  */
-export async function dailyRowsToOpen(
+export async function openDailyRows(
   db: EngineDb,
   settings: ServerSettings["engine"],
   now: Date,
-  everyone = true,
-): Promise<number[]> {
+  everyone: boolean,
+  open: OpenRequests,
+): Promise<void> {
   const serverWide = windowSpecs(settings.morningCheckinTime, settings.afternoonCheckinTime);
   const zones = (
     await db.selectFrom("timezone").select(["timezone_serial", "timezone_name"]).execute()
@@ -292,27 +317,44 @@ export async function dailyRowsToOpen(
   const nowText = storeTime(now);
   const seen = new Set<number>();
   for (let afterVip = 0; ;) {
-    // A batch at a time, each made before the next is looked for, so that no one read or
-    // write holds the event loop for long.
+    // A batch at a time, each opened before the next is looked for, so that no one read or
+    // write holds the event loop for long and the first requests go out at once.
     await nextTurn();
     const batch = (await nextDue(db, nowText, everyone, afterVip)).filter(
       (row) => !seen.has(row.vip_member_serial),
     );
     if (batch.length === 0) break;
     for (const row of batch) seen.add(row.vip_member_serial);
-    await lookAt(db, batch, zoneNames, serverWide, now);
+    const made = await lookAt(db, batch, zoneNames, serverWide, now);
+    if (made.length > 0) await open(made);
     afterVip = batch.at(-1)?.vip_member_serial ?? afterVip;
   }
-  await nextTurn();
 
-  const unsent = await db
-    .selectFrom("checkin_event")
-    .select(["checkin_event_serial", "vip_member_serial", "local_date", "request_at", "created_at"])
-    .where("request_sent_at", "is", null)
-    .where("answered_at", "is", null)
-    .where("kind", "=", "scheduled")
-    .where("request_at", "<=", nowText)
-    .where("closes_at", ">", nowText)
-    .execute();
-  return (await withoutPaused(db, unsent, now)).map((row) => row.checkin_event_serial);
+  const tried = new Set<number>();
+  for (;;) {
+    await nextTurn();
+    const unsent = await db
+      .selectFrom("checkin_event")
+      .select([
+        "checkin_event_serial",
+        "vip_member_serial",
+        "local_date",
+        "request_at",
+        "created_at",
+      ])
+      .where("request_sent_at", "is", null)
+      .where("answered_at", "is", null)
+      .where("kind", "=", "scheduled")
+      .where("request_at", "<=", nowText)
+      .where("closes_at", ">", nowText)
+      .limit(UNSENT_CHUNK)
+      .execute();
+    // A paused VIP's rows stay unsent: a page with nothing new to try is the end.
+    const fresh = unsent.filter((row) => !tried.has(row.checkin_event_serial));
+    if (fresh.length === 0) break;
+    for (const row of fresh) tried.add(row.checkin_event_serial);
+    const serials = (await withoutPaused(db, fresh, now)).map((row) => row.checkin_event_serial);
+    if (serials.length > 0) await open(serials);
+    if (unsent.length < UNSENT_CHUNK) break;
+  }
 }

@@ -24,7 +24,7 @@ import type { EventFacts } from "./events";
 import { queue, type Outgoing } from "./outbox";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
-import { dailyRowsToOpen } from "./daily-round";
+import { openDailyRows } from "./daily-round";
 import { fromStoreTime, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
 
@@ -169,13 +169,15 @@ async function createDailyCheckins(
   onQueued: OnQueued,
   everyone: boolean,
 ): Promise<void> {
-  const unsent = fromRandomStart(await dailyRowsToOpen(db, settings, now, everyone));
   const chunk = isPostgres(db) ? OPEN_CHUNK_POSTGRES : OPEN_CHUNK;
-  for (let start = 0; start < unsent.length; start += chunk) {
-    // SQLite's calls never wait: let the API and the relay in between batches.
-    await nextTurn();
-    if ((await openRequests(db, unsent.slice(start, start + chunk), now)).length > 0) onQueued();
-  }
+  await openDailyRows(db, settings, now, everyone, async (serials) => {
+    const unsent = fromRandomStart(serials);
+    for (let start = 0; start < unsent.length; start += chunk) {
+      // SQLite's calls never wait: let the API and the relay in between batches.
+      await nextTurn();
+      if ((await openRequests(db, unsent.slice(start, start + chunk), now)).length > 0) onQueued();
+    }
+  });
 }
 
 async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Promise<void> {

@@ -38,7 +38,7 @@ export const migration034: Migration = {
     await db.schema
       .createTable("vip_due")
       .addColumn("vip_member_serial", "integer", (column) => column.primaryKey())
-      .addColumn("due_at", "varchar(32)", (column) => column.notNull().defaultTo(""))
+      .addColumn("due_at", "varchar(64)", (column) => column.notNull().defaultTo(""))
       .execute();
     await db.schema
       .createIndex("vip_due_by_time")

@@ -24,6 +24,7 @@ import { migration029 } from "./029-text-outbox";
 import { migration030 } from "./030-care-queue-indexes";
 import { migration034 } from "./034-vip-due";
 import { migration034a } from "./034a-text-ask-index";
+import { migration034b } from "./034b-outbox-claims-index";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   "030-care-queue-indexes": migration030,
   "034-vip-due": migration034,
   "034a-text-ask-index": migration034a,
+  "034b-outbox-claims-index": migration034b,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
