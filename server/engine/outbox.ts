@@ -404,7 +404,11 @@ async function markSent(
  * went out. A broken database connection ends the flush with its error; the rows it held are
  * taken over once their leases run out.
  */
-export async function flush(ctx: FlushContext, db: EngineDb): Promise<number> {
+export async function flush(
+  ctx: FlushContext,
+  db: EngineDb,
+  onFirstBatch: () => void = () => undefined,
+): Promise<number> {
   const token = randomUUID();
   let renewing: Promise<void> | null = null;
   const renewal = setInterval(() => {
@@ -418,14 +422,23 @@ export async function flush(ctx: FlushContext, db: EngineDb): Promise<number> {
   }, OUTBOX.renewMs);
   renewal.unref?.();
   try {
-    return await flushClaimed(ctx, db, token);
+    return await flushClaimed(ctx, db, token, onFirstBatch);
   } finally {
+    onFirstBatch();
     clearInterval(renewal);
     await renewing;
   }
 }
 
-async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Promise<number> {
+/** Rows in a batch small enough to go out without a turn of the event loop before them. */
+const SMALL_BATCH = 20;
+
+async function flushClaimed(
+  ctx: FlushContext,
+  db: EngineDb,
+  token: string,
+  onFirstBatch: () => void,
+): Promise<number> {
   const now = ctx.clock.now();
   const claimedSerials = new Set<number>();
   let published = 0;
@@ -436,8 +449,9 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
     );
     if (rows.length === 0) break;
     for (const row of rows) claimedSerials.add(row.outbox_serial);
-    // SQLite's calls never wait: each step of a batch gets a turn of the event loop of its own.
-    await nextTurn();
+    // SQLite's calls never wait: each step of a batch gets a turn of the event loop of its own,
+    // but for a few rows (a request's own events) the turn costs more than the step.
+    if (rows.length > SMALL_BATCH) await nextTurn();
     const open = await stillOpen(db, rows);
     const sent: number[] = [];
     let texted = 0;
@@ -449,6 +463,7 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
         texted += 1;
       } else sent.push(row.outbox_serial);
     });
+    onFirstBatch();
     // Marked in one statement per batch; a process that dies before it leaves them to be sent
     // again once their lease ends, which is the one way an event can go out twice (and the
     // phones drop the second copy by its serial).
@@ -465,6 +480,54 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
     );
   }
   return published;
+}
+
+interface Waker {
+  running: Promise<void> | null;
+  /** Wakes that came while a round ran: resolved when the next round's first batch is out. */
+  waiting: Array<() => void>;
+}
+
+const wakers = new WeakMap<object, Waker>();
+
+/**
+ * Starts a flush beside the caller at once: a request has committed its events with its change,
+ * and it waits only until the first batch of them is handed to the messaging service (its own,
+ * unless a backlog is ahead of them), not for them to be marked sent nor for the rest of the
+ * queue. What fails is retried by the outbox either way. One flush at a time for each server
+ * keeps a channel's events in order; a wake while one runs makes it go round once more.
+ */
+export function wakeOutbox(ctx: FlushContext, db: EngineDb): Promise<void> {
+  let state = wakers.get(ctx);
+  if (!state) {
+    state = { running: null, waiting: [] };
+    wakers.set(ctx, state);
+  }
+  const waker = state;
+  const out = new Promise<void>((resolve) => waker.waiting.push(resolve));
+  if (waker.running) return out;
+  const round = async (): Promise<void> => {
+    while (waker.waiting.length > 0) {
+      const these = waker.waiting.splice(0);
+      const release = () => {
+        for (const resolve of these.splice(0)) resolve();
+      };
+      // What this flush leaves stays queued; the next wake or engine tick sends it.
+      await flush(ctx, db, release).catch((error: unknown) =>
+        console.warn(`publishing stopped: ${(error as Error).message}; it is tried again`),
+      );
+      release();
+    }
+  };
+  waker.running = round().finally(() => {
+    waker.running = null;
+  });
+  return out;
+}
+
+/** Resolves when the flush that wakeOutbox started for this server (if any) has ended. */
+export async function outboxSettled(ctx: FlushContext): Promise<void> {
+  await wakers.get(ctx)?.running;
 }
 
 export interface OutboxHealth {
