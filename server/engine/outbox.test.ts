@@ -248,13 +248,14 @@ describe("a request's wake of the outbox", () => {
 
   it("waits for the first batch to be handed over, not for the backlog behind it", async () => {
     const world = await makeWorld();
-    await queueRows(world, "1", OUTBOX.batch * 3);
+    const batch = world.ctx.store.dialect === "postgres" ? OUTBOX.batchPostgres : OUTBOX.batch;
+    await queueRows(world, "1", batch * 3);
     await wakeOutbox(world.ctx, world.db);
     // The first batch is out; the rest leaves beside the caller, and all of it once.
-    expect(world.events.sent.length).toBeGreaterThanOrEqual(OUTBOX.batch);
-    expect(world.events.sent.length).toBeLessThan(OUTBOX.batch * 3);
+    expect(world.events.sent.length).toBeGreaterThanOrEqual(batch);
+    expect(world.events.sent.length).toBeLessThan(batch * 3);
     await outboxSettled(world.ctx);
-    expect(world.events.sent).toHaveLength(OUTBOX.batch * 3);
+    expect(world.events.sent).toHaveLength(batch * 3);
     expect(await unsent(world)).toBe(0);
   });
 
