@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from "kysely";
-import { isPostgres } from "../clock";
+import { hasColumn } from "./portable";
 
 /**
  * The check-ins a text may still ask about: unanswered, unopened and not yet asked, by when their
@@ -7,14 +7,7 @@ import { isPostgres } from "../clock";
  */
 export const migration034a: Migration = {
   async up(db: Kysely<unknown>) {
-    // The columns come with 009; a store put together without it (its own test does) has no
-    // text road to look for.
-    const found = isPostgres(db)
-      ? await sql`SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
-          AND table_name = 'checkin_event' AND column_name = 'text_asked_at'`.execute(db)
-      : await sql`SELECT 1 FROM pragma_table_info('checkin_event')
-          WHERE name = 'text_asked_at'`.execute(db);
-    if (found.rows.length === 0) return;
+    if (!(await hasColumn(db, "checkin_event", "text_asked_at"))) return;
     await db.schema
       .createIndex("checkin_event_text_askable")
       .on("checkin_event")

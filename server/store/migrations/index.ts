@@ -25,6 +25,7 @@ import { migration030 } from "./030-care-queue-indexes";
 import { migration034 } from "./034-vip-due";
 import { migration034a } from "./034a-text-ask-index";
 import { migration034b } from "./034b-outbox-claims-index";
+import { migration034c } from "./034c-care-pass-indexes";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   "034-vip-due": migration034,
   "034a-text-ask-index": migration034a,
   "034b-outbox-claims-index": migration034b,
+  "034c-care-pass-indexes": migration034c,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
