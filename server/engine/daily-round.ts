@@ -13,7 +13,14 @@ import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import type { CheckinWindow } from "./schema";
 import { nextTurn, type EngineDb } from "./sql";
 import { isValidZone, storeTime, windowSpecs, type WindowSpec } from "./time";
-import { isPaused, readSchedules, windowInstants, windowsFor, withoutPaused } from "./vip-schedule";
+import {
+  isPaused,
+  PAUSABLE_COLUMNS,
+  readSchedules,
+  windowInstants,
+  windowsFor,
+  withoutPaused,
+} from "./vip-schedule";
 
 export const WINDOW_MESSAGES = {
   morning: "Good morning! Time to check in.",
@@ -335,13 +342,7 @@ export async function openDailyRows(
     await nextTurn();
     const unsent = await db
       .selectFrom("checkin_event")
-      .select([
-        "checkin_event_serial",
-        "vip_member_serial",
-        "local_date",
-        "request_at",
-        "created_at",
-      ])
+      .select(PAUSABLE_COLUMNS)
       .where("request_sent_at", "is", null)
       .where("answered_at", "is", null)
       .where("kind", "=", "scheduled")

@@ -26,7 +26,7 @@ import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
 import { openDailyRows } from "./daily-round";
 import { fromStoreTime, storeTime } from "./time";
-import { withoutPaused } from "./vip-schedule";
+import { PAUSABLE_COLUMNS, withoutPaused } from "./vip-schedule";
 
 export { WINDOW_MESSAGES } from "./daily-round";
 
@@ -242,7 +242,7 @@ async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Prom
 async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
   const overdue = await db
     .selectFrom("checkin_event")
-    .select(["checkin_event_serial", "vip_member_serial", "local_date", "request_at", "created_at"])
+    .select(PAUSABLE_COLUMNS)
     .where("request_sent_at", "is not", null)
     .where("answered_at", "is", null)
     .where("due_sent_at", "is", null)

@@ -200,6 +200,15 @@ interface PausableEvent {
   created_at: string;
 }
 
+/** The columns withoutPaused reads of a check-in. */
+export const PAUSABLE_COLUMNS = [
+  "checkin_event_serial",
+  "vip_member_serial",
+  "local_date",
+  "request_at",
+  "created_at",
+] as const;
+
 /**
  * Leaves out the check-ins whose VIP is paused, on the check-in's own day or today, so that a
  * check-in opened just before a pause began does not go past due when the pause ends either.
