@@ -122,13 +122,14 @@ export function drawGlance(screen: Screen, view: GlanceView): HTMLElement {
       ),
     );
   }
-  // Month names under the first of each month, the first day's month at the left edge.
-  for (
-    let month = first.startOf("month");
-    month <= DateTime.fromISO(view.last);
-    month = month.plus({ months: 1 })
-  ) {
-    const at = month < first ? first : month;
+  // Month names under the first of each month, the first day's month at the left edge (left
+  // out when the next month begins too close to it).
+  const last = DateTime.fromISO(view.last);
+  const starts = [first];
+  for (let m = first.startOf("month").plus({ months: 1 }); m <= last; m = m.plus({ months: 1 }))
+    starts.push(m);
+  if (starts.length > 1 && (starts[1] as DateTime).diff(first, "days").days < 12) starts.shift();
+  for (const at of starts) {
     const anchor = at.diff(first, "days").days > span - 12 ? "end" : "start";
     svg.append(
       screen.svgElement(
@@ -139,7 +140,7 @@ export function drawGlance(screen: Screen, view: GlanceView): HTMLElement {
           "text-anchor": anchor,
           class: "kv-glance-label",
         },
-        month.setLocale("en-US").toFormat("LLL"),
+        at.setLocale("en-US").toFormat("LLL"),
       ),
     );
   }
