@@ -3,7 +3,8 @@
  * the colour of the answer's picture, a red "!" on a day that went past due and an "OK" where
  * someone checked on her. Plain SVG: lengths across are percentages and the text keeps its own
  * size, so the chart fits any width, 200 % text included. The drawing says its sentence (from
- * the server) as its name, and a table, read by screen readers, holds the same days.
+ * the server) as its name, and a table below it holds the same days, for screen readers and
+ * for anyone who would rather read them.
  */
 import { DateTime } from "luxon";
 import type { Screen } from "../app/screen";
@@ -81,15 +82,19 @@ function hourLabel(minute: number): string {
     .toFormat("h a");
 }
 
-/** The hours shown: those of the answers, two hours' steps, at least four hours. */
+/** The hours shown: those of the answers with some room, at least three hours, whole hours. */
 export function timeRange(minutes: number[]): { from: number; to: number; step: number } {
   if (minutes.length === 0) return { from: 6 * 60, to: 12 * 60, step: 120 };
-  let from = Math.floor((Math.min(...minutes) - 30) / 120) * 120;
-  let to = Math.ceil((Math.max(...minutes) + 30) / 120) * 120;
-  if (to - from < 240) to = from + 240;
+  let from = Math.floor((Math.min(...minutes) - 30) / 60) * 60;
+  let to = Math.ceil((Math.max(...minutes) + 30) / 60) * 60;
+  while (to - from < 180) {
+    from -= 60;
+    to += 60;
+  }
   from = Math.max(0, from);
   to = Math.min(24 * 60, to);
-  return { from, to, step: to - from > 12 * 60 ? 240 : 120 };
+  const span = to - from;
+  return { from, to, step: span <= 360 ? 60 : span <= 720 ? 120 : 240 };
 }
 
 export function drawGlance(screen: Screen, view: GlanceView): HTMLElement {
@@ -225,12 +230,20 @@ function legend(screen: Screen, view: GlanceView): HTMLElement {
 }
 
 function dayText(date: string): string {
-  return DateTime.fromISO(date).setLocale("en-US").toFormat("ccc, LLLL d");
+  return DateTime.fromISO(date).setLocale("en-US").toFormat("ccc, LLL d");
 }
 
-/** The chart's days as a table: one row for each day with an answer, then the missed days. */
+/**
+ * The chart's days as a table: one row for each day with an answer, then the missed days. It
+ * scrolls in a box of its own (reachable by keyboard), so the page below stays near.
+ */
 function glanceTable(screen: Screen, view: GlanceView): HTMLElement {
-  const box = screen.element("div", { class: "kv-visually-hidden" });
+  const box = screen.element("div", {
+    class: "kv-glance-data",
+    role: "region",
+    tabindex: "0",
+    "aria-label": "The last 90 days as a table",
+  });
   const table = screen.element("table", { class: "kv-glance-table" });
   table.append(screen.element("caption", {}, `${view.vip_name}: check-ins of the last 90 days`));
   const head = screen.element("tr");

@@ -199,12 +199,12 @@ describe("a VIP's month", () => {
       (tr) => [...tr.children].map((c) => c.textContent),
     );
     expect(rows).toEqual([
-      ["Mon, October 5", "8:10 AM", "I'm fine", ""],
-      ["Thu, December 24", "8:12 AM, 5:00 PM", "Not well, coffee", ""],
-      ["Fri, December 25", "11:40 AM", "I'm fine", "Yes, Dana Rivera checked on her"],
+      ["Mon, Oct 5", "8:10 AM", "I'm fine", ""],
+      ["Thu, Dec 24", "8:12 AM, 5:00 PM", "Not well, coffee", ""],
+      ["Fri, Dec 25", "11:40 AM", "I'm fine", "Yes, Dana Rivera checked on her"],
     ]);
-    expect(t.doc.querySelector("#history-glance .kv-visually-hidden p")?.textContent).toBe(
-      "Past due with no answer: Wed, December 23.",
+    expect(t.doc.querySelector("#history-glance .kv-glance-data p")?.textContent).toBe(
+      "Past due with no answer: Wed, Dec 23.",
     );
   });
 
