@@ -130,7 +130,6 @@ export function serverTimeOf(instant: Date): string {
   return DateTime.fromJSDate(instant).toUTC().toFormat(SERVER_TIME);
 }
 
-
 const DEFAULT_PICTURES: Readonly<Record<string, string>> = {
   happy: "img/happy.png",
   neutral: "img/neutral.png",
