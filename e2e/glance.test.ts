@@ -6,11 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
-import Database from "better-sqlite3";
 import { launchBrowser, openPhone, PHONE_VIEWPORT, screenshot, type Phone } from "./phones";
 import { expectAccessible, NARROW_VIEWPORT } from "./axe";
-import { openMenuCommand, signIn } from "./flows";
-import { storeFileFor } from "../server/store";
+import { openMenuCommand, seedFamily, signIn } from "./flows";
 
 const baseUrl = inject("baseUrl");
 const dataDir = inject("dataDir");
@@ -20,39 +18,6 @@ const ADA = { name: "Ada Pine", phone: "5550400002", zone: "America/Chicago" };
 
 let browser: Browser;
 let member: Phone;
-
-/** The Pine family, straight into the server's store: Rosa administers, Ada is the VIP. */
-function seedFamily(): void {
-  const store = new Database(storeFileFor(dataDir));
-  const zone = (name: string) =>
-    (
-      store.prepare("SELECT timezone_serial FROM timezone WHERE timezone_name = ?").get(name) as {
-        timezone_serial: number;
-      }
-    ).timezone_serial;
-  const now = new Date().toISOString();
-  const account = store
-    .prepare("INSERT INTO account (account_name, created_at) VALUES (?, ?)")
-    .run("Pine Family", now).lastInsertRowid;
-  for (const [who, role] of [
-    [ROSA, "admin"],
-    [ADA, "vip"],
-  ] as const) {
-    const serial = store
-      .prepare(
-        `INSERT INTO member (member_name, phone_number, timezone_serial, test_user_flag, member_created)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(who.name, who.phone, zone(who.zone), role === "admin" ? "1" : "0", now).lastInsertRowid;
-    store
-      .prepare(
-        `INSERT INTO member_to_account (member_serial, account_serial, vip_flag, account_manager_flag)
-         VALUES (?, ?, ?, ?)`,
-      )
-      .run(serial, account, role === "vip" ? "1" : "0", role === "admin" ? "1" : "0");
-  }
-  store.close();
-}
 
 async function fillHistory(): Promise<void> {
   const response = await fetch(`${baseUrl}dev/history`, {
@@ -65,7 +30,10 @@ async function fillHistory(): Promise<void> {
 }
 
 beforeAll(async () => {
-  seedFamily();
+  seedFamily(dataDir, "Pine Family", [
+    { ...ROSA, role: "admin" },
+    { ...ADA, role: "vip" },
+  ]);
   await fillHistory();
   browser = await launchBrowser();
   member = await openPhone(browser, baseUrl);

@@ -3,10 +3,11 @@
  * of months (both only for those who may read her month), each member's weekly summary switch,
  * and the development stand-ins that fill her past days and send a summary now.
  */
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
 import {
+  jsonText,
   ApiRefusal,
   fieldOf,
   paramOf,
@@ -26,11 +27,6 @@ import { memberName } from "../engine/model";
 
 /** The longest range of months one download covers. */
 const MAX_MONTHS = 120;
-
-function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
-}
 
 function monthsBetween(from: string, to: string): number {
   const [fy, fm] = from.split("-").map(Number) as [number, number];
