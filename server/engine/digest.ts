@@ -23,6 +23,7 @@ export const QUIET = { from: 21, until: 8 };
 const TREND_DAYS_READ = 28;
 const BATCH = 200;
 const ZONES_KEPT_MS = 10 * 60_000;
+const DONE_KEPT_MS = 5 * 60_000;
 
 /** When a text to a reader in `zone` may go: now, or 8 AM when now is night there. */
 export function textTime(now: Date, zone: string): Date {
@@ -149,15 +150,19 @@ export async function noticeTrends(db: EngineDb, vip: number, now: Date): Promis
   return sent;
 }
 
-async function trendPass(db: EngineDb, now: Date): Promise<void> {
-  const fresh = await db
+/** The answers the trend rules have not looked at: on an index that holds only those. */
+export function freshAnswers(db: EngineDb) {
+  return db
     .selectFrom("checkin_event")
     .select(["checkin_event_serial", "vip_member_serial"])
     .where("answered_at", "is not", null)
     .where("trend_checked_at", "is", null)
     .orderBy("checkin_event_serial")
-    .limit(BATCH * 5)
-    .execute();
+    .limit(BATCH * 5);
+}
+
+async function trendPass(db: EngineDb, now: Date): Promise<void> {
+  const fresh = await freshAnswers(db).execute();
   if (fresh.length === 0) return;
   for (const vip of new Set(fresh.map((row) => row.vip_member_serial)))
     await noticeTrends(db, vip, now);
@@ -202,20 +207,37 @@ export async function sendSummary(
   return (await claimAndSend(db, reader, claim, words, now)) ? words : null;
 }
 
-let zonesRead: { at: number; zones: Array<{ serial: number; name: string }> } | null = null;
+interface Kept {
+  zonesAt: number;
+  zones: Array<{ serial: number; name: string }>;
+  /** Sunday evenings (by their date and zones) found with nobody left to send to, and when. */
+  doneAt: Map<string, number>;
+}
+
+const keptByStore = new WeakMap<EngineDb, Kept>();
+
+function keptFor(db: EngineDb): Kept {
+  let kept = keptByStore.get(db);
+  if (!kept) {
+    kept = { zonesAt: -Infinity, zones: [], doneAt: new Map() };
+    keptByStore.set(db, kept);
+  }
+  return kept;
+}
 
 /** The zones, read again every few minutes: they change only when one is added. */
 async function knownZones(db: EngineDb, now: Date) {
-  if (zonesRead && Math.abs(now.getTime() - zonesRead.at) < ZONES_KEPT_MS) return zonesRead.zones;
+  const kept = keptFor(db);
+  if (Math.abs(now.getTime() - kept.zonesAt) < ZONES_KEPT_MS) return kept.zones;
   const rows = await db
     .selectFrom("timezone")
     .select(["timezone_serial", "timezone_name"])
     .execute();
-  const zones = rows
+  kept.zones = rows
     .filter((row) => row.timezone_name !== "" && isValidZone(row.timezone_name))
     .map((row) => ({ serial: row.timezone_serial, name: row.timezone_name }));
-  zonesRead = { at: now.getTime(), zones };
-  return zones;
+  kept.zonesAt = now.getTime();
+  return kept.zones;
 }
 
 async function summaryPass(db: EngineDb, now: Date): Promise<void> {
@@ -227,7 +249,13 @@ async function summaryPass(db: EngineDb, now: Date): Promise<void> {
     const day = local.toISODate() as string;
     byDay.set(day, [...(byDay.get(day) ?? []), zone.serial]);
   }
+  const done = keptFor(db).doneAt;
   for (const [day, zones] of byDay) {
+    // An evening found done is looked at again only now and then (a member who has just
+    // turned hers on, another process's claims), not on every tick.
+    const key = `${day}|${zones.join(",")}`;
+    const doneAt = done.get(key);
+    if (doneAt !== undefined && Math.abs(now.getTime() - doneAt) < DONE_KEPT_MS) continue;
     const due = await readers(db)
       .where("m.timezone_serial", "in", zones)
       .where((eb) =>
@@ -260,7 +288,9 @@ async function summaryPass(db: EngineDb, now: Date): Promise<void> {
       .limit(BATCH)
       .execute();
     for (const reader of due) await sendSummary(db, reader, day, now);
+    if (due.length < BATCH) done.set(key, now.getTime());
   }
+  for (const key of done.keys()) if (!byDay.has(key.split("|")[0] as string)) done.delete(key);
 }
 
 /** One pass of both; the caller's flush sends what they queued. */

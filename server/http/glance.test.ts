@@ -10,6 +10,9 @@ import {
 } from "../testing/harness";
 import { engineDb } from "../engine/sql";
 import { createEngine } from "../engine/index";
+import { freshAnswers, runDigests } from "../engine/digest";
+import { testDialect } from "../testing/store";
+import { CompiledQuery, sql, type KyselyPlugin } from "kysely";
 import type { GlanceRecord } from "../engine/glance";
 import { RecordingPublisher } from "../engine/testing/harness";
 
@@ -246,5 +249,36 @@ describe("a week at a glance on the demo", () => {
         (error: ApiFailure) => error.status,
       );
     expect(backwards).toBe(400);
+  });
+
+  it("reads one indexed query on a tick with nothing due", async () => {
+    await dev("history", { phone: PHONES.grace, days: 3 });
+    let queries = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        queries += 1;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const counted = db().withPlugin(counting);
+    const wednesday = DateTime.fromISO("2026-03-04T12:00:00", {
+      zone: "America/New_York",
+    }).toJSDate();
+    await runDigests(counted, wednesday);
+    queries = 0;
+    await runDigests(counted, wednesday);
+    expect(queries).toBe(1);
+    const query = freshAnswers(db()).compile();
+    const explain = testDialect === "sqlite" ? "EXPLAIN QUERY PLAN" : "EXPLAIN";
+    const plan = await db()
+      .transaction()
+      .execute(async (trx) => {
+        if (testDialect === "postgres") await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        return trx.executeQuery(
+          CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
+        );
+      });
+    expect(JSON.stringify(plan.rows)).toContain("checkin_event_trend_unchecked");
   });
 });
