@@ -98,10 +98,12 @@ export function timeRange(minutes: number[]): { from: number; to: number; step: 
 }
 
 export function drawGlance(screen: Screen, view: GlanceView): HTMLElement {
-  const first = DateTime.fromISO(view.first);
-  const span = Math.max(1, DateTime.fromISO(view.last).diff(first, "days").days);
+  // Calendar days, counted where no clock change makes one shorter than another.
+  const dayOf = (date: string) => DateTime.fromISO(date, { zone: "utc" });
+  const first = dayOf(view.first);
+  const span = Math.max(1, dayOf(view.last).diff(first, "days").days);
   const xOf = (date: string) =>
-    `${(LEFT + ((RIGHT - LEFT) * DateTime.fromISO(date).diff(first, "days").days) / span).toFixed(2)}%`;
+    `${(LEFT + ((RIGHT - LEFT) * dayOf(date).diff(first, "days").days) / span).toFixed(2)}%`;
   const range = timeRange(view.days.flatMap((d) => d.answers.map((a) => a.minute)));
   const yOf = (minute: number) =>
     (
@@ -129,7 +131,7 @@ export function drawGlance(screen: Screen, view: GlanceView): HTMLElement {
   }
   // Month names under the first of each month, the first day's month at the left edge (left
   // out when the next month begins too close to it).
-  const last = DateTime.fromISO(view.last);
+  const last = dayOf(view.last);
   const starts = [first];
   for (let m = first.startOf("month").plus({ months: 1 }); m <= last; m = m.plus({ months: 1 }))
     starts.push(m);
