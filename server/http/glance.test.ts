@@ -138,6 +138,37 @@ describe("a week at a glance on the demo", () => {
     expect((await queuedFor("dana")).filter((e) => e.type === "weekly_summary")).toHaveLength(1);
   });
 
+  it("holds a text at night until 8 AM in the reader's zone; the notification goes at once", async () => {
+    await dev("history", { phone: PHONES.grace, days: 7, not_well_last: 3 });
+    await db()
+      .updateTable("member")
+      .set({ weekly_summary_text_flag: "1" })
+      .where("member_serial", "=", serial.dana)
+      .execute();
+    const night = DateTime.now().setZone("America/New_York").set({ hour: 22, minute: 30 });
+    running.clock.offsetMs = night.toMillis() - Date.now();
+    try {
+      await createEngine(running.server.ctx).tick();
+      await dev("summaries", { phone: PHONES.dana });
+    } finally {
+      running.clock.offsetMs = 0;
+    }
+    const held = await db()
+      .selectFrom("event_outbox")
+      .select(["next_attempt_at", "sent_at"])
+      .where("medium", "=", "text")
+      .where("channel", "=", PHONES.dana)
+      .execute();
+    const eight = night.plus({ days: 1 }).set({ hour: 8, minute: 0, second: 0, millisecond: 0 });
+    // The trend notice and the summary, both by text, both waiting.
+    expect(held).toEqual([
+      { next_attempt_at: eight.toUTC().toISO(), sent_at: null },
+      { next_attempt_at: eight.toUTC().toISO(), sent_at: null },
+    ]);
+    expect(events.ofType("trend_notice", serial.dana)).toHaveLength(1);
+    expect(events.ofType("weekly_summary", serial.dana)).toHaveLength(1);
+  });
+
   it("sends no summary for a week with no check-ins", async () => {
     expect((await dev("summaries", { phone: PHONES.dana })).done).toMatch(/^nothing to do/);
     expect(await queuedFor("dana")).toEqual([]);
