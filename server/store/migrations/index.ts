@@ -26,6 +26,7 @@ import { migration034 } from "./034-vip-due";
 import { migration034a } from "./034a-text-ask-index";
 import { migration034b } from "./034b-outbox-claims-index";
 import { migration034c } from "./034c-care-pass-indexes";
+import { migration037 } from "./037-week-at-a-glance";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   "034a-text-ask-index": migration034a,
   "034b-outbox-claims-index": migration034b,
   "034c-care-pass-indexes": migration034c,
+  "037-week-at-a-glance": migration037,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
