@@ -79,15 +79,19 @@ export function careQueries(db: EngineDb, care: ServerContext["settings"]["care"
       .where("e.text_asked_at", "<=", minutesAgo(now, care.callAfterMinutes))
       .where((eb) => eb.not(hasVipCall(1)(eb))),
     // Led by the first calls made long enough ago: few, where the open check-ins are many.
-    retry: open()
-      .where("e.checkin_event_serial", "in", (eb) =>
-        eb
-          .selectFrom("voice_call as c")
-          .select("c.checkin_event_serial")
-          .where("c.purpose", "=", "vip")
-          .where("c.position", "=", 1)
-          .where("c.created_at", "<=", minutesAgo(now, care.callRetryMinutes)),
-      )
+    retry: db
+      .selectFrom("voice_call as c")
+      .innerJoin("checkin_event as e", "e.checkin_event_serial", "c.checkin_event_serial")
+      .selectAll("e")
+      // A check-in has one first call; distinct keeps it so should that ever change.
+      .distinct()
+      .where("c.purpose", "=", "vip")
+      .where("c.position", "=", 1)
+      .where("c.created_at", "<=", minutesAgo(now, care.callRetryMinutes))
+      .where("e.kind", "!=", "self")
+      .where("e.answered_at", "is", null)
+      .where("e.marked_ok_at", "is", null)
+      .where("e.request_sent_at", ">", hoursAgo(now, OPEN_HOURS))
       .where((eb) => eb.not(hasVipCall(2)(eb))),
     pastDue: open().where("e.due_sent_at", "is not", null).where("e.acknowledged_at", "is", null),
     // Led by the alerts, which are few beside the check-ins answered today.
