@@ -150,9 +150,10 @@ export async function measureScheduler(
       const counts = await outboxCounts(store);
       if (counts.sent !== counts.rows)
         throw new Error(`${counts.rows - counts.sent} of ${counts.rows} events were not published`);
-      // PostgreSQL's autovacuum analyzes tables this much changed within a minute or so; the
-      // idle tick is measured on the statistics a running server would have.
-      if (store.dialect === "postgres") await sql`ANALYZE`.execute(store.db);
+      // PostgreSQL's autovacuum vacuums and analyzes tables this much changed within a minute
+      // or so; the idle tick is measured on the tables and statistics a running server would
+      // have, not on indexes still full of the round's dead row versions.
+      if (store.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(store.db);
       clockNow = new Date(clockNow.getTime() + 60_000);
       const idleStarted = performance.now();
       await engine.tick();
