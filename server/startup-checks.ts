@@ -3,7 +3,7 @@
  * are public, in this repository) and services that are not configured, so that a server that
  * starts can really sign people in. Each problem names the setting to fix.
  */
-import { DEV_DEFAULTS } from "../src/app/config";
+import { DEV_DEFAULTS } from "../protocol/defaults";
 import { DEV_DEVICE_KEY_SECRET, DEV_PUBNUB_SECRET_KEY, type ServerSettings } from "./settings";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
-import type { ApiFailure, ApiValue } from "../../src/api/request";
+import type { ApiFailure, ApiValue } from "../testing/app-client";
 import { DEMO } from "../seed";
 import {
   codeIn,

@@ -51,18 +51,6 @@ export interface MemberDeviceTable {
   verified_at: string | null;
 }
 
-export interface AuthCodeTable {
-  auth_code_serial: Generated<number>;
-  member_serial: number;
-  phone_number: string;
-  device_id: string;
-  code_hash: string;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-  wrong_tries: Generated<number>;
-}
-
 export interface NumberCodeTable {
   number_code_serial: Generated<number>;
   phone_number: string;
@@ -134,7 +122,6 @@ export interface Tables {
   member: MemberTable;
   member_to_account: MemberToAccountTable;
   member_device: MemberDeviceTable;
-  auth_code: AuthCodeTable;
   push_registration: PushRegistrationTable;
   number_code: NumberCodeTable;
   number_device: NumberDeviceTable;

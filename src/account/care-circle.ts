@@ -393,3 +393,10 @@ export class CareCircle {
       );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly care_circle: CareCircle;
+  }
+}

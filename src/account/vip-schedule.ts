@@ -233,3 +233,10 @@ export class VipSchedule {
     );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly vip_schedule: VipSchedule;
+  }
+}

@@ -241,3 +241,10 @@ export class TodayCards {
     return el;
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly today: TodayCards;
+  }
+}
