@@ -49,6 +49,7 @@ import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
 import { registerCareCircle } from "./care/routes";
 import { createVoiceCaller } from "./care/voice/index";
+import { callDesk } from "./care/calls";
 import { registerHistoryRoutes } from "./http/history";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
@@ -160,6 +161,7 @@ export function buildServer(
     access: overrides.access ?? lazyEvents,
     voice: overrides.voice ?? createVoiceCaller(settings),
   };
+  ctx.calls = callDesk(ctx);
 
   const corsAllowed = (origin: string) =>
     settings.allowedOrigins.includes(origin) ||

@@ -1,9 +1,9 @@
 /**
  * The care circle's calls: each one claimed once under its key within the VIP's calls of the
- * day, placed after the claim commits, and a failure logged (and a step alerted by call alone
- * texted instead).
+ * day, its outbox row written with the claim and placed by the outbox after it commits, and a
+ * failure logged (and a step alerted by call alone texted instead).
  */
-import type { ServerContext, VoiceCaller } from "../context";
+import type { CallDesk, ServerContext, VoiceCaller } from "../context";
 import { maskPhone } from "../sms/index";
 import { createVoiceCaller, VoiceUnavailableError } from "./voice/index";
 import { stepCallTwiml, vipCallTwiml } from "./voice/twiml";
@@ -13,7 +13,8 @@ import { careLog, DAY_MS, isClosed, phonesOf, waiting } from "./facts";
 import { queueText } from "./text-queue";
 import { alertText } from "./words";
 import { eventBySerial, memberName, type CheckinEventRow } from "../engine/model";
-import { inTransaction, type EngineDb } from "../engine/sql";
+import { queueCalls } from "../engine/outbox";
+import { engineDb, inTransaction, type EngineDb } from "../engine/sql";
 import { storeTime } from "../engine/time";
 
 export function voiceOf(ctx: ServerContext): VoiceCaller {
@@ -65,7 +66,10 @@ export async function claimCall(
     .where("status", "!=", "capped")
     .where("created_at", ">", storeTime(new Date(now.getTime() - DAY_MS)));
   const serial = await insertBelowLimit(trx, "voice_call", "call_serial", values, today, cap);
-  if (serial !== null) return "queued";
+  if (serial !== null) {
+    await queueCalls(trx, [{ key: `call-${call.key}`, to: call.to, callSerial: serial }], now);
+    return "queued";
+  }
   await trx
     .insertInto("voice_call")
     .values({ ...values, status: "capped" as CallStatus })
@@ -159,49 +163,58 @@ export async function failCall(
   });
 }
 
-/** Places the queued calls, each claimed ("dialing") first. */
-export async function placeQueuedCalls(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
-  const rows = await db
+/**
+ * Places the call of an outbox row, its record claimed ("dialing") first: a row sent again
+ * after a kill finds it claimed and places nothing, so a call rings at most once.
+ */
+async function placeCall(
+  ctx: ServerContext,
+  db: EngineDb,
+  callSerial: number,
+  now: Date,
+): Promise<void> {
+  const claim = await db
+    .updateTable("voice_call")
+    .set({ status: "dialing", updated_at: storeTime(now) })
+    .where("call_serial", "=", callSerial)
+    .where("status", "=", "queued")
+    .executeTakeFirst();
+  if (Number(claim.numUpdatedRows) !== 1) return;
+  const call = await db
     .selectFrom("voice_call")
     .selectAll()
-    .where("status", "=", "queued")
-    .orderBy("call_serial")
-    .limit(100)
-    .execute();
-  for (const call of rows) {
-    const claim = await db
+    .where("call_serial", "=", callSerial)
+    .executeTakeFirstOrThrow();
+  const vipName = (await memberName(db, call.vip_member_serial)) ?? "";
+  const action = webhookUrl(ctx, "gather", call.call_serial);
+  const twiml =
+    call.purpose === "vip" ? vipCallTwiml(vipName, action) : stepCallTwiml(vipName, action);
+  try {
+    const sid = await voiceOf(ctx).place({
+      to: call.to_number,
+      twiml,
+      statusUrl: webhookUrl(ctx, "status", call.call_serial),
+    });
+    await db
       .updateTable("voice_call")
-      .set({ status: "dialing", updated_at: storeTime(now) })
+      .set({
+        status: "ringing",
+        provider_sid: sid === "" ? null : sid,
+        updated_at: storeTime(now),
+      })
       .where("call_serial", "=", call.call_serial)
-      .where("status", "=", "queued")
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) continue;
-    const vipName = (await memberName(db, call.vip_member_serial)) ?? "";
-    const action = webhookUrl(ctx, "gather", call.call_serial);
-    const twiml =
-      call.purpose === "vip" ? vipCallTwiml(vipName, action) : stepCallTwiml(vipName, action);
-    try {
-      const sid = await voiceOf(ctx).place({
-        to: call.to_number,
-        twiml,
-        statusUrl: webhookUrl(ctx, "status", call.call_serial),
-      });
-      await db
-        .updateTable("voice_call")
-        .set({
-          status: "ringing",
-          provider_sid: sid === "" ? null : sid,
-          updated_at: storeTime(now),
-        })
-        .where("call_serial", "=", call.call_serial)
-        .where("status", "=", "dialing")
-        .execute();
-    } catch (error) {
-      const reason =
-        error instanceof VoiceUnavailableError ? error.reason : (error as Error).message;
-      await failCall(ctx, db, call, reason, now);
-    }
+      .where("status", "=", "dialing")
+      .execute();
+  } catch (error) {
+    const reason = error instanceof VoiceUnavailableError ? error.reason : (error as Error).message;
+    await failCall(ctx, db, call, reason, now);
   }
+}
+
+/** The outbox's way to place the care circle's calls. */
+export function callDesk(ctx: ServerContext): CallDesk {
+  const db = engineDb(ctx);
+  return { place: (callSerial, now) => placeCall(ctx, db, callSerial, now) };
 }
 
 /** Calls that failed in the last 24 hours, for /healthz. */

@@ -22,8 +22,8 @@ import { flush } from "../engine/outbox";
 import { canSeeEvent, eventBySerial, memberName, vipAccounts } from "../engine/model";
 import { CareCircleError, circleMembers, parseSteps, readLadder, saveLadder } from "./circle";
 import { markOk } from "./all-clear";
+import { queueText } from "./text-queue";
 import { takeCallDigits, takeCallStatus } from "./call-webhooks";
-import { deliverCare } from "./pass";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { callsPage } from "./voice/calls-page";
 import { inTransaction } from "../engine/sql";
@@ -147,7 +147,6 @@ function registerWebhooks(fastify: FastifyInstance, ctx: ServerContext, db: Engi
     const now = ctx.clock.now();
     const done = call === null ? null : await takeCallDigits(ctx, db, call, digits, now);
     await flush(ctx, db);
-    await deliverCare(ctx, db, now);
     return reply.type("text/xml; charset=utf-8").send(done?.twiml ?? HANG_UP);
   });
   fastify.post("/voice/status", async (request, reply) => {
@@ -158,7 +157,6 @@ function registerWebhooks(fastify: FastifyInstance, ctx: ServerContext, db: Engi
     const now = ctx.clock.now();
     if (call !== null) await takeCallStatus(ctx, db, call, status, now);
     await flush(ctx, db);
-    await deliverCare(ctx, db, now);
     return reply.code(204).send();
   });
 }
@@ -215,7 +213,6 @@ function registerDevCalls(fastify: FastifyInstance, ctx: ServerContext, db: Engi
       .where("call_serial", "=", call.call_serial)
       .execute();
     await flush(ctx, db);
-    await deliverCare(ctx, db, now);
     if (request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded"))
       return reply.redirect("/dev/calls", 303);
     return { outcome };
@@ -301,19 +298,10 @@ export function registerCareCircle(
               429,
               "You have sent as many texts as an hour allows. Please add the contact later.",
             );
-          await trx
-            .insertInto("care_text")
-            .values({
-              dedupe_key: `consent-${vip}-${ask.to}`,
-              to_number: ask.to,
-              message: ask.message,
-              created_at: storeTime(now),
-            })
-            .onConflict((oc) => oc.column("dedupe_key").doNothing())
-            .execute();
+          await queueText(trx, `consent-${vip}-${ask.to}`, ask.to, ask.message, now);
         }
       });
-      await deliverCare(ctx, db, now);
+      await flush(ctx, db);
       const saved = (await administeredCircles(ctx, db, admin)).find(
         (circle) => circle.vip_member_serial === String(vip),
       );
@@ -345,7 +333,6 @@ export function registerCareCircle(
       );
       if (done === "not_past_due") throw new ApiRefusal(409, "This check-in is not past due.");
       await flush(ctx, db);
-      await deliverCare(ctx, db, now);
       const after = await eventBySerial(db, event.checkin_event_serial);
       return jsonText(reply, {
         marked: done === "marked" ? "1" : "0",

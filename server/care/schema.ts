@@ -35,17 +35,6 @@ export interface CareAlertTable {
   created_at: string;
 }
 
-export interface CareTextTable {
-  care_text_serial: Generated<number>;
-  dedupe_key: string;
-  to_number: string;
-  message: string;
-  created_at: string;
-  claimed_at: string | null;
-  sent_at: string | null;
-  failed_at: string | null;
-}
-
 export type CallStatus =
   | "queued"
   | "dialing"
@@ -77,7 +66,6 @@ export interface CareTables {
   care_step: CareStepTable;
   care_contact: CareContactTable;
   care_alert: CareAlertTable;
-  care_text: CareTextTable;
   voice_call: VoiceCallTable;
 }
 

@@ -6,6 +6,9 @@
 import type { Generated } from "kysely";
 import type { CareLogKind, CareTables } from "../care/schema";
 
+/** How an outbox row leaves: published to a channel, texted, or called (the care circle's). */
+export type OutboxMedium = "event" | "text" | "call";
+
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;
   account_serial: number;
@@ -116,7 +119,7 @@ export interface EventOutboxTable {
   closed_at: string | null;
   closed_reason: "expired" | "not_needed" | null;
   /** "text": sent by text message to the phone number in `channel`, not published. */
-  medium: Generated<"event" | "text">;
+  medium: Generated<OutboxMedium>;
 }
 
 export interface CheckinTables {

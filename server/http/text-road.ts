@@ -24,7 +24,6 @@ import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { acknowledge, markOpened } from "../engine/attention";
 import { takeTextReply } from "../engine/text-reply";
 import { takeCareReply } from "../care/replies";
-import { deliverCare } from "../care/pass";
 import { sendTexts } from "../engine/text-road";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
@@ -73,9 +72,9 @@ async function replyByText(
   // A contact's YES or STOP is the care circle's too.
   const care = await takeCareReply(db, from, body, ctx.settings.sms.twilio.countryCode, now);
   if (care) {
-    await flush(ctx, db);
+    // The reply first: the one who answered hears back before the all-clear reaches the others.
     if (!stop) await sendTexts(ctx.sms, [{ to: from, message: care.reply }]);
-    await deliverCare(ctx, db, ctx.clock.now());
+    await flush(ctx, db);
     return stop ? { ...care, reply: "" } : care;
   }
   if (stop) return { outcome: "stopped", reply: "" };

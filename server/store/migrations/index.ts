@@ -23,6 +23,7 @@ import { migration028 } from "./028-care-circle";
 import { migration029 } from "./029-text-outbox";
 import { migration030 } from "./030-care-queue-indexes";
 import { migration033 } from "./033-drop-dead-code-tables";
+import { migration033a } from "./033a-care-on-outbox";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   "029-text-outbox": migration029,
   "030-care-queue-indexes": migration030,
   "033-drop-dead-code-tables": migration033,
+  "033a-care-on-outbox": migration033a,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
