@@ -26,7 +26,12 @@ import type {
 } from "./context";
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
-import { isStoreUnavailable, STORE_BUSY_MESSAGE } from "./store/unavailable";
+import {
+  isStoreUnavailable,
+  isStoreWriteRefused,
+  STORE_BUSY_MESSAGE,
+  STORE_FULL_MESSAGE,
+} from "./store/unavailable";
 import { createSmsSender } from "./sms/index";
 import { OptOutGuard } from "./sms/opt-out";
 import { installFormParser } from "./security/api-route";
@@ -189,6 +194,12 @@ export function buildServer(
       return reply
         .code(503)
         .send({ message: STORE_BUSY_MESSAGE, user_message: STORE_BUSY_MESSAGE });
+    }
+    if (isStoreWriteRefused(error)) {
+      request.log.error({ err: { message: error.message } }, "the store refused a write");
+      return reply
+        .code(503)
+        .send({ message: STORE_FULL_MESSAGE, user_message: STORE_FULL_MESSAGE });
     }
     request.log.error({ err: { message: error.message, stack: error.stack } }, "request failed");
     return reply.code(500).send({ message: "The server could not complete the request." });

@@ -62,6 +62,8 @@ export interface Store {
   migrate(): Promise<string[]>;
   /** Whether the database answers. */
   ping(): Promise<boolean>;
+  /** Whether it takes a write (a full disk refuses one while reads still answer). */
+  writable(): Promise<boolean>;
   close(): Promise<void>;
 }
 
