@@ -9,13 +9,14 @@ import { ROUTES } from "../../protocol/routes";
 import {
   ApiRefusal,
   fieldOf,
+  jsonText,
   isAdminOfAccount,
-  memberAccounts,
   paramOf,
   parseSerial,
   registerApiRoute as signedRoute,
   type MemberRow,
 } from "../security/index";
+import { administeredVips } from "../http/administered";
 import { devOnly } from "../http/dev";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { flush } from "../engine/outbox";
@@ -33,11 +34,6 @@ import type { Kysely } from "kysely";
 import type { Tables } from "../store/schema";
 
 const NOTE_LIMIT = 200;
-
-function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
-}
 
 interface CircleRecord {
   vip_member_serial: string;
@@ -61,19 +57,11 @@ async function administeredCircles(
   db: EngineDb,
   member: number,
 ): Promise<CircleRecord[]> {
-  const accounts = (await memberAccounts(ctx, member))
-    .filter((row) => row.account_manager_flag === "1")
-    .map((row) => row.account_serial);
-  if (accounts.length === 0) return [];
-  const vips = await db
-    .selectFrom("member_to_account as ma")
-    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-    .select(["m.member_serial", "m.member_name", "m.landline_phone"])
-    .distinct()
-    .where("ma.account_serial", "in", accounts)
-    .where("ma.vip_flag", "=", "1")
-    .orderBy("m.member_serial")
-    .execute();
+  // A VIP of two accounts is listed once.
+  const seen = new Set<number>();
+  const vips = (await administeredVips(ctx, db, member))
+    .filter((vip) => !seen.has(vip.member_serial) && seen.add(vip.member_serial))
+    .sort((a, b) => a.member_serial - b.member_serial);
   const out: CircleRecord[] = [];
   for (const vip of vips) {
     const members = await circleMembers(db, vip.member_serial);

@@ -3,20 +3,21 @@
  * (its signature checked), the development stand-in for it, "I'm on it", "this phone showed it",
  * a member's escalation texts on or off, and the administrators' schedule of each VIP.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
 import {
   ApiRefusal,
   fieldOf,
+  jsonText,
   isAdminOfAccount,
-  memberAccounts,
   paramOf,
   parseSerial,
   registerApiRoute as signedRoute,
   requireField,
   type MemberRow,
 } from "../security/index";
+import { administeredVips } from "./administered";
 import { devOnly } from "./dev";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { flush } from "../engine/outbox";
@@ -164,34 +165,12 @@ function standardTimes(
   };
 }
 
-async function administeredVips(
+async function administeredSchedules(
   ctx: ServerContext,
   db: EngineDb,
   member: number,
 ): Promise<ScheduleRecord[]> {
-  const accounts = (await memberAccounts(ctx, member))
-    .filter((row) => row.account_manager_flag === "1")
-    .map((row) => row.account_serial);
-  if (accounts.length === 0) return [];
-  const rows = await db
-    .selectFrom("member_to_account as ma")
-    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-    .innerJoin("account as a", "a.account_serial", "ma.account_serial")
-    .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select([
-      "ma.account_serial",
-      "a.account_name",
-      "a.afternoon_checkin_enabled",
-      "m.member_serial",
-      "m.member_name",
-      "t.timezone_name",
-      "t.timezone_short_name",
-    ])
-    .where("ma.account_serial", "in", accounts)
-    .where("ma.vip_flag", "=", "1")
-    .orderBy("ma.account_serial")
-    .orderBy("ma.member_to_account_serial")
-    .execute();
+  const rows = await administeredVips(ctx, db, member);
   const schedules = await readSchedules(
     db,
     rows.map((row) => row.member_serial),
@@ -221,11 +200,6 @@ function listField(request: FastifyRequest, name: string): string[] {
   return typeof value === "string" ? [value] : [];
 }
 
-function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
-}
-
 export function registerTextRoad(
   fastify: FastifyInstance,
   ctx: ServerContext,
@@ -241,7 +215,7 @@ export function registerTextRoad(
     handler: async (request, caller, reply) => {
       if (parseSerial(paramOf(request, "member")) !== callerSerial(caller))
         throw new ApiRefusal(403, "You may only read the schedules of your own accounts.");
-      return jsonText(reply, await administeredVips(ctx, db, callerSerial(caller)));
+      return jsonText(reply, await administeredSchedules(ctx, db, callerSerial(caller)));
     },
   });
 
@@ -279,7 +253,7 @@ export function registerTextRoad(
         }
       }
       await saveSchedule(db, vip, schedule, callerSerial(caller), ctx.clock.now());
-      const saved = (await administeredVips(ctx, db, callerSerial(caller))).find(
+      const saved = (await administeredSchedules(ctx, db, callerSerial(caller))).find(
         (row) => row.vip_member_serial === String(vip) && row.account_serial === String(account),
       );
       return jsonText(reply, saved ?? {});

@@ -94,6 +94,12 @@ export function installFormParser(fastify: FastifyInstance): void {
   );
 }
 
+/** A JSON answer as the app reads it: the text with its type, charset included. */
+export function jsonText(reply: FastifyReply, value: unknown): string {
+  void reply.type("application/json; charset=utf-8");
+  return JSON.stringify(value);
+}
+
 /** A value the app sent, from the form body (POST) or the query (GET data and extras). */
 export function fieldOf(request: FastifyRequest, name: string): string | undefined {
   for (const source of [request.body, request.query]) {
