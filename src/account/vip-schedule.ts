@@ -9,6 +9,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { ApiField } from "../api/request";
 import { asFields, textOf, type Fields } from "../checkin/event-data";
 import { parseAnswer } from "../api/request";
+import { isAdministrator, loadAdministered } from "./administered";
 
 export const MAX_TIMES = 3;
 
@@ -21,12 +22,12 @@ export class VipSchedule {
   }
 
   isAdministrator(): boolean {
-    return textOf(this.app.session.user_info.account_manager_flag) === "1";
+    return isAdministrator(this.app);
   }
 
   load(): void {
     this.loadTextEscalation();
-    const { api, screen, session } = this.app;
+    const { screen } = this.app;
     screen.empty("vip-schedule-list");
     if (!this.isAdministrator()) {
       screen.hide("vip-schedule-intro");
@@ -34,35 +35,14 @@ export class VipSchedule {
       return;
     }
     screen.show("vip-schedule-intro");
-    screen.setText("vip-schedule-loading", "Loading…");
-    screen.show("vip-schedule-loading");
-    api
-      .send({
-        route: ROUTES.vipSchedules + textOf(session.user_info.member_serial),
-        method: "GET",
-      })
-      .then(
-        (text) => {
-          let list: unknown;
-          try {
-            list = JSON.parse(text);
-          } catch {
-            list = [];
-          }
-          const records = (Array.isArray(list) ? list : []).map(asFields).filter(Boolean);
-          screen.setText(
-            "vip-schedule-loading",
-            records.length === 0 ? "You do not administer a group with a VIP." : "",
-          );
-          if (records.length > 0) screen.hide("vip-schedule-loading");
-          for (const record of records as Fields[])
-            screen.byId("vip-schedule-list")?.append(this.card(record));
-        },
-        (error) => {
-          screen.setText("vip-schedule-loading", "");
-          api.showError(error, "getVipSchedules");
-        },
-      );
+    loadAdministered(this.app, {
+      route: ROUTES.vipSchedules,
+      routeName: "getVipSchedules",
+      listId: "vip-schedule-list",
+      loadingId: "vip-schedule-loading",
+      read: (list) => list.map(asFields).filter((record): record is Fields => !!record),
+      card: (record) => this.card(record),
+    });
   }
 
   private field(id: string, label: string, attributes: Record<string, string>): HTMLElement {
