@@ -7,13 +7,11 @@ import { fork, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_ANSWER_NAMES } from "../protocol/records";
 import type { Store } from "./context";
-import { engineDb } from "./engine/sql";
 import { openStore, type StoreOptions } from "./store/index";
 import { newProcessDatabase, startServerProcess } from "./testing/server-process";
 import { sharedTestDatabase } from "./testing/store";
-import { addFamilies, countOf, iso, until } from "./testing/families";
+import { addFamilies, addPastDueCheckins, countOf, until } from "./testing/families";
 
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void>> = [];
@@ -34,29 +32,7 @@ describe("a server process killed in the middle of the text road", () => {
       // Families without a zone: no daily round of their own, only the check-ins made here.
       const families = await addFamilies(store, 1_000, null);
       const now = Date.now();
-      const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
-      for (let start = 0; start < families.length; start += 250) {
-        await engineDb({ store })
-          .insertInto("checkin_event")
-          .values(
-            families.slice(start, start + 250).map((family) => ({
-              account_serial: family.account,
-              vip_member_serial: family.vip,
-              kind: "standard",
-              message: "How are you?",
-              icon1,
-              icon2,
-              icon3,
-              icon4,
-              created_at: iso(now - 2 * 3_600_000),
-              request_at: iso(now - 2 * 3_600_000),
-              request_sent_at: iso(now - 2 * 3_600_000),
-              closes_at: iso(now - 3_600_000),
-              due_sent_at: iso(now - 3_600_000),
-            })),
-          )
-          .execute();
-      }
+      await addPastDueCheckins(store, families, now);
       const env = {
         ...database.env,
         KINVALE_ENGINE_TICK_MS: "300",

@@ -7,11 +7,10 @@
 import type { ChildProcess } from "node:child_process";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import type { Store } from "../context";
 import { engineDb } from "../engine/sql";
 import { openStore } from "../store/index";
-import { addFamilies, countOf, iso, until } from "../testing/families";
+import { addFamilies, addPastDueCheckins, countOf, iso, until } from "../testing/families";
 import { newProcessDatabase, startServerProcess } from "../testing/server-process";
 
 const children: ChildProcess[] = [];
@@ -28,7 +27,6 @@ const contactPhone = (i: number) => `5553${String(i).padStart(6, "0")}`;
 async function addLadders(store: Store, now: number) {
   const families = await addFamilies(store, FAMILIES, null);
   const db = engineDb({ store });
-  const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
   await db
     .insertInto("care_contact")
     .values(
@@ -68,27 +66,7 @@ async function addLadders(store: Store, now: number) {
     )
     .execute();
   // Each went past due an hour ago: the first step is due at once.
-  await db
-    .insertInto("checkin_event")
-    .values(
-      families.map((family) => ({
-        account_serial: family.account,
-        vip_member_serial: family.vip,
-        kind: "standard",
-        message: "How are you?",
-        icon1,
-        icon2,
-        icon3,
-        icon4,
-        created_at: iso(now - 2 * 3_600_000),
-        request_at: iso(now - 2 * 3_600_000),
-        request_sent_at: iso(now - 2 * 3_600_000),
-        text_asked_at: iso(now - 2 * 3_600_000),
-        closes_at: iso(now - 3_600_000),
-        due_sent_at: iso(now - 3_600_000),
-      })),
-    )
-    .execute();
+  await addPastDueCheckins(store, families, now, true);
 }
 
 /** Texts per phone of the alerted people (members 5552…, contacts 5553…) matching `like`. */

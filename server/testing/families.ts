@@ -1,6 +1,8 @@
 /** Families made straight in the store, and waiting on the store, for the crash tests. */
 import type { sql } from "kysely";
+import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import type { Store } from "../context";
+import { engineDb } from "../engine/sql";
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -69,4 +71,41 @@ export async function until(what: () => Promise<boolean>, timeoutMs: number, lab
 
 export async function countOf(store: Store, query: ReturnType<typeof sql<{ n: number }>>) {
   return Number((await query.execute(store.db)).rows[0]?.n ?? 0);
+}
+
+/**
+ * One check-in per family, asked two hours before `now` and past due one hour before; with
+ * `textAsked` its text ask counts as sent already.
+ */
+export async function addPastDueCheckins(
+  store: Store,
+  families: Array<{ vip: number; account: number }>,
+  now: number,
+  textAsked = false,
+) {
+  const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
+  const asked = iso(now - 2 * 3_600_000);
+  for (let start = 0; start < families.length; start += 250) {
+    await engineDb({ store })
+      .insertInto("checkin_event")
+      .values(
+        families.slice(start, start + 250).map((family) => ({
+          account_serial: family.account,
+          vip_member_serial: family.vip,
+          kind: "standard",
+          message: "How are you?",
+          icon1,
+          icon2,
+          icon3,
+          icon4,
+          created_at: asked,
+          request_at: asked,
+          request_sent_at: asked,
+          text_asked_at: textAsked ? asked : null,
+          closes_at: iso(now - 3_600_000),
+          due_sent_at: iso(now - 3_600_000),
+        })),
+      )
+      .execute();
+  }
 }
