@@ -56,6 +56,7 @@ import { registerCareCircle } from "./care/routes";
 import { createVoiceCaller } from "./care/voice/index";
 import { callDesk } from "./care/calls";
 import { registerHistoryRoutes } from "./http/history";
+import { registerGlance } from "./http/glance";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations } from "./relay/registration-store";
@@ -224,6 +225,7 @@ export function buildServer(
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
+    registerGlance(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),

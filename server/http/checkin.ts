@@ -8,10 +8,10 @@ import type { ServerContext } from "../context";
 import type { AccountRecord, MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import {
+  jsonText,
   ApiRefusal,
   keepRawBody,
   fieldOf,
-  jsonText,
   isMemberOfAccount,
   memberAccounts,
   paramOf,

@@ -7,9 +7,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
 import {
+  jsonText,
   ApiRefusal,
   fieldOf,
-  jsonText,
   isAdminOfAccount,
   paramOf,
   parseSerial,

@@ -94,12 +94,6 @@ export function installFormParser(fastify: FastifyInstance): void {
   );
 }
 
-/** A JSON answer as the app reads it: the text with its type, charset included. */
-export function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
-}
-
 /** A value the app sent, from the form body (POST) or the query (GET data and extras). */
 export function fieldOf(request: FastifyRequest, name: string): string | undefined {
   for (const source of [request.body, request.query]) {
@@ -115,6 +109,12 @@ export function requireField(request: FastifyRequest, name: string): string {
   const value = fieldOf(request, name);
   if (value === undefined) throw new ApiRefusal(400, `The field ${name} is missing.`);
   return value;
+}
+
+/** A route's JSON answer as text, which the signed routes hand back as they are. */
+export function jsonText(reply: FastifyReply, value: unknown): string {
+  void reply.type("application/json; charset=utf-8");
+  return JSON.stringify(value);
 }
 
 /** Path parameters as Fastify matched them. */
