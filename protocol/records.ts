@@ -86,6 +86,10 @@ export interface IconRecord {
 export const DEFAULT_ANSWER_NAMES = ["happy", "neutral", "phone", "sad"] as const;
 export type DefaultAnswerName = (typeof DEFAULT_ANSWER_NAMES)[number];
 
+/** How a VIP is asked to check in: her phone's app, a text message or a phone call. */
+export const ASK_BY_WAYS = ["app", "text", "call"] as const;
+export type AskBy = (typeof ASK_BY_WAYS)[number];
+
 export type CheckinType = "standard" | "custom" | "custom_with_icons";
 
 /** One member as the account pages send it, inside the JSON text of `member_object`. */

@@ -36,6 +36,7 @@ import { inTransaction, type EngineDb } from "./sql";
 import { claimTextAsk, escalationText, sendTexts } from "./text-road";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
+import { askWayOf } from "./ask-way";
 
 /** How long a check-in stays one the ladder works on. */
 const OPEN_HOURS = 12;
@@ -191,18 +192,22 @@ export interface CallClaimed {
   outcome: "queued" | "capped";
 }
 
-/** Calls the VIP: attempt 1, or attempt 2 (her landline when she has one). */
+/**
+ * Calls the VIP: attempt 1, or attempt 2 (her landline when she has one); a VIP asked by call
+ * has her alarms as attempts 3 on.
+ */
 export function claimVipCall(
   ctx: ServerContext,
   db: EngineDb,
   serial: number,
-  attempt: 1 | 2,
+  attempt: number,
   now: Date,
 ): Promise<CallClaimed | null> {
   return inTransaction(db, async (trx) => {
     const event = await eventBySerial(trx, serial);
     // Without a voice provider she is not called at all (her text ask stands).
     if (!event || isClosed(event) || ctx.settings.care.voice === "none") return null;
+    if (!(await askWayOf(trx, event.vip_member_serial)).agreed) return null;
     const phones = await phonesOf(trx, event.vip_member_serial);
     const to = attempt === 2 && phones.landline !== "" ? phones.landline : phones.phone;
     if (to === "") return null;
@@ -222,7 +227,11 @@ export function claimVipCall(
         `not placed: ${ctx.settings.care.callsPerVipPerDay} calls a day at most`,
         now,
       );
-    else await careLog(trx, event, "called", attempt === 1 ? where : `again, ${where}`, now);
+    else {
+      const detail =
+        attempt === 1 ? where : attempt === 2 ? `again, ${where}` : `for the alarm, ${where}`;
+      await careLog(trx, event, "called", detail, now);
+    }
     return { to, outcome };
   });
 }
@@ -744,7 +753,7 @@ export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date)
 }
 
 /** The VIP's newest check-in that is neither answered nor marked OK. */
-async function newestOpen(
+export async function newestOpen(
   db: EngineDb,
   vip: number,
   now: Date,

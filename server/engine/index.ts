@@ -7,6 +7,7 @@ import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
 import { runCareCircle } from "./care-ladder";
+import { runAskBy } from "./ask-by";
 import { engineDb } from "./sql";
 
 export interface Engine {
@@ -40,6 +41,7 @@ export function createEngine(ctx: ServerContext): Engine {
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued);
       await runTextRoad(db, ctx.settings.texts, now);
+      await runAskBy(ctx, db, now);
       await runCareCircle(ctx, db, now);
     } finally {
       await flushing;

@@ -34,6 +34,10 @@ export interface MemberTable {
   last_activity_date: string | null;
   /** "0" when the member wants no escalation texts. */
   text_escalation_flag: Generated<string>;
+  /** How a VIP is asked to check in: "app", "text" or "call". */
+  ask_by: Generated<string>;
+  ask_consent: Generated<string>;
+  ask_consent_by: number | null;
   member_created: string;
 }
 
