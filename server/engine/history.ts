@@ -6,7 +6,7 @@
 import { DateTime } from "luxon";
 import type { Store } from "../context";
 import type { EngineDb } from "./sql";
-import type { CallStatus } from "./care-schema";
+import type { CallStatus } from "../care/schema";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";

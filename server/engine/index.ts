@@ -6,8 +6,8 @@ import type { ServerContext } from "../context";
 import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
-import { runCareCircle } from "./care-ladder";
-import { runAskBy } from "./ask-by";
+import { runCareCircle } from "../care/pass";
+import { runAskBy } from "../care/ask-by";
 import { engineDb } from "./sql";
 
 export interface Engine {

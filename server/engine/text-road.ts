@@ -19,7 +19,7 @@ import { inTransaction, type EngineDb } from "./sql";
 import { testAction } from "./actions";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
-import { withoutLadder } from "./care-circle";
+import { withoutLadder } from "../care/circle";
 import { askWayOf, TEXT_ANSWERS } from "./ask-way";
 
 export { TEXT_ANSWERS } from "./ask-way";

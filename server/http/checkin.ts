@@ -20,8 +20,8 @@ import {
   type MemberRow,
 } from "../security/index";
 import { devOnly } from "./dev";
-import { advanceCare } from "../engine/care-ladder";
-import { advanceAskBy } from "../engine/ask-by";
+import { advanceCare } from "../care/advance";
+import { advanceAskBy } from "../care/ask-by";
 import {
   answerCheckin,
   CHECKIN_GONE,

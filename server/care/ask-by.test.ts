@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createEngine } from "./index";
-import { takeCallDigits } from "./care-ladder";
-import { takeTextReply } from "./text-reply";
-import { answerCheckin } from "./actions";
-import { closeWorlds, makeWorld, type TestWorld } from "./testing/harness";
+import { createEngine } from "../engine/index";
+import { takeCallDigits } from "./call-webhooks";
+import { takeTextReply } from "../engine/text-reply";
+import { answerCheckin } from "../engine/actions";
+import { closeWorlds, makeWorld, type TestWorld } from "../engine/testing/harness";
 
 afterEach(closeWorlds);
 

@@ -10,24 +10,18 @@
  * restart or a second process repeats none; nothing goes to a VIP who has not agreed yet.
  */
 import type { ServerContext } from "../context";
-import { claimVipCall, deliverCare, newestOpen } from "./care-ladder";
-import type { CheckinEventRow } from "./model";
-import { memberName } from "./model";
-import { askWayOf, type AskWay } from "./ask-way";
-import type { EngineDb } from "./sql";
-import { claimTextAsk, offersTheFourAnswers } from "./text-road";
-import { storeTime } from "./time";
-import { withoutPaused } from "./vip-schedule";
-
-/** As long as the text road still takes an answer to a request. */
-const OPEN_HOURS = 12;
+import { newestOpen } from "./advance";
+import { claimVipCall } from "./calls";
+import { hoursAgo, minutesAgo, OPEN_HOURS } from "./facts";
+import { deliverCare } from "./pass";
+import { askWayOf, type AskWay } from "../engine/ask-way";
+import { memberName, type CheckinEventRow } from "../engine/model";
+import type { EngineDb } from "../engine/sql";
+import { claimTextAsk, offersTheFourAnswers } from "../engine/text-road";
+import { withoutPaused } from "../engine/vip-schedule";
 
 /** The first two calls ask; from the third on each is one of her alarms, in order. */
 const FIRST_ALARM_CALL = 3;
-
-function ago(now: Date, minutes: number): string {
-  return storeTime(new Date(now.getTime() - minutes * 60_000));
-}
 
 async function vipCalls(db: EngineDb, serial: number): Promise<Map<number, string>> {
   const rows = await db
@@ -68,7 +62,7 @@ async function askNext(
     return askByText(db, event, name, now);
   const serial = event.checkin_event_serial;
   const calls = await vipCalls(db, serial);
-  const retry = ago(now, ctx.settings.care.callRetryMinutes);
+  const retry = minutesAgo(now, ctx.settings.care.callRetryMinutes);
   const call = async (attempt: number, said: string) => {
     const placed = await claimVipCall(ctx, db, serial, attempt, now);
     if (!placed) return null;
@@ -94,7 +88,7 @@ async function askNext(
 
 /** One pass for the VIPs asked by text or call; the caller delivers and flushes afterwards. */
 export async function runAskBy(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
-  const since = ago(now, OPEN_HOURS * 60);
+  const since = hoursAgo(now, OPEN_HOURS);
   // From the few VIPs who are asked this way (a partial index) to their open check-ins.
   const open = await db
     .selectFrom("member as w")
