@@ -267,6 +267,14 @@ export class VipSchedule {
         }
         const record = asFields(saved);
         if (record) this.fill(key, record);
+        // Her way is hers, not the account's: her card in another account shows it too.
+        const way = textOf(record?.ask_by);
+        for (const other of screen.doc.querySelectorAll<HTMLElement>(
+          `.kv-schedule-card[data-vip="${vip}"]`,
+        )) {
+          const radio = other.querySelector<HTMLInputElement>(`input[type=radio][value="${way}"]`);
+          if (radio) radio.checked = true;
+        }
         screen.setText(`schedule-status-${key}`, "Saved.");
       },
       (error) => {
