@@ -268,7 +268,7 @@ export class VipSchedule {
         const record = asFields(saved);
         if (record) this.fill(key, record);
         // Her way is hers, not the account's: her card in another account shows it too.
-        const way = textOf(record?.ask_by);
+        const way = ASK_BY_CHOICES.find(([w]) => w === textOf(record?.ask_by))?.[0] ?? "";
         for (const other of screen.doc.querySelectorAll<HTMLElement>(
           `.kv-schedule-card[data-vip="${vip}"]`,
         )) {
