@@ -21,21 +21,34 @@ function say(text: string): string {
   return `<Say>${escapeXml(text)}</Say>`;
 }
 
-function gather(actionUrl: string, text: string): string {
+/** Sentence by sentence with a pause after each: slow enough for someone hard of hearing. */
+function slowly(sentences: readonly string[]): string {
+  return sentences.map((sentence) => `${say(sentence)}<Pause length="1"/>`).join("");
+}
+
+function gather(actionUrl: string, text: string | readonly string[]): string {
   return (
     `<Gather input="dtmf" numDigits="1" timeout="10" method="POST" action="${escapeXml(actionUrl)}">` +
-    `${say(text)}</Gather>`
+    `${typeof text === "string" ? say(text) : slowly(text)}</Gather>`
   );
 }
 
-export const VIP_QUESTION =
-  "Press 1 if you are fine, 2 if you are OK, 3 to ask for a call, 4 if you are not well, " +
-  "or 0 to have someone call you.";
+export const VIP_QUESTION = [
+  "Press 1 if you are fine.",
+  "Press 2 if you are OK.",
+  "Press 3 to ask for a call.",
+  "Press 4 if you are not well.",
+  "Or press 0 to have someone call you.",
+] as const;
 
-/** The call that asks the VIP to check in; asked twice before it gives up. */
+/** The call that asks the VIP to check in, slowly; asked twice before it gives up. */
 export function vipCallTwiml(vipName: string, actionUrl: string): string {
   return response(
-    gather(actionUrl, `Hello ${vipName}. This is Kinvale with your check-in. ${VIP_QUESTION}`) +
+    gather(actionUrl, [
+      `Hello ${vipName}.`,
+      "This is Kinvale with your check-in.",
+      ...VIP_QUESTION,
+    ]) +
       gather(actionUrl, VIP_QUESTION) +
       say("We did not hear an answer. Goodbye."),
   );
