@@ -105,6 +105,8 @@ export interface MemberSubmission {
   is_admin: string | number;
   account_serial?: string | number;
   status?: string | number;
+  /** "1": a VIP without a smartphone, asked by phone call on this landline once she agrees. */
+  landline?: string;
 }
 
 /** The account save: a new account always has the serial 0. */

@@ -171,12 +171,20 @@ describe("how she is asked", () => {
       "",
     ],
     [
-      "call, she has not agreed yet: nothing goes to her",
+      "call, landline only, she has not agreed: only the call that asks her to",
       { way: "call", landlineOnly: true, agreed: false },
       {},
-      [TO_BEA],
+      [`12:00 call ${LANDLINE}`, TO_BEA],
       [],
       "",
+    ],
+    [
+      "call, landline only, she agrees in that call: asked at once, answered at once",
+      { way: "call", landlineOnly: true, agreed: false },
+      { "12:01": press(LANDLINE, "1"), "12:02": press(LANDLINE, "2") },
+      [`12:00 call ${LANDLINE}`, `12:01 call ${LANDLINE}`],
+      [],
+      "neutral call",
     ],
     [
       "text, she has not agreed yet: nothing goes to her",

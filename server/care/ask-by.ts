@@ -11,7 +11,7 @@
  */
 import type { ServerContext } from "../context";
 import { newestOpen } from "./advance";
-import { claimVipCall } from "./calls";
+import { claimConsentCall, claimVipCall } from "./calls";
 import { hoursAgo, minutesAgo, OPEN_HOURS } from "./facts";
 import { deliverCare } from "./pass";
 import { askWayOf, type AskWay } from "../engine/ask-way";
@@ -95,7 +95,6 @@ export async function runAskBy(ctx: ServerContext, db: EngineDb, now: Date): Pro
     .innerJoin("checkin_event as e", "e.vip_member_serial", "w.member_serial")
     .selectAll("e")
     .where("w.ask_by", "!=", "app")
-    .where("w.ask_consent", "=", "agreed")
     .where("e.created_at", ">", since)
     .where("e.kind", "!=", "self")
     .where("e.request_sent_at", ">", since)
@@ -105,8 +104,12 @@ export async function runAskBy(ctx: ServerContext, db: EngineDb, now: Date): Pro
     .execute();
   for (const event of await withoutPaused(db, open, now)) {
     const way = await askWayOf(db, event.vip_member_serial);
+    // Only a VIP on a landline is ever waiting to agree, and she is asked by call.
+    if (!way.agreed) {
+      if (way.way === "call") await claimConsentCall(ctx, db, event.checkin_event_serial, now);
+    }
     // A pass does one step per check-in: the next comes after its own wait.
-    await askNext(ctx, db, event, way, now, false);
+    else await askNext(ctx, db, event, way, now, false);
   }
 }
 
@@ -124,11 +127,13 @@ export async function advanceAskBy(
   if (way.way === "app") return null;
   const event = await newestOpen(db, vip, now);
   if (!event || event.due_sent_at !== null) return null;
-  if (!way.agreed) {
-    const name = (await memberName(db, vip)) ?? "";
-    return `nothing to do: ${name} has not agreed to be asked by ${way.way === "call" ? "phone call" : "text"} yet`;
-  }
-  const done = await askNext(ctx, db, event, way, now, true);
+  const name = (await memberName(db, vip)) ?? "";
+  // Once she was asked to agree, the care circle's advance goes on (to past due).
+  const done = way.agreed
+    ? await askNext(ctx, db, event, way, now, true)
+    : way.way === "call" && (await claimConsentCall(ctx, db, event.checkin_event_serial, now))
+      ? `called ${name} to ask her to agree to daily calls`
+      : null;
   if (done !== null) await deliverCare(ctx, db, now);
   return done;
 }

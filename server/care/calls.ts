@@ -6,7 +6,7 @@
 import type { ServerContext, VoiceCaller } from "../context";
 import { maskPhone } from "../sms/index";
 import { createVoiceCaller, VoiceUnavailableError } from "./voice/index";
-import { stepCallTwiml, vipCallTwiml } from "./voice/twiml";
+import { consentCallTwiml, stepCallTwiml, vipCallTwiml } from "./voice/twiml";
 import { lockRow, insertBelowLimit } from "../store/limits";
 import type { CallStatus } from "./schema";
 import { careLog, DAY_MS, isClosed, phonesOf, waiting } from "./facts";
@@ -34,7 +34,7 @@ export async function claimCall(
   call: {
     key: string;
     event: CheckinEventRow;
-    purpose: "vip" | "step";
+    purpose: "vip" | "step" | "consent";
     position: number;
     to: string;
   },
@@ -124,6 +124,52 @@ export function claimVipCall(
   });
 }
 
+/** Who set up a VIP without a smartphone, named in the call that asks her to agree. */
+async function consentAskerName(db: EngineDb, vip: number): Promise<string> {
+  const row = await db
+    .selectFrom("member as v")
+    .innerJoin("member as by", "by.member_serial", "v.ask_consent_by")
+    .select("by.member_name")
+    .where("v.member_serial", "=", vip)
+    .executeTakeFirst();
+  return row?.member_name ?? "";
+}
+
+/**
+ * Asks a VIP added without a smartphone to agree to her daily calls, once per check-in while she
+ * has not: the call rides on the check-in it was decided for and asks nothing about it.
+ */
+export function claimConsentCall(
+  ctx: ServerContext,
+  db: EngineDb,
+  serial: number,
+  now: Date,
+): Promise<CallClaimed | null> {
+  return inTransaction(db, async (trx) => {
+    const event = await eventBySerial(trx, serial);
+    if (!event || isClosed(event) || ctx.settings.care.voice === "none") return null;
+    const way = await askWayOf(trx, event.vip_member_serial);
+    if (way.agreed) return null;
+    const to = (await phonesOf(trx, event.vip_member_serial)).phone;
+    if (to === "") return null;
+    const outcome = await claimCall(
+      trx,
+      ctx.settings.care.callsPerVipPerDay,
+      { key: `${serial}-consent`, event, purpose: "consent", position: 0, to },
+      now,
+    );
+    if (outcome === "taken") return null;
+    await careLog(
+      trx,
+      event,
+      outcome === "capped" ? "call_failed" : "called",
+      "to ask her to agree to daily calls",
+      now,
+    );
+    return { to, outcome };
+  });
+}
+
 export function webhookUrl(ctx: ServerContext, kind: "gather" | "status", call: number): string {
   return `${ctx.settings.care.webhookBase}/voice/${kind}?call=${call}`;
 }
@@ -189,7 +235,11 @@ export async function placeQueuedCalls(ctx: ServerContext, db: EngineDb, now: Da
     const vipName = (await memberName(db, call.vip_member_serial)) ?? "";
     const action = webhookUrl(ctx, "gather", call.call_serial);
     const twiml =
-      call.purpose === "vip" ? vipCallTwiml(vipName, action) : stepCallTwiml(vipName, action);
+      call.purpose === "vip"
+        ? vipCallTwiml(vipName, action)
+        : call.purpose === "consent"
+          ? consentCallTwiml(vipName, await consentAskerName(db, call.vip_member_serial), action)
+          : stepCallTwiml(vipName, action);
     try {
       const sid = await voiceOf(ctx).place({
         to: call.to_number,

@@ -36,6 +36,17 @@ export async function askWayOf(db: EngineDb, vip: number): Promise<AskWay> {
   };
 }
 
+/** She said yes (1 in her first call, or YES by text): from now on she is asked her way. */
+export async function agreeToCalls(db: EngineDb, vip: number): Promise<boolean> {
+  const done = await db
+    .updateTable("member")
+    .set({ ask_consent: "agreed" })
+    .where("member_serial", "=", vip)
+    .where("ask_consent", "=", "asked")
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
 /** The alarm a VIP asked by text gets instead of a push. */
 export function alarmText(minutesLeft: number): string {
   return `Kinvale: ${minutesLeft} minutes left to check in. ${TEXT_ANSWERS}`;

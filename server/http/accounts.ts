@@ -155,6 +155,17 @@ async function saveMembers(
           );
         memberSerial = existing.member_serial;
       } else {
+        // A VIP on a landline keeps it as her number too (it takes no texts), is asked by call,
+        // and nothing goes to her check-ins until she agrees in her first call.
+        const landline =
+          s.landline === "1"
+            ? {
+                landline_phone: s.phone,
+                ask_by: "call",
+                ask_consent: "asked",
+                ask_consent_by: caller.member?.member_serial ?? null,
+              }
+            : {};
         const created = await trx
           .insertInto("member")
           .values({
@@ -162,6 +173,7 @@ async function saveMembers(
             phone_number: s.phone,
             timezone_serial: s.timezone,
             member_created: now,
+            ...landline,
           })
           .returning("member_serial")
           .executeTakeFirstOrThrow();

@@ -36,11 +36,11 @@ describe("what the calls say", () => {
     expect(stepCallTwiml("Grace", "/g")).toContain(
       "Grace has not checked in today. Press 1 if you will check on Grace.",
     );
-    expect(afterDigitsTwiml("answered", "Grace", "/g", true)).toContain(
+    expect(afterDigitsTwiml("answered", "Grace", "/g", "vip")).toContain(
       "Your check-in has been sent.",
     );
-    expect(afterDigitsTwiml("acknowledged", "Grace", "/g", false)).toContain("reply SAFE");
-    expect(afterDigitsTwiml("not_understood", "Grace", "/g", true)).toContain("<Gather");
-    expect(afterDigitsTwiml("already_closed", "Grace", "/g", false)).not.toContain("<Gather");
+    expect(afterDigitsTwiml("acknowledged", "Grace", "/g", "step")).toContain("reply SAFE");
+    expect(afterDigitsTwiml("not_understood", "Grace", "/g", "vip")).toContain("<Gather");
+    expect(afterDigitsTwiml("already_closed", "Grace", "/g", "step")).not.toContain("<Gather");
   });
 });

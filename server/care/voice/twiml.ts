@@ -54,6 +54,22 @@ export function vipCallTwiml(vipName: string, actionUrl: string): string {
   );
 }
 
+/** The first call to a VIP without a smartphone: who set it up, and 1 to agree. */
+export function consentCallTwiml(vipName: string, askerName: string, actionUrl: string): string {
+  const who = askerName.trim() === "" ? "Your family" : askerName;
+  const ask = [
+    `Hello ${vipName}.`,
+    "This is Kinvale.",
+    `${who} has asked us to call you every day, to check that you are well.`,
+    "Press 1 to agree to these daily calls.",
+  ];
+  return response(
+    gather(actionUrl, ask) +
+      gather(actionUrl, ask.slice(-1)) +
+      say("We will not call you for this until you agree. Goodbye."),
+  );
+}
+
 /** The call that alerts a step of the ladder. */
 export function stepCallTwiml(vipName: string, actionUrl: string): string {
   const ask = `Press 1 if you will check on ${vipName}.`;
@@ -72,13 +88,15 @@ export function answerForDigits(digits: string): string | null {
   return null;
 }
 
-export type DigitsOutcome = "answered" | "acknowledged" | "already_closed" | "not_understood";
+export type DigitsOutcome =
+  "answered" | "acknowledged" | "agreed" | "already_closed" | "not_understood";
 
 export function afterDigitsTwiml(
   outcome: DigitsOutcome,
   vipName: string,
   actionUrl: string,
-  forVip: boolean,
+  /** Whose call it is: the VIP's check-in, a step's alert, or her agreement. */
+  who: "vip" | "step" | "consent",
 ): string {
   switch (outcome) {
     case "answered":
@@ -90,12 +108,22 @@ export function afterDigitsTwiml(
             "or mark her as OK in Kinvale. Goodbye.",
         ),
       );
+    case "agreed":
+      return response(
+        say("Thank you. Kinvale will call you every day at your check-in time. Goodbye."),
+      );
     case "already_closed":
       return response(say("Thank you. This check-in is already closed. Goodbye."));
     case "not_understood":
       return response(
-        gather(actionUrl, forVip ? VIP_QUESTION : `Press 1 if you will check on ${vipName}.`) +
-          say("Goodbye."),
+        gather(
+          actionUrl,
+          who === "vip"
+            ? VIP_QUESTION
+            : who === "consent"
+              ? "Press 1 to agree to daily calls."
+              : `Press 1 if you will check on ${vipName}.`,
+        ) + say("Goodbye."),
       );
   }
 }
