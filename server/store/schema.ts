@@ -34,6 +34,8 @@ export interface MemberTable {
   last_activity_date: string | null;
   /** "0" when the member wants no escalation texts. */
   text_escalation_flag: Generated<string>;
+  /** A VIP's second number; her only one, the same as phone_number, when she has no mobile. */
+  landline_phone: Generated<string>;
   /** How a VIP is asked to check in: "app", "text" or "call". */
   ask_by: Generated<string>;
   ask_consent: Generated<string>;
