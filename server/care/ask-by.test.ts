@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createEngine } from "../engine/index";
-import { takeCallDigits } from "./call-webhooks";
+import { takeCallDigits, takeCallStatus } from "./call-webhooks";
+import { todayStatus } from "../engine/history";
 import { takeTextReply } from "../engine/text-reply";
 import { answerCheckin } from "../engine/actions";
 import { closeWorlds, makeWorld, type TestWorld } from "../engine/testing/harness";
@@ -213,5 +214,43 @@ describe("how she is asked", () => {
       .where("vip_member_serial", "=", vip)
       .executeTakeFirstOrThrow();
     expect(`${event.response_icon ?? ""} ${event.answered_via ?? ""}`.trim()).toBe(answer);
+  });
+});
+
+describe("her family's Today card", () => {
+  it("says when the calls did not reach her, until she answers", async () => {
+    const world = await makeWorld({ now: START });
+    const vip = await family(world, { way: "call", landline: LANDLINE });
+    record(world, vip);
+    const bea = await world.db
+      .selectFrom("member")
+      .select("member_serial")
+      .where("phone_number", "=", "5550000003")
+      .executeTakeFirstOrThrow();
+    const busy: Act = async (w) => {
+      const call = await w.db
+        .selectFrom("voice_call")
+        .select("call_serial")
+        .orderBy("call_serial", "desc")
+        .executeTakeFirstOrThrow();
+      await takeCallStatus(w.ctx, w.db, call.call_serial, "no-answer", w.clock.now());
+    };
+    const acts: Record<string, Act> = { "12:01": busy, "12:11": busy };
+    const engine = createEngine(world.ctx);
+    const card = async () =>
+      (
+        await todayStatus(world.db, new Map(), world.settings, bea.member_serial, world.clock.now())
+      )[0];
+    while (world.clock.now() < new Date("2024-05-10T12:15:00Z")) {
+      await acts[world.clock.now().toISOString().slice(11, 16)]?.(world);
+      await engine.tick();
+      world.clock.advance(60_000);
+    }
+    expect(await card()).toMatchObject({
+      state: "waiting",
+      not_reached_at: ["2024-05-10 12:00:00", "2024-05-10 12:10:00"],
+    });
+    await textBack(MOBILE, "1")(world);
+    expect(await card()).toMatchObject({ state: "answered", not_reached_at: [] });
   });
 });
