@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createEngine } from "../engine/index";
-import { takeCallDigits, takeCallStatus } from "./call-webhooks";
+import { takeCallStatus } from "./call-webhooks";
+import { press } from "./testing/calls";
 import { todayStatus } from "../engine/history";
 import { takeTextReply } from "../engine/text-reply";
 import { answerCheckin } from "../engine/actions";
@@ -59,17 +60,10 @@ function record(world: TestWorld, vip: number) {
   };
 }
 
-const press =
+const pressOn =
   (to: string, digits: string): Act =>
-  async (world) => {
-    const call = await world.db
-      .selectFrom("voice_call")
-      .select("call_serial")
-      .where("to_number", "=", to)
-      .orderBy("call_serial", "desc")
-      .executeTakeFirstOrThrow();
-    return takeCallDigits(world.ctx, world.db, call.call_serial, digits, world.clock.now());
-  };
+  (world) =>
+    press(world, to, digits);
 
 const textBack =
   (from: string, body: string): Act =>
@@ -129,7 +123,7 @@ describe("how she is asked", () => {
     [
       "call, answered at once",
       { way: "call", landline: LANDLINE },
-      { "12:01": press(MOBILE, "1") },
+      { "12:01": pressOn(MOBILE, "1") },
       [`12:00 call ${MOBILE}`],
       [],
       "happy call",
@@ -137,7 +131,7 @@ describe("how she is asked", () => {
     [
       "call, answered on the retry, on her landline; 0 asks for a call",
       { way: "call", landline: LANDLINE },
-      { "12:11": press(LANDLINE, "0") },
+      { "12:11": pressOn(LANDLINE, "0") },
       [`12:00 call ${MOBILE}`, `12:10 call ${LANDLINE}`],
       [],
       "phone call",
@@ -182,7 +176,7 @@ describe("how she is asked", () => {
     [
       "call, landline only, she agrees in that call: asked at once, answered at once",
       { way: "call", landlineOnly: true, agreed: false },
-      { "12:01": press(LANDLINE, "1"), "12:02": press(LANDLINE, "2") },
+      { "12:01": pressOn(LANDLINE, "1"), "12:02": pressOn(LANDLINE, "2") },
       [`12:00 call ${LANDLINE}`, `12:01 call ${LANDLINE}`],
       [],
       "neutral call",
