@@ -40,6 +40,10 @@ export interface MemberTable {
   ask_by: Generated<string>;
   ask_consent: Generated<string>;
   ask_consent_by: number | null;
+  /** "" on for administrators only, "1" on, "0" off. */
+  weekly_summary_flag: Generated<string>;
+  /** "1": the weekly summary by text as well. */
+  weekly_summary_text_flag: Generated<string>;
   member_created: string;
 }
 

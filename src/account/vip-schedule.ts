@@ -146,7 +146,7 @@ export class VipSchedule {
     group.append(screen.element("legend", {}, `How ${first} is asked`));
     for (const [way, label] of ASK_BY_CHOICES) {
       const id = `schedule-ask-by-${way}-${key}`;
-      const choice = screen.element("label", { class: "kv-schedule-check", for: id });
+      const choice = screen.element("label", { class: "kv-check kv-schedule-check", for: id });
       choice.append(
         screen.element("input", {
           type: "radio",

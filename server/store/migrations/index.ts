@@ -22,6 +22,7 @@ import { migration023 } from "./023-device-keys-and-texts";
 import { migration028 } from "./028-care-circle";
 import { migration029 } from "./029-text-outbox";
 import { migration030 } from "./030-care-queue-indexes";
+import { migration037 } from "./037-week-at-a-glance";
 import { migration038 } from "./038-ask-by";
 
 export const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   "028-care-circle": migration028,
   "029-text-outbox": migration029,
   "030-care-queue-indexes": migration030,
+  "037-week-at-a-glance": migration037,
   "038-ask-by": migration038,
 };
 
