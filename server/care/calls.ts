@@ -159,13 +159,10 @@ export function claimConsentCall(
       now,
     );
     if (outcome === "taken") return null;
-    await careLog(
-      trx,
-      event,
-      outcome === "capped" ? "call_failed" : "called",
-      "to ask her to agree to daily calls",
-      now,
-    );
+    const cap = ctx.settings.care.callsPerVipPerDay;
+    if (outcome === "capped")
+      await careLog(trx, event, "call_failed", `not placed: ${cap} calls a day at most`, now);
+    else await careLog(trx, event, "called", "to ask her to agree to daily calls", now);
     return { to, outcome };
   });
 }
