@@ -10,7 +10,7 @@ import type { EngineDb } from "../engine/sql";
 import { claimTextAsk } from "../engine/text-road";
 
 /** The VIP's newest check-in that is neither answered nor marked OK. */
-async function newestOpen(
+export async function newestOpen(
   db: EngineDb,
   vip: number,
   now: Date,

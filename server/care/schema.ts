@@ -52,7 +52,8 @@ export interface VoiceCallTable {
   claim_key: string;
   checkin_event_serial: number;
   vip_member_serial: number;
-  purpose: "vip" | "step";
+  /** "consent": asking a VIP added without a smartphone to agree to her calls. */
+  purpose: "vip" | "step" | "consent";
   position: number | null;
   to_number: string;
   status: CallStatus;

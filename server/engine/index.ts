@@ -7,6 +7,7 @@ import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
 import { runCareCircle } from "../care/pass";
+import { runAskBy } from "../care/ask-by";
 import { runDigests } from "./digest";
 import { engineDb } from "./sql";
 
@@ -41,6 +42,7 @@ export function createEngine(ctx: ServerContext): Engine {
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued);
       await runTextRoad(db, ctx.settings.texts, now);
+      await runAskBy(ctx, db, now);
       await runCareCircle(ctx, db, now);
       await runDigests(db, now);
     } finally {

@@ -163,6 +163,11 @@ export interface AccountTablesSeen {
     allow_self_checkin_flag: string;
     text_escalation_flag: Generated<string>;
     landline_phone: Generated<string>;
+    /** How she is asked to check in: "app", "text" or "call". */
+    ask_by: Generated<string>;
+    /** "asked" until a VIP added without a smartphone agrees; "agreed" otherwise. */
+    ask_consent: Generated<string>;
+    ask_consent_by: number | null;
     weekly_summary_flag: Generated<string>;
     weekly_summary_text_flag: Generated<string>;
     member_created: string;

@@ -13,6 +13,7 @@ export interface AdministeredVip {
   member_serial: number;
   member_name: string;
   landline_phone: string;
+  ask_by: string;
   timezone_name: string | null;
   timezone_short_name: string | null;
 }
@@ -39,6 +40,7 @@ export async function administeredVips(
       "m.member_serial",
       "m.member_name",
       "m.landline_phone",
+      "m.ask_by",
       "t.timezone_name",
       "t.timezone_short_name",
     ])

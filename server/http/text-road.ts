@@ -19,7 +19,7 @@ import {
 } from "../security/index";
 import { administeredVips } from "./administered";
 import { devOnly } from "./dev";
-import { engineDb, type EngineDb } from "../engine/sql";
+import { engineDb, inTransaction, type EngineDb } from "../engine/sql";
 import { flush } from "../engine/outbox";
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { acknowledge, markOpened } from "../engine/attention";
@@ -39,8 +39,10 @@ import {
 } from "../sms/opt-out";
 import {
   clockTextOf,
+  parseAskBy,
   parseSchedule,
   readSchedules,
+  saveAskBy,
   saveSchedule,
   ScheduleError,
 } from "../engine/vip-schedule";
@@ -147,6 +149,8 @@ interface ScheduleRecord {
   answer_minutes: string;
   pause_from: string;
   pause_to: string;
+  /** "app", "text" or "call". */
+  ask_by: string;
 }
 
 /** The standard times as a schedule would say them: each request time and how long it stays open. */
@@ -190,6 +194,7 @@ async function administeredSchedules(
       answer_minutes: String(own ? own.answerMinutes : standard.answer),
       pause_from: own?.pauseFrom ?? "",
       pause_to: own?.pauseTo ?? "",
+      ask_by: row.ask_by,
     };
   });
 }
@@ -238,21 +243,24 @@ export function registerTextRoad(
         );
       }
       let schedule = null;
-      if (fieldOf(request, "use_standard") !== "1") {
-        try {
+      let askBy = null;
+      try {
+        askBy = parseAskBy(fieldOf(request, "ask_by"));
+        if (fieldOf(request, "use_standard") !== "1")
           schedule = parseSchedule({
             times: listField(request, "checkin_times"),
             answerMinutes: requireField(request, "answer_minutes"),
             pauseFrom: fieldOf(request, "pause_from") ?? "",
             pauseTo: fieldOf(request, "pause_to") ?? "",
           });
-        } catch (error) {
-          if (error instanceof ScheduleError)
-            throw new ApiRefusal(400, error.message, error.message);
-          throw error;
-        }
+      } catch (error) {
+        if (error instanceof ScheduleError) throw new ApiRefusal(400, error.message, error.message);
+        throw error;
       }
-      await saveSchedule(db, vip, schedule, callerSerial(caller), ctx.clock.now());
+      await inTransaction(db, async (trx) => {
+        await saveSchedule(trx, vip, schedule, callerSerial(caller), ctx.clock.now());
+        if (askBy !== null) await saveAskBy(trx, vip, askBy);
+      });
       const saved = (await administeredSchedules(ctx, db, callerSerial(caller))).find(
         (row) => row.vip_member_serial === String(vip) && row.account_serial === String(account),
       );

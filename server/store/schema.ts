@@ -34,6 +34,12 @@ export interface MemberTable {
   last_activity_date: string | null;
   /** "0" when the member wants no escalation texts. */
   text_escalation_flag: Generated<string>;
+  /** A VIP's second number; her only one, the same as phone_number, when she has no mobile. */
+  landline_phone: Generated<string>;
+  /** How a VIP is asked to check in: "app", "text" or "call". */
+  ask_by: Generated<string>;
+  ask_consent: Generated<string>;
+  ask_consent_by: number | null;
   /** "" on for administrators only, "1" on, "0" off. */
   weekly_summary_flag: Generated<string>;
   /** "1": the weekly summary by text as well. */

@@ -26,6 +26,7 @@ import { migration033 } from "./033-drop-dead-code-tables";
 import { migration033a } from "./033a-care-on-outbox";
 import { migration033b } from "./033b-store-probe";
 import { migration037 } from "./037-week-at-a-glance";
+import { migration038 } from "./038-ask-by";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   "033a-care-on-outbox": migration033a,
   "033b-store-probe": migration033b,
   "037-week-at-a-glance": migration037,
+  "038-ask-by": migration038,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
