@@ -6,7 +6,18 @@
  */
 
 export type PushType =
-  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack" | "checkin_ok";
+  | "checkin"
+  | "alarm"
+  | "sent"
+  | "ping"
+  | "checkin_due"
+  | "new_log"
+  | "checkin_ack"
+  | "checkin_ok"
+  /** A VIP's phone went silent or is back in touch: told to her administrators. */
+  | "phone"
+  /** A silent push that asks the phone to say how it is; nothing is shown. */
+  | "phone_report";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {

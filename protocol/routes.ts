@@ -62,4 +62,6 @@ export const ROUTES = {
   vipStatus: "api/vip/status/",
   /** followed by {VIP member serial}/{YYYY-MM}: the VIP's answers and past-due check-ins by day */
   vipMonth: "api/vip/month/",
+  /** The phone says how it is: battery, charging, notifications allowed, app version. */
+  phoneReport: "api/phone/report",
 } as const;

@@ -50,6 +50,7 @@ import { registerTextRoad } from "./http/text-road";
 import { registerCareCircle } from "./http/care-circle";
 import { createVoiceCaller } from "./voice/index";
 import { registerHistoryRoutes } from "./http/history";
+import { registerDevPhones, registerPhones } from "./http/phones";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations } from "./relay/registration-store";
@@ -211,11 +212,13 @@ export function buildServer(
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
+    registerPhones(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
   });
   registerDev(fastify, ctx);
+  registerDevPhones(fastify, ctx);
   registerHealth(fastify, ctx);
 
   const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);

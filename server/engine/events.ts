@@ -284,3 +284,23 @@ export function allClearEvent(facts: EventFacts, other: AllClearOtherData): Push
     other_data: other,
   });
 }
+
+/** A VIP's phone fell silent or came back, for one administrator's channel. */
+export function phoneEvent(notId: string, alert: string, vipSerial: number): PushPublication {
+  return publication("phone", notId, alert, {
+    other_data: { vip_member_serial: String(vipSerial) },
+  });
+}
+
+/**
+ * The daily silent push that wakes the VIP's phone to report how it is: content-available with
+ * no alert on iOS, a data-only message on Android, so nothing is shown or heard.
+ */
+export function phoneReportPush(notId: string) {
+  const own: EventFields = { push_type: "phone_report", notId, other_data: {} };
+  return {
+    message: "",
+    pn_fcm: { android: { priority: "high" }, data: asFcmData(own) },
+    pn_apns: { aps: { "content-available": 1 }, ...own },
+  };
+}

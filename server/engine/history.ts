@@ -9,6 +9,7 @@ import type { EngineDb } from "./sql";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";
+import { phoneLines, type PhoneLine } from "./phones";
 
 export type AnswerRoad = "app" | "text" | "call";
 
@@ -61,6 +62,8 @@ export interface VipStatusRecord {
   paused_until: string | null;
   next_at: string | null;
   timezone_name: string;
+  /** Her phone: last in touch and what it last reported; null when no phone of hers has been. */
+  phone: PhoneLine | null;
 }
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
@@ -314,6 +317,10 @@ export async function todayStatus(
         .execute()
     ).map((row) => [row.vip_member_serial, scheduleFromRow(row)]),
   );
+  const phones = await phoneLines(
+    db,
+    vips.map((v) => v.serial),
+  );
   const cards: VipStatusRecord[] = [];
   for (const vip of vips) {
     const card: VipStatusRecord = {
@@ -332,6 +339,7 @@ export async function todayStatus(
       paused_until: null,
       next_at: null,
       timezone_name: zone,
+      phone: phones.get(vip.serial) ?? null,
     };
     const schedule = pauses.get(vip.serial);
     const vipToday = DateTime.fromJSDate(now).setZone(vip.zone).toISODate() as string;

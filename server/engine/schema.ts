@@ -5,6 +5,7 @@
  */
 import type { Generated } from "kysely";
 import type { CareLogKind, CareTables } from "./care-schema";
+import type { PhoneTables } from "./phone-schema";
 
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;
@@ -50,6 +51,8 @@ export interface CheckinEventTable {
   marked_ok_note: Generated<string | null>;
   /** The care circle's all-clear went out (claimed once). */
   all_clear_at: Generated<string | null>;
+  /** The VIP's battery when it opened, when it was low and not charging. */
+  open_battery: Generated<number | null>;
 }
 
 /** A VIP's own check-in times; VIPs without a row keep the server-wide times. */
@@ -158,4 +161,4 @@ export interface AccountTablesSeen {
   icon: { icon_serial: number; icon_name: string; icon_filename: string; icon_data: string };
 }
 
-export type EngineTables = AccountTablesSeen & CheckinTables & CareTables;
+export type EngineTables = AccountTablesSeen & CheckinTables & CareTables & PhoneTables;
