@@ -81,8 +81,11 @@ export interface CheckinAlarmTable {
 export type LogKind =
   | "requested"
   | "answered"
+  /** An answer tapped while the phone was offline, sent once it was back. */
+  | "answered_later"
   | "past_due"
   | "self"
+  | "self_later"
   | "answered_by_text"
   | "text_asked"
   | "escalated"
