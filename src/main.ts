@@ -14,6 +14,7 @@ import {
   NativeDeviceInfo,
   NativeBrowser,
   NativeKeyboard,
+  NativePhoneStatus,
   NativeScreenWakeUp,
   isNativePlatform,
 } from "./platform/native/basics";
@@ -38,6 +39,7 @@ function pickPlatform(): Platform {
     device,
     // The platform's own token (FCM or APNs), never the browser's made-up one.
     push: new NativePushClientFactory(PushNotifications, () => device.platform),
+    phoneStatus: new NativePhoneStatus(),
     screen: new NativeScreenWakeUp(),
     keyboard: new NativeKeyboard(),
     browser: new NativeBrowser(),

@@ -42,9 +42,9 @@ function offeredIcons(event: CheckinEventRow): string[] {
 export const TAPPED_HOURS = 12;
 
 /**
- * The time an answer kept offline was tapped, as the server takes it: never in the future, never
- * before `opened`, and not at all when older than TAPPED_HOURS (the arrival time stands then).
- * Null when there is no tapped time, or it is this moment's.
+ * The time an answer was tapped, as the server takes it: never in the future, never before
+ * `opened`, and not at all when older than TAPPED_HOURS (the arrival time stands then). Null
+ * when the phone gave none.
  */
 export function takenTapTime(
   tapped: string | undefined,
@@ -54,10 +54,15 @@ export function takenTapTime(
   if (tapped === undefined || tapped.trim() === "") return null;
   const at = new Date(tapped);
   if (Number.isNaN(at.getTime())) return null;
-  if (at.getTime() >= now.getTime() - 60_000) return null;
+  if (at.getTime() > now.getTime()) return now;
   if (at.getTime() < now.getTime() - TAPPED_HOURS * 3_600_000) return null;
   if (opened != null && storeTime(at) < opened) return fromStoreTime(opened).toJSDate();
   return at;
+}
+
+/** An answer that reached the server a while after it was tapped. */
+function sentLater(tapTime: Date | null, now: Date): boolean {
+  return tapTime !== null && now.getTime() - tapTime.getTime() > 60_000;
 }
 
 export function answerCheckin(
@@ -110,7 +115,7 @@ export function answerCheckin(
         ? "answered_by_text"
         : via === "call"
           ? "answered_by_call"
-          : tapTime
+          : sentLater(tapTime, now)
             ? "answered_later"
             : "answered";
     await queue(trx, [...notices, ...(await logChange(trx, answered, logKind, now))], now);
@@ -331,8 +336,8 @@ export async function selfCheckin(
   await inTransaction(db, async (trx) => {
     await lockRow(trx, "member", "member_serial", vip);
     const at = storeTime(tapTime ?? now);
-    // A kept self check-in whose first sending was stored but whose answer never reached the
-    // phone comes again with the same tap time: it is the same check-in.
+    // A self check-in whose first sending was stored but whose answer never reached the phone
+    // comes again, kept, with the same tap time: it is the same check-in.
     if (tapTime) {
       const same = await trx
         .selectFrom("checkin_event")
@@ -368,7 +373,7 @@ export async function selfCheckin(
       channel: String(member),
       payload,
     }));
-    const kind = tapTime ? "self_later" : "self";
+    const kind = sentLater(tapTime, now) ? "self_later" : "self";
     await queue(trx, [...notices, ...(await logChange(trx, event, kind, now))], now);
   });
   return SELF_CHECKIN_DONE;

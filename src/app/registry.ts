@@ -29,6 +29,8 @@ import type { CareCircle } from "../account/care-circle";
 import type { VipSchedule } from "../account/vip-schedule";
 import type { TodayCards } from "../checkin/today";
 import type { History } from "../checkin/history";
+import type { KeptAnswers } from "../checkin/kept-answers";
+import type { PhoneReporter } from "./phone-report";
 import type { Shell } from "./shell";
 import type { SignIn } from "./signin";
 import type { Startup } from "./startup";
@@ -61,6 +63,8 @@ export interface KinvaleApp {
   readonly vip_schedule: VipSchedule;
   readonly today: TodayCards;
   readonly history: History;
+  readonly kept_answers: KeptAnswers;
+  readonly phone_report: PhoneReporter;
   readonly shell: Shell;
   readonly signin: SignIn;
   readonly startup: Startup;

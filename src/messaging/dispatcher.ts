@@ -115,6 +115,9 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
     case "checkin_ok":
       if (otherData) app.mark_ok.allClear(otherData);
       break;
+    case "phone_report":
+      app.phone_report.report(true);
+      return;
     default:
       // Unknown types only ever change the prompt label.
       break;
@@ -192,6 +195,13 @@ export function dispatchNotification(
       return;
     case "new_log":
       app.checkin_log_function.getCheckInLog("none");
+      return;
+    case "phone_report":
+      app.phone_report.report(true);
+      return;
+    case "phone":
+      // the administrator's notice that a VIP's phone fell silent or came back: her card says it
+      app.today.refresh();
       return;
     default:
       notifiedGroupMessage(app, state, notification, data, background);

@@ -36,6 +36,7 @@ export const TEST_CONFIG: BuildConfig = {
   APP_STORE_ID: "",
   GOOGLE_PLAY_ID: DEV_DEFAULTS.GOOGLE_PLAY_ID,
   production: false,
+  APP_VERSION: "0.0.0-test",
 };
 
 export interface TestAppOptions {

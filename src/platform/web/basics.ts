@@ -7,6 +7,8 @@ import type {
   Browser,
   Connectivity,
   DeviceInfo,
+  PhoneCondition,
+  PhoneStatus,
   KeyValueStorage,
   Keyboard,
   PlatformName,
@@ -58,6 +60,51 @@ export class WebDeviceInfo implements DeviceInfo {
 export class WebConnectivity implements Connectivity {
   isOnline(): boolean {
     return navigator.onLine;
+  }
+
+  onChange(handler: (online: boolean) => void): void {
+    window.addEventListener("online", () => handler(true));
+    window.addEventListener("offline", () => handler(false));
+  }
+}
+
+interface BatteryManagerLike {
+  level: number;
+  charging: boolean;
+}
+
+/** A level from 0..1 as a whole percentage; null when it is not a number there. */
+export function percentOf(level: unknown): number | null {
+  return typeof level === "number" && Number.isFinite(level) && level >= 0 && level <= 1
+    ? Math.round(level * 100)
+    : null;
+}
+
+/**
+ * The Battery Status interface where the browser has it (Chromium does; Firefox and Safari do
+ * not), and the Notification permission: "default" has not been asked yet, so it tells nothing.
+ */
+export class WebPhoneStatus implements PhoneStatus {
+  async condition(): Promise<PhoneCondition> {
+    const nav = navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
+    let batteryLevel: number | null = null;
+    let charging: boolean | null = null;
+    if (typeof nav.getBattery === "function") {
+      try {
+        const battery = await nav.getBattery();
+        batteryLevel = percentOf(battery.level);
+        charging = typeof battery.charging === "boolean" ? battery.charging : null;
+      } catch {
+        // not allowed here (a frame, a policy): nothing is told
+      }
+    }
+    const permission = typeof Notification === "undefined" ? "default" : Notification.permission;
+    return {
+      batteryLevel,
+      charging,
+      notificationsAllowed:
+        permission === "granted" ? true : permission === "denied" ? false : null,
+    };
   }
 }
 
