@@ -25,6 +25,16 @@ export interface VipCard {
   on_it_name: string;
   paused_until: string;
   next_at: string;
+  /** Her phone as the server last heard of it; null when no phone of hers has been in touch. */
+  phone: PhoneLine | null;
+}
+
+export interface PhoneLine {
+  /** The server's UTC time form. */
+  in_touch_at: string;
+  /** 0 to 100; null where her phone does not tell. */
+  battery_level: number | null;
+  notifications_off: boolean;
 }
 
 export type CardEvent =
@@ -64,7 +74,47 @@ export function cardFromRecord(value: unknown): VipCard | undefined {
     on_it_name: textOf(record.on_it_name),
     paused_until: textOf(record.paused_until),
     next_at: textOf(record.next_at),
+    phone: phoneOf(record.phone),
   };
+}
+
+function phoneOf(value: unknown): PhoneLine | null {
+  const phone = asFields(value);
+  const at = textOf(phone?.in_touch_at);
+  if (!phone || at === "") return null;
+  const level = phone.battery_level;
+  return {
+    in_touch_at: at,
+    battery_level:
+      typeof level === "number" && Number.isInteger(level) && level >= 0 && level <= 100
+        ? level
+        : null,
+    notifications_off: phone.notifications_off === true,
+  };
+}
+
+/**
+ * "Phone in touch 9:40 AM · battery 15 %" in the reader's zone, with the weekday when it was not
+ * today; the battery only where her phone told it. "" when nothing is known.
+ */
+export function phoneWords(card: VipCard, zone: string, now: Date): string {
+  if (!card.phone) return "";
+  const at = DateTime.fromFormat(card.phone.in_touch_at, SERVER_TIME, { zone: "utc" }).setZone(
+    zone,
+  );
+  if (!at.isValid) return "";
+  const today = DateTime.fromJSDate(now).setZone(zone).hasSame(at, "day");
+  const when = at.setLocale("en-US").toFormat(today ? "h:mm a" : "cccc h:mm a");
+  const battery =
+    card.phone.battery_level === null ? "" : ` · battery ${card.phone.battery_level} %`;
+  return `Phone in touch ${when}${battery}`;
+}
+
+/** "Notifications are off on Grace's phone", when her phone said so; else "". */
+export function notificationsWords(card: VipCard): string {
+  if (!card.phone?.notifications_off) return "";
+  const first = card.vip_name.trim().split(/\s+/)[0] ?? "";
+  return `Notifications are off on ${first}'s phone`;
 }
 
 /** Serials only grow: an event about an older check-in than the card's says nothing new. */
