@@ -61,3 +61,13 @@ if (!config.production) {
   (window as unknown as { kinvaleNavigate?: (route: string) => void }).kinvaleNavigate = (route) =>
     app.ui.navigate(route);
 }
+
+// The web edition keeps its build for opening offline. The native shells carry their files
+// already, and the development server's hot reload must not be answered from a cache.
+if (!isNativePlatform() && import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
+      console.warn(`offline copy not kept: ${(error as Error).message}`);
+    });
+  });
+}
