@@ -107,5 +107,6 @@ export async function openStore(app: KinvaleApp): Promise<void> {
   app.database.createDatabaseTableIconIfNotExist();
   app.database.createDatabaseTableSettingIfNotExist();
   app.database.createDatabaseTableMemberToAccountIfNotExist();
+  app.database.createDatabaseTableKeptAnswerIfNotExist();
   await settle(app);
 }
