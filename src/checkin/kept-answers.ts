@@ -17,9 +17,13 @@ export function isNoNetwork(error: ApiFailure): boolean {
   return error.status === 0;
 }
 
+/** Browsers do not always say when the network is back: kept answers are tried this often. */
+const RETRY_MS = 30_000;
+
 export class KeptAnswers {
   private sending = false;
   private again = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly app: KinvaleApp,
@@ -53,7 +57,9 @@ export class KeptAnswers {
         tapped_at,
       },
       (result) => {
-        if (result === "Kept") this.showSaved(icon_name);
+        if (result !== "Kept") return;
+        this.showSaved(icon_name);
+        this.tryLater();
       },
     );
   }
@@ -70,6 +76,13 @@ export class KeptAnswers {
     screen.show("vip-check-in-done");
     checkin.updateVipCheckedInDoneIcons(icon_name);
     screen.announce(SAVED_OFFLINE);
+  }
+
+  private tryLater(): void {
+    this.retry ??= setTimeout(() => {
+      this.retry = null;
+      this.sendKept();
+    }, RETRY_MS);
   }
 
   /** The done section as a sent answer shows it. */
@@ -91,11 +104,11 @@ export class KeptAnswers {
   private async sendRows(rows: KeptAnswerRow[]): Promise<void> {
     try {
       for (const row of rows) {
-        if (this.isOffline()) return;
+        if (this.isOffline()) return this.tryLater();
         // someone else signed in on this phone since: it is not theirs to send
         if (row.member_serial !== textOf(this.app.session.user_info.member_serial)) continue;
         const outcome = await this.sendOne(row);
-        if (outcome === "network") return;
+        if (outcome === "network") return this.tryLater();
         await new Promise<void>((done) => this.app.database.deleteKeptAnswer(row.id, done));
       }
     } finally {

@@ -26,6 +26,7 @@ export const TODAY_REGION = "kv-today";
 export const OFFLINE_NOTICE = "kv-offline-notice";
 /** The cards' last answer, kept so that a start without network shows what was known. */
 const KEPT_CARDS = "kv-today-cards";
+const OFFLINE_RETRY_MS = 5_000;
 const LIST = "kv-today-cards";
 /** Both roads of one event, and the log line that comes with it, make one request. */
 const REFRESH_DELAY_MS = 250;
@@ -39,13 +40,14 @@ export class TodayCards {
   private readonly heard = new Map<string, { state: string; words: string }>();
   private generation = 0;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly app: KinvaleApp,
     private readonly now: () => Date = () => new Date(),
   ) {
     app.platform.connectivity.onChange((online) => {
-      this.showOffline();
+      this.showOffline(online);
       if (online && this.cards.length > 0) this.refresh();
     });
     // Back in front after a while in a pocket: events may have been missed, or the day changed.
@@ -85,8 +87,8 @@ export class TodayCards {
     this.refresh();
   }
 
-  private showOffline(): void {
-    if (this.app.platform.connectivity.isOnline()) this.app.screen.hide(OFFLINE_NOTICE);
+  private showOffline(reached = this.app.platform.connectivity.isOnline()): void {
+    if (reached) this.app.screen.hide(OFFLINE_NOTICE);
     else this.app.screen.show(OFFLINE_NOTICE);
   }
 
@@ -116,10 +118,20 @@ export class TodayCards {
         if (asked !== this.generation) return;
         if (!this.adopt(text)) return;
         this.app.platform.keyValue.setItem(this.keptKey(), text);
+        this.showOffline(true);
         this.draw("server");
       },
-      // The cards keep what they showed; the next event asks again.
-      () => undefined,
+      // The cards keep what they showed; the next event asks again. No answer at all is the
+      // network's doing, whatever the browser's flag says.
+      (error: { status: number }) => {
+        if (error.status !== 0) return;
+        this.showOffline(false);
+        // the browser may not say when the network is back: ask again now and then until it is
+        this.retryTimer ??= setTimeout(() => {
+          this.retryTimer = null;
+          this.refresh();
+        }, OFFLINE_RETRY_MS);
+      },
     );
   }
 

@@ -1,5 +1,5 @@
 /**
- * The five local tables, written once: the store issues these at start-up, and the packaged
+ * The six local tables, written once: the store issues these at start-up, and the packaged
  * database is built from the same statements followed by the icon rows of velmora.sql.
  */
 
