@@ -24,6 +24,7 @@ import {
 } from "../voice/twiml";
 import { lockRow, insertBelowLimit } from "../store/limits";
 import { answerCheckin } from "./actions";
+import { batteryNote } from "./phones";
 import { acknowledge } from "./attention";
 import type { CallStatus, CareAlertTable, CareLogKind } from "./care-schema";
 import type { CheckinEventTable, EngineTables } from "./schema";
@@ -242,10 +243,11 @@ async function alertText(
   const vipPhone = (await phonesOf(db, event.vip_member_serial)).phone;
   const zone = await zoneOf(db, alert.member_serial ?? event.vip_member_serial);
   const due = `${clockText(fromStoreTime(dueInstant(event)), zone.name)} ${zone.short}`.trim();
+  const note = batteryNote(event.open_battery);
   if (alert.member_serial !== null)
-    return `${escalationText(vipName, due, vipPhone)} ${ON_IT_HINT}`;
+    return `${escalationText(vipName, due, vipPhone, note)} ${ON_IT_HINT}`;
   return (
-    `Kinvale: ${vipName} has not checked in today (due ${due}). Please call ${vipName} at ` +
+    `Kinvale: ${vipName} has not checked in today (due ${due})${note}. Please call ${vipName} at ` +
     `${vipPhone} or look in on her. ${ON_IT_HINT}`
   );
 }

@@ -168,7 +168,8 @@ export function alarmEvent(
 }
 
 /** The past-due notice; `forVip` picks the VIP's copy (vip_payload 1) or a Kinvale member's (0). */
-export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublication {
+/** `note` is what the members' alert adds (her low battery when it opened). */
+export function checkinDueEvent(facts: EventFacts, forVip: boolean, note = ""): PushPublication {
   const serial = facts.checkin_event_serial;
   const [icon1, icon2, icon3, icon4] = facts.icons;
   const other: CheckinDueOtherData = {
@@ -188,7 +189,7 @@ export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublica
     message: facts.message,
     account_name: facts.accountName,
   };
-  const alert = forVip ? "Check-in Past Due" : `${facts.vipName} Check-in Past Due`;
+  const alert = forVip ? "Check-in Past Due" : `${facts.vipName} Check-in Past Due${note}`;
   return publication("checkin_due", `${serial}-due-${forVip ? "vip" : "kinvale"}`, alert, {
     checkin_event_serial: serial,
     checkin_log_id: serial,

@@ -174,6 +174,49 @@ describe("the silent-phone rule", () => {
     expect(texts.flat()).toEqual([SINCE_TEXT("Monday 1:00 AM EST")]);
   });
 
+  it.each<[string, { level: number; charging: boolean }, string]>([
+    ["8 %, not charging", { level: 8, charging: false }, " (her battery was at 8 %)"],
+    ["8 %, charging", { level: 8, charging: true }, ""],
+    ["10 %, not charging", { level: 10, charging: false }, ""],
+  ])(
+    "a battery at %s when the check-in opens: its past-due alerts say %j",
+    async (_name, battery, note) => {
+      const world = await makeWorld({ now: "2024-05-10T11:30:00Z" });
+      const { ana, bea } = await family(world);
+      await recordReport(
+        world.db,
+        ana,
+        "d",
+        {
+          battery_level: battery.level,
+          battery_charging: battery.charging,
+          notifications: true,
+          app_version: "1",
+        },
+        world.clock.now(),
+      );
+      const texts: string[] = [];
+      world.ctx.sms = { send: async (_to, message) => void texts.push(message) };
+      const engine = createEngine(world.ctx);
+      // opens at 8:00 New York, past due at 11:00, members texted at 11:15
+      for (
+        let t = Date.parse("2024-05-10T11:30:00Z");
+        t < Date.parse("2024-05-10T15:20:00Z");
+        t += 300_000
+      ) {
+        world.clock.set(new Date(t).toISOString());
+        // her phone stays in touch, so nothing else is said about it
+        await noteContact(world.db, ana, "d", world.clock.now());
+        await engine.tick();
+      }
+      const due = world.events.ofType("checkin_due", bea).map((p) => p.payload.message);
+      expect(due).toEqual([`Ana Lee Check-in Past Due${note}`]);
+      expect(texts.filter((t) => t.includes("EST)"))).toEqual([
+        `Ana Lee has not checked in today (due 11:00 AM EST)${note}. Open Kinvale or call Ana Lee at 5550000001.`,
+      ]);
+    },
+  );
+
   it("notes a device's contact at most once a minute", async () => {
     const world = await makeWorld({ now: NOW });
     const { ana } = await family(world);

@@ -130,17 +130,28 @@ export async function phoneLines(db: EngineDb, vips: number[]): Promise<Map<numb
   return lines;
 }
 
-/** The VIP's battery for a check-in that opens now, when low and not charging; else null. */
-export async function lowBatteryOf(db: EngineDb, vip: number): Promise<number | null> {
-  const row = await db
+/**
+ * Each VIP's battery for check-ins that open now, where her newest report said it was low and
+ * not charging; VIPs whose battery is fine, or untold, are not in the map.
+ */
+export async function lowBatteries(db: EngineDb, vips: number[]): Promise<Map<number, number>> {
+  const low = new Map<number, number>();
+  if (vips.length === 0) return low;
+  const rows = await db
     .selectFrom("device_contact")
-    .select(["battery_level", "battery_charging"])
-    .where("member_serial", "=", vip)
+    .select(["member_serial", "battery_level", "battery_charging"])
+    .where("member_serial", "in", [...new Set(vips)])
     .where("battery_level", "is not", null)
     .orderBy("reported_at", "desc")
-    .executeTakeFirst();
-  if (!row || row.battery_level === null || row.battery_charging === "1") return null;
-  return row.battery_level < LOW_BATTERY ? row.battery_level : null;
+    .execute();
+  const seen = new Set<number>();
+  for (const row of rows) {
+    if (seen.has(row.member_serial)) continue;
+    seen.add(row.member_serial);
+    const level = row.battery_level as number;
+    if (level < LOW_BATTERY && row.battery_charging !== "1") low.set(row.member_serial, level);
+  }
+  return low;
 }
 
 /** What a past-due alert adds for a check-in that opened on a low battery. */
