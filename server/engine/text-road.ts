@@ -19,7 +19,7 @@ import { inTransaction, type EngineDb } from "./sql";
 import { testAction } from "./actions";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
-import { withoutLadder } from "./care-circle";
+import { withoutLadder } from "../care/circle";
 import { batteryNote } from "./phones";
 
 export const TEXT_ANSWERS =
