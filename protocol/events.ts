@@ -17,7 +17,9 @@ export type PushType =
   /** A VIP's phone went silent or is back in touch: told to her administrators. */
   | "phone"
   /** A silent push that asks the phone to say how it is; nothing is shown. */
-  | "phone_report";
+  | "phone_report"
+  /** Silent, to a VIP's Kinvale members: her phone has just reported; the cards ask again. */
+  | "phone_seen";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {

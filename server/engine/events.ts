@@ -294,11 +294,11 @@ export function phoneEvent(notId: string, alert: string, vipSerial: number): Pus
 }
 
 /**
- * The daily silent push that wakes the VIP's phone to report how it is: content-available with
- * no alert on iOS, a data-only message on Android, so nothing is shown or heard.
+ * A push that shows nothing and is heard by nobody: content-available with no alert on iOS, a
+ * data-only message on Android. The daily one wakes the VIP's phone to report how it is.
  */
-export function phoneReportPush(notId: string) {
-  const own: EventFields = { push_type: "phone_report", notId, other_data: {} };
+export function silentPush(pushType: "phone_report" | "phone_seen", notId: string) {
+  const own: EventFields = { push_type: pushType, notId, other_data: {} };
   return {
     message: "",
     pn_fcm: { android: { priority: "high" }, data: asFcmData(own) },

@@ -10,7 +10,7 @@
  * coming back is claimed the same way.
  */
 import { DateTime } from "luxon";
-import { phoneEvent, phoneReportPush } from "./events";
+import { phoneEvent, silentPush } from "./events";
 import { memberName } from "./model";
 import { queue, queueTexts, type Outgoing, type OutgoingText } from "./outbox";
 import { inTransaction, type EngineDb } from "./sql";
@@ -75,6 +75,10 @@ function flag(value: boolean | null): string | null {
   return value === null ? null : value ? "1" : "0";
 }
 
+/**
+ * Records the report. A VIP's report also tells the Kinvale members of her accounts, by a
+ * silent event (one a minute at most), so that their cards show her phone without a reload.
+ */
 export async function recordReport(
   db: EngineDb,
   member: number,
@@ -96,6 +100,29 @@ export async function recordReport(
     .values({ member_serial: member, device_id: deviceId, ...fields })
     .onConflict((oc) => oc.columns(["member_serial", "device_id"]).doUpdateSet(fields))
     .execute();
+  const members = await db
+    .selectFrom("member_to_account as mine")
+    .innerJoin("member_to_account as theirs", "theirs.account_serial", "mine.account_serial")
+    .select("theirs.member_serial")
+    .where("mine.member_serial", "=", member)
+    .where("mine.vip_flag", "=", "1")
+    .where("theirs.vip_flag", "!=", "1")
+    .distinct()
+    .execute();
+  const minute = Math.floor(now.getTime() / 60_000);
+  await queue(
+    db,
+    members.map(({ member_serial }) => {
+      const key = `phone-seen-${member}-${minute}-${member_serial}`;
+      return {
+        key,
+        channel: String(member_serial),
+        payload: silentPush("phone_seen", key),
+        lifeMs: 10 * 60_000,
+      };
+    }),
+    now,
+  );
 }
 
 /** What the Today card says of a VIP's phone; every field null where nothing is known. */
@@ -367,7 +394,14 @@ async function askForReport(db: EngineDb, vip: number, now: Date): Promise<void>
     const key = `phone-report-${vip}-${now.getTime()}`;
     await queue(
       trx,
-      [{ key, channel: String(vip), payload: phoneReportPush(key), lifeMs: REPORT_PUSH_MS }],
+      [
+        {
+          key,
+          channel: String(vip),
+          payload: silentPush("phone_report", key),
+          lifeMs: REPORT_PUSH_MS,
+        },
+      ],
       now,
     );
   });

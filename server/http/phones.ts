@@ -11,6 +11,7 @@ import { devOnly } from "./dev";
 import { engineDb } from "../engine/sql";
 import { forgetContactWrites, recordReport, type PhoneReport } from "../engine/phones";
 import { storeTime } from "../engine/time";
+import { flush } from "../engine/outbox";
 
 /** "1"/"0" (or "true"/"false") as the app sends them; anything else is "not told". */
 function flagOf(value: string | undefined): boolean | null {
@@ -52,6 +53,7 @@ export function registerPhones(
       const report = reportOf((name) => fieldOf(request, name));
       const { deviceId } = signedCaller(request);
       await recordReport(db, Number(caller.member_serial), deviceId, report, ctx.clock.now());
+      await flush(ctx, db);
       return { ok: true };
     },
   });

@@ -81,6 +81,15 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   // The push copy of a group message: its plain copy is the one shown, and its text is not a
   // check-in prompt.
   if (fields && fields.push_type == null && fields.message_id != null) return;
+  // Silent events carry no words: the prompt label stays as it was.
+  if (fields?.push_type === "phone_report") {
+    app.phone_report.report(true);
+    return;
+  }
+  if (fields?.push_type === "phone_seen") {
+    app.today.refresh();
+    return;
+  }
   screen.setText("custom-admin-message", textOf(publication.message));
 
   if (!fields) return;
@@ -115,9 +124,6 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
     case "checkin_ok":
       if (otherData) app.mark_ok.allClear(otherData);
       break;
-    case "phone_report":
-      app.phone_report.report(true);
-      return;
     default:
       // Unknown types only ever change the prompt label.
       break;
@@ -200,7 +206,8 @@ export function dispatchNotification(
       app.phone_report.report(true);
       return;
     case "phone":
-      // the administrator's notice that a VIP's phone fell silent or came back: her card says it
+    case "phone_seen":
+      // a VIP's phone fell silent, came back or reported: her card says it
       app.today.refresh();
       return;
     default:
