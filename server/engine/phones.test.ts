@@ -4,7 +4,14 @@ import { sharedTestDatabase, testDialect } from "../testing/store";
 import { createEngine } from "./index";
 import { noteContact, recordReport, runPhoneWatch } from "./phones";
 import { storeTime } from "./time";
-import { closeWorlds, makeWorld, type TestWorld } from "./testing/harness";
+import {
+  anasFamily,
+  closeWorlds,
+  makeWorld,
+  recordTexts,
+  type SentText,
+  type TestWorld,
+} from "./testing/harness";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -16,27 +23,11 @@ const NOW = "2024-05-14T20:00:00Z"; // a Tuesday, 4:00 PM in New York
 const SILENT = { silentHours: 36 };
 
 /** Only the phone texts: the daily check-ins of the same days send their own. */
-function recordPhoneTexts(world: TestWorld): string[] {
-  const texts: string[] = [];
-  world.ctx.sms = {
-    send: async (to, message) => {
-      if (message.includes("phone")) texts.push(`${to} ${message}`);
-    },
-  };
-  return texts;
+function phoneTexts(sent: SentText[]): string[] {
+  return sent.filter((t) => t.message.includes("phone")).map((t) => `${t.to} ${t.message}`);
 }
 
-/** Ana (VIP, New York); Bea administers; Cy is a Kinvale member, not an administrator. */
-async function family(world: TestWorld) {
-  const account = await world.addAccount("Ana's family", false);
-  const ana = await world.addMember("Ana Lee", "5550000001", "newYork");
-  const bea = await world.addMember("Bea", "5550000003", "newYork");
-  const cy = await world.addMember("Cy", "5550000004", "tokyo");
-  await world.link(ana, account, "vip");
-  await world.link(bea, account, "admin");
-  await world.link(cy, account, "kinvale");
-  return { ana, bea, cy };
-}
+const family = anasFamily;
 
 interface Device {
   hoursAgo: number;
@@ -62,9 +53,9 @@ async function devicesOf(world: TestWorld, vip: number, devices: Device[]) {
 }
 
 const SINCE_TEXT = (since: string) =>
-  `5550000003 Ana Lee's phone has not been in touch since ${since}. Her check-ins may not reach it; texts and calls from Kinvale still will.`;
+  `5550000003 Ana's phone has not been in touch since ${since}. Her check-ins may not reach it; texts and calls from Kinvale still will.`;
 const OFF_TEXT =
-  "5550000003 Notifications are off on Ana Lee's phone. Her check-ins may not reach it; texts and calls from Kinvale still will.";
+  "5550000003 Notifications are off on Ana's phone. Her check-ins may not reach it; texts and calls from Kinvale still will.";
 
 describe("the silent-phone rule", () => {
   it.each<[string, Device[], string[]]>([
@@ -87,9 +78,9 @@ describe("the silent-phone rule", () => {
     const world = await makeWorld({ now: NOW });
     const { ana, bea } = await family(world);
     await devicesOf(world, ana, devices);
-    const texts = recordPhoneTexts(world);
+    const sent = recordTexts(world);
     await createEngine(world.ctx).tick();
-    expect(texts).toEqual(expected);
+    expect(phoneTexts(sent)).toEqual(expected);
     // the administrator's phone is told too, and only hers
     expect(world.events.ofType("phone").map((p) => p.channel)).toEqual(
       expected.length === 0 ? [] : [String(bea)],
@@ -100,24 +91,24 @@ describe("the silent-phone rule", () => {
     const world = await makeWorld({ now: NOW });
     const { ana } = await family(world);
     await devicesOf(world, ana, [{ hoursAgo: 40 }]);
-    const texts = recordPhoneTexts(world);
+    const sent = recordTexts(world);
     const engine = createEngine(world.ctx);
     for (let i = 0; i < 5; i += 1) {
       await engine.tick();
       world.clock.advance(60_000);
     }
-    expect(texts).toHaveLength(1);
+    expect(phoneTexts(sent)).toHaveLength(1);
     await noteContact(world.db, ana, "device-0", world.clock.now());
     for (let i = 0; i < 3; i += 1) {
       await engine.tick();
       world.clock.advance(60_000);
     }
-    expect(texts.slice(1)).toEqual(["5550000003 Ana Lee's phone is back in touch."]);
+    expect(phoneTexts(sent).slice(1)).toEqual(["5550000003 Ana's phone is back in touch."]);
     world.clock.advance(37 * 3_600_000);
     await engine.tick();
     await engine.tick();
-    expect(texts).toHaveLength(3);
-    expect(texts[2]).toContain("has not been in touch since Tuesday 4:05 PM EST");
+    expect(phoneTexts(sent)).toHaveLength(3);
+    expect(phoneTexts(sent)[2]).toContain("has not been in touch since Tuesday 4:05 PM EST");
   });
 
   it("asks her phones once a day by a silent push that shows nothing", async () => {
@@ -148,11 +139,11 @@ describe("the silent-phone rule", () => {
 
     const second = await makeWorld({ now: NOW, store: await openStore(shared.options) });
     cleanups.push(() => second.ctx.store.close());
-    const texts = recordPhoneTexts(second);
+    const sent = recordTexts(second);
     const engine = createEngine(second.ctx);
     await engine.tick();
     await engine.tick();
-    expect(texts).toEqual([SINCE_TEXT("Monday 12:00 AM EST")]);
+    expect(phoneTexts(sent)).toEqual([SINCE_TEXT("Monday 12:00 AM EST")]);
   });
 
   it("two engines on one store tell the spell once", async () => {
@@ -168,10 +159,10 @@ describe("the silent-phone rule", () => {
     const { ana } = await family(one);
     await devicesOf(one, ana, [{ hoursAgo: 40 }, { hoursAgo: 39 }]);
     const two = await makeWorld({ now: NOW, store: other });
-    const texts = [one, two].map(recordPhoneTexts);
+    const sent = [one, two].map(recordTexts);
     const engines = [createEngine(one.ctx), createEngine(two.ctx)];
     for (let i = 0; i < 3; i += 1) await Promise.all(engines.map((engine) => engine.tick()));
-    expect(texts.flat()).toEqual([SINCE_TEXT("Monday 1:00 AM EST")]);
+    expect(phoneTexts(sent.flat())).toEqual([SINCE_TEXT("Monday 1:00 AM EST")]);
   });
 
   it.each<[string, { level: number; charging: boolean }, string]>([
@@ -195,8 +186,7 @@ describe("the silent-phone rule", () => {
         },
         world.clock.now(),
       );
-      const texts: string[] = [];
-      world.ctx.sms = { send: async (_to, message) => void texts.push(message) };
+      const sent = recordTexts(world);
       const engine = createEngine(world.ctx);
       // opens at 8:00 New York, past due at 11:00, members texted at 11:15
       for (
@@ -210,9 +200,9 @@ describe("the silent-phone rule", () => {
         await engine.tick();
       }
       const due = world.events.ofType("checkin_due", bea).map((p) => p.payload.message);
-      expect(due).toEqual([`Ana Lee Check-in Past Due${note}`]);
-      expect(texts.filter((t) => t.includes("EST)"))).toEqual([
-        `Ana Lee has not checked in today (due 11:00 AM EST)${note}. Open Kinvale or call Ana Lee at 5550000001.`,
+      expect(due).toEqual([`Ana Check-in Past Due${note}`]);
+      expect(sent.map((t) => t.message).filter((t) => t.includes("EST)"))).toEqual([
+        `Ana has not checked in today (due 11:00 AM EST)${note}. Open Kinvale or call Ana at 5550000001.`,
       ]);
     },
   );
