@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import Database from "better-sqlite3";
 import { devCheckin, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { expectAccessible } from "./axe";
-import { signIn } from "./flows";
+import { seedFamily, signIn } from "./flows";
 import { storeFileFor } from "../server/store";
 
 const baseUrl = inject("baseUrl");
@@ -25,40 +25,6 @@ let faySerial = "";
 const card = (page: Page) =>
   page.locator(`#kv-today .kv-vip-status[data-vip-serial="${faySerial}"]`);
 
-/** The Fenn family, straight into the server's store: Nora looks after Fay. */
-function seedFamily(): void {
-  const store = new Database(storeFileFor(dataDir));
-  const zone = (name: string) =>
-    (
-      store.prepare("SELECT timezone_serial FROM timezone WHERE timezone_name = ?").get(name) as {
-        timezone_serial: number;
-      }
-    ).timezone_serial;
-  const now = new Date().toISOString();
-  const account = store
-    .prepare("INSERT INTO account (account_name, created_at) VALUES (?, ?)")
-    .run("Fenn Family", now).lastInsertRowid;
-  for (const [who, role] of [
-    [NORA, "admin"],
-    [FAY, "vip"],
-  ] as const) {
-    const serial = store
-      .prepare(
-        `INSERT INTO member (member_name, phone_number, timezone_serial, test_user_flag,
-           member_created) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(who.name, who.phone, zone(who.zone), role === "admin" ? "1" : "0", now).lastInsertRowid;
-    if (role === "vip") faySerial = String(serial);
-    store
-      .prepare(
-        `INSERT INTO member_to_account (member_serial, account_serial, vip_flag, account_manager_flag)
-         VALUES (?, ?, ?, ?)`,
-      )
-      .run(serial, account, role === "vip" ? "1" : "0", role === "admin" ? "1" : "0");
-  }
-  store.close();
-}
-
 /** The answers the server stored for Fay's check-in: one row per answer it took. */
 function answersStored(serial: string): number {
   const store = new Database(storeFileFor(dataDir), { readonly: true });
@@ -73,7 +39,10 @@ function answersStored(serial: string): number {
 }
 
 beforeAll(async () => {
-  seedFamily();
+  faySerial = seedFamily(dataDir, "Fenn Family", [
+    { ...NORA, role: "admin" },
+    { ...FAY, role: "vip" },
+  ])[FAY.phone] as string;
   browser = await launchBrowser();
   [member, vip] = await Promise.all([
     openPhone(browser, baseUrl, { serviceWorkers: "allow" }),
