@@ -118,6 +118,16 @@ describe("answers tapped offline", () => {
     ]);
   });
 
+  it("an answer whose member reload finds no network is kept too", async () => {
+    const page = await openRequest();
+    page.server.answers.set("api/member", NO_NETWORK);
+    tap(page, "happy");
+    await page.settle();
+    expect(page.ui.alerts).toEqual([]);
+    expect(page.text("vip-answer-saved")).toBe(SAVED_OFFLINE);
+    expect(await kept(page)).toMatchObject([{ checkin_event_serial: "77", icon_name: "happy" }]);
+  });
+
   it("a self check-in tapped offline goes with its tap time once back online", async () => {
     const page = await checkinPage({ ...VIP, allow_self_checkin_flag: "1" });
     page.server.answers.set(SELF_ROUTE, ok(JSON.stringify("Checked-in")));
