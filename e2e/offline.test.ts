@@ -120,6 +120,8 @@ describe("when the phone fails quietly", () => {
     const notice = page.locator("#kv-offline-notice");
     await notice.waitFor({ state: "visible" });
     expect((await notice.innerText()).trim()).toContain("offline");
+    // the loads that found no network say nothing more: the notice has said it
+    expect(await page.locator(".dialog.modal-in").count()).toBe(0);
     await screenshot(page, "offline-start");
     await expectAccessible(page, "offline-start");
     await context.setOffline(false);

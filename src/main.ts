@@ -27,7 +27,7 @@ const config = readBuildConfig(import.meta.env, location);
 function pickPlatform(): Platform {
   const base = webBasics(document);
   const shared = {
-    http: new WebHttpClient(),
+    http: new WebHttpClient((reached) => base.connectivity.heard(reached)),
     messaging: new WebMessagingClientFactory(config),
   };
   if (!isNativePlatform()) return { ...base, ...shared, push: new WebPushClientFactory(config) };

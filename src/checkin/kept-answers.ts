@@ -103,8 +103,8 @@ export class KeptAnswers {
 
   private async sendRows(rows: KeptAnswerRow[]): Promise<void> {
     try {
+      // Tried even when the phone seems offline: the attempt is what tells.
       for (const row of rows) {
-        if (this.isOffline()) return this.tryLater();
         // someone else signed in on this phone since: it is not theirs to send
         if (row.member_serial !== textOf(this.app.session.user_info.member_serial)) continue;
         const outcome = await this.sendOne(row);

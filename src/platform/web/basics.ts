@@ -57,14 +57,43 @@ export class WebDeviceInfo implements DeviceInfo {
   }
 }
 
+/**
+ * Online is the browser's flag and the last request's fate together: the flag alone stays true
+ * behind a dead Wi-Fi or a captive portal (and, in some browsers, on a page started offline).
+ */
 export class WebConnectivity implements Connectivity {
+  private reached = true;
+  private readonly handlers: Array<(online: boolean) => void> = [];
+  private last: boolean | null = null;
+
+  constructor() {
+    window.addEventListener("online", () => {
+      // the flag coming back is worth a try: the next request says whether it holds
+      this.reached = true;
+      this.tell();
+    });
+    window.addEventListener("offline", () => this.tell());
+  }
+
   isOnline(): boolean {
-    return navigator.onLine;
+    return navigator.onLine && this.reached;
   }
 
   onChange(handler: (online: boolean) => void): void {
-    window.addEventListener("online", () => handler(true));
-    window.addEventListener("offline", () => handler(false));
+    this.handlers.push(handler);
+  }
+
+  /** What a request found: an answer of any kind, or none at all. */
+  heard(reached: boolean): void {
+    this.reached = reached;
+    this.tell();
+  }
+
+  private tell(): void {
+    const now = this.isOnline();
+    if (now === this.last) return;
+    this.last = now;
+    for (const handler of this.handlers) handler(now);
   }
 }
 

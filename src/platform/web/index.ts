@@ -13,7 +13,9 @@ import {
 } from "./basics";
 import { WebSqlStorage } from "./sql-storage";
 
-export type BasePlatform = Omit<Platform, "http" | "push" | "messaging">;
+export type BasePlatform = Omit<Platform, "http" | "push" | "messaging" | "connectivity"> & {
+  connectivity: WebConnectivity;
+};
 
 export function webBasics(doc: Document = document): BasePlatform {
   const keyValue = new WebKeyValueStorage();
