@@ -34,9 +34,9 @@ beforeAll(async () => {
   Object.assign(
     serials,
     seedFamily(dataDir, "Oak Family", [
-      { ...MARA, role: "admin", flags: ["allow_insta_check_flag"] },
-      { ...JUNE, role: "vip", flags: ["allow_insta_check_flag"] },
-      { ...IRIS, role: "vip", flags: ["allow_insta_check_flag"] },
+      { ...MARA, role: "admin" },
+      { ...JUNE, role: "vip" },
+      { ...IRIS, role: "vip" },
     ]),
   );
   browser = await launchBrowser();

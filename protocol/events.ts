@@ -19,7 +19,9 @@ export type PushType =
   /** A silent push that asks the phone to say how it is; nothing is shown. */
   | "phone_report"
   /** Silent, to a VIP's Kinvale members: her phone has just reported; the cards ask again. */
-  | "phone_seen";
+  | "phone_seen"
+  | "weekly_summary"
+  | "trend_notice";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {

@@ -51,6 +51,7 @@ import { registerCareCircle } from "./care/routes";
 import { createVoiceCaller } from "./care/voice/index";
 import { registerHistoryRoutes } from "./http/history";
 import { registerDevPhones, registerPhones } from "./http/phones";
+import { registerGlance } from "./http/glance";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations } from "./relay/registration-store";
@@ -213,6 +214,7 @@ export function buildServer(
     registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
     registerPhones(api, ctx);
+    registerGlance(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),

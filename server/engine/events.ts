@@ -305,3 +305,12 @@ export function silentPush(pushType: "phone_report" | "phone_seen", notId: strin
     pn_apns: { aps: { "content-available": 1 }, ...own },
   };
 }
+
+/** The weekly summary, or the word about a change in her answers: a notification, no more. */
+export function digestEvent(
+  pushType: "weekly_summary" | "trend_notice",
+  notId: string,
+  words: string,
+): PushPublication {
+  return publication(pushType, notId, words, { other_data: { message: words } });
+}

@@ -5,6 +5,7 @@
  */
 import { DateTime } from "luxon";
 import { asFields, textOf, type Fields } from "./event-data";
+import { ANSWER_CAPTIONS } from "../../protocol/records";
 
 export type CardState = "answered" | "waiting" | "past-due" | "paused" | "none";
 export type AnswerRoad = "app" | "text" | "call" | "";
@@ -178,14 +179,6 @@ export function shortTime(serverUtc: string, zone: string): string {
 export function serverTimeOf(instant: Date): string {
   return DateTime.fromJSDate(instant).toUTC().toFormat(SERVER_TIME);
 }
-
-/** What each default answer's picture means, as its button says. */
-export const ANSWER_CAPTIONS: Readonly<Record<string, string>> = {
-  happy: "I'm fine",
-  neutral: "OK",
-  phone: "Call me",
-  sad: "Not well",
-};
 
 const DEFAULT_PICTURES: Readonly<Record<string, string>> = {
   happy: "img/happy.png",

@@ -103,6 +103,22 @@ describe("live road", () => {
     notify({ message: "", additionalData: { push_type: type, notId: "s2" } });
     expect(t.calls).toEqual([call, call]);
   });
+  it.each(["weekly_summary", "trend_notice"])(
+    "%s from the server is shown as words, and from anyone else not at all",
+    (pushType) => {
+      const { client } = startMessaging(t);
+      const words =
+        "Grace Rivera answered 'Not well' three days running. You may want to call her.";
+      const event = pushShaped(
+        { push_type: pushType, notId: "d-1", other_data: { message: words } },
+        words,
+      );
+      client.emitMessage("77", event, "mallory");
+      expect(t.calls).toEqual([]);
+      live(event);
+      expect(t.calls).toEqual([["ui.alert", words, "Kinvale"]]);
+    },
+  );
 
   it("reads the fields an older sender put inside aps", () => {
     live({

@@ -59,7 +59,22 @@ function recentOf(app: KinvaleApp) {
 }
 
 /** The events only the server sends; from anyone else they are forgeries and are dropped. */
-const SERVER_EVENTS = new Set(["checkin", "alarm", "sent", "ping", "checkin_due", "new_log"]);
+const SERVER_EVENTS = new Set([
+  "checkin",
+  "alarm",
+  "sent",
+  "ping",
+  "checkin_due",
+  "new_log",
+  "weekly_summary",
+  "trend_notice",
+  "phone",
+  "phone_report",
+  "phone_seen",
+]);
+
+/** The weekly summary and the word about a change in her answers: words to read, no more. */
+const READING_EVENTS = new Set(["weekly_summary", "trend_notice"]);
 
 export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publisher?: string): void {
   if (!isRecord(publication)) return;
@@ -88,6 +103,11 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   }
   if (fields?.push_type === "phone_seen") {
     app.today.refresh();
+    return;
+  }
+  // Shown while the app is open, since the phone shows no notification then; never the prompt.
+  if (fields && READING_EVENTS.has(String(fields.push_type))) {
+    app.ui.alert(textOf(publication.message), "Kinvale");
     return;
   }
   screen.setText("custom-admin-message", textOf(publication.message));

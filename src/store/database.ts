@@ -172,10 +172,7 @@ export class Database {
     );
   }
 
-  keepAnswer(
-    row: KeptAnswer,
-    done: (result: "Kept" | StoreFailure) => void = () => {},
-  ): void {
+  keepAnswer(row: KeptAnswer, done: (result: "Kept" | StoreFailure) => void = () => {}): void {
     this.run(
       "INSERT INTO kept_answer (kind, checkin_event_serial, icon_name, response_message, member_serial, tapped_at) VALUES (?, ?, ?, ?, ?, ?)",
       [

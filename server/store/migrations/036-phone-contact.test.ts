@@ -33,7 +33,12 @@ describe("migration 036", () => {
     await expect(db.insertInto("device_contact").values(row).execute()).rejects.toThrow();
     await db
       .insertInto("phone_silence")
-      .values({ vip_member_serial: member.member_serial, silent_at: null, last_contact_at: null, report_asked_at: null })
+      .values({
+        vip_member_serial: member.member_serial,
+        silent_at: null,
+        last_contact_at: null,
+        report_asked_at: null,
+      })
       .execute();
     const events = await db.selectFrom("checkin_event").select("open_battery").execute();
     expect(events).toEqual([]);

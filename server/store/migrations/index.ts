@@ -23,6 +23,7 @@ import { migration028 } from "./028-care-circle";
 import { migration029 } from "./029-text-outbox";
 import { migration030 } from "./030-care-queue-indexes";
 import { migration036 } from "./036-phone-contact";
+import { migration037 } from "./037-week-at-a-glance";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   "029-text-outbox": migration029,
   "030-care-queue-indexes": migration030,
   "036-phone-contact": migration036,
+  "037-week-at-a-glance": migration037,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
