@@ -14,8 +14,8 @@ import { storeFileFor } from "../server/store";
 const baseUrl = inject("baseUrl");
 const dataDir = inject("dataDir");
 
-const NORA = { name: "Nora Fenn", phone: "5550400001", zone: "America/New_York" };
-const FAY = { name: "Fay Fenn", phone: "5550400002", zone: "America/Chicago" };
+const NORA = { name: "Nora Fenn", phone: "5550500001", zone: "America/New_York" };
+const FAY = { name: "Fay Fenn", phone: "5550500002", zone: "America/Chicago" };
 
 let browser: Browser;
 let member: Phone;
