@@ -56,6 +56,7 @@ import { registerCareCircle } from "./care/routes";
 import { createVoiceCaller } from "./care/voice/index";
 import { callDesk } from "./care/calls";
 import { registerHistoryRoutes } from "./http/history";
+import { registerDevPhones, registerPhones } from "./http/phones";
 import { registerGlance } from "./http/glance";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
@@ -225,12 +226,14 @@ export function buildServer(
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
+    registerPhones(api, ctx);
     registerGlance(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
   });
   registerDev(fastify, ctx);
+  registerDevPhones(fastify, ctx);
   registerHealth(fastify, ctx);
 
   const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);

@@ -223,6 +223,8 @@ export function registerCheckinRoutes(
           icon,
           fieldOf(request, "response_message") ?? "",
           ctx.clock.now(),
+          "app",
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, result.icon);
@@ -395,6 +397,7 @@ export function registerCheckinRoutes(
           icon,
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, text);
