@@ -25,12 +25,19 @@ function inNativeShell(): boolean {
 async function pickPlatform(): Promise<Platform> {
   const base = webBasics(document);
   const shared = {
-    http: new WebHttpClient(),
+    http: new WebHttpClient((reached) => base.connectivity.heard(reached)),
     messaging: new WebMessagingClientFactory(config),
   };
   if (!inNativeShell()) return { ...base, ...shared, push: new WebPushClientFactory(config) };
   const [
-    { NativeDeviceInfo, NativeBrowser, NativeKeyboard, NativeScreenWakeUp, isNativePlatform },
+    {
+      NativeDeviceInfo,
+      NativeBrowser,
+      NativeKeyboard,
+      NativePhoneStatus,
+      NativeScreenWakeUp,
+      isNativePlatform,
+    },
     { NativeSqlStorage },
     { NativePushClientFactory },
     { PushNotifications },
@@ -49,6 +56,7 @@ async function pickPlatform(): Promise<Platform> {
     device,
     // The platform's own token (FCM or APNs), never the browser's made-up one.
     push: new NativePushClientFactory(PushNotifications, () => device.platform),
+    phoneStatus: new NativePhoneStatus(),
     screen: new NativeScreenWakeUp(),
     keyboard: new NativeKeyboard(),
     browser: new NativeBrowser(),
@@ -73,3 +81,13 @@ void pickPlatform().then((platform) => {
     ) => app.ui.navigate(route);
   }
 });
+
+// The web edition keeps its build for opening offline. The native shells carry their files
+// already, and the development server's hot reload must not be answered from a cache.
+if (!inNativeShell() && import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
+      console.warn(`offline copy not kept: ${(error as Error).message}`);
+    });
+  });
+}
