@@ -52,7 +52,7 @@ import { createVoiceCaller } from "./voice/index";
 import { registerHistoryRoutes } from "./http/history";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
-import { storedRegistrations } from "./relay/registration-store";
+import { storedRegistrations, storedRevocations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
 import { createPubnubPublisher } from "./engine/publisher";
 
@@ -139,6 +139,7 @@ export function buildServer(
         ? own.relay.publish(channel, payload, SERVER_PUBLISHER_ID)
         : service().publish(channel, payload),
     grant: (grant) => service().grant(grant),
+    revoke: (token) => service().revoke(token),
     async close() {
       const current = publisher;
       publisher = null;
@@ -214,6 +215,7 @@ export function buildServer(
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
+    revocations: storedRevocations(store),
   });
   registerDev(fastify, ctx);
   registerHealth(fastify, ctx);

@@ -278,6 +278,34 @@ function destination(row: ClaimedRow): string {
     : `to channel ${row.channel}`;
 }
 
+/**
+ * Rows name a member's own channel by her serial; its name is looked up when the row is sent, so
+ * an event queued before one of her devices was signed out goes to the channel's new name.
+ */
+async function channelName(db: EngineDb, channel: string): Promise<string> {
+  if (!/^\d{1,15}$/.test(channel)) return channel;
+  const member = await db
+    .selectFrom("member")
+    .select("channel_key")
+    .where("member_serial", "=", Number(channel))
+    .executeTakeFirst();
+  return member ? memberChannel({ member_serial: Number(channel), ...member }) : channel;
+}
+
+/**
+ * The name of a member's own channel. Until her first sign-out it is her serial; each sign-out
+ * gives it a new random key, which only the tokens of her remaining devices name, so a device
+ * signed out holds no registration or token on the channel her events now go to.
+ */
+export function memberChannel(member: {
+  member_serial: number;
+  channel_key: string | null;
+}): string {
+  return member.channel_key === null
+    ? String(member.member_serial)
+    : `${member.member_serial}-${member.channel_key}`;
+}
+
 async function deliver(
   ctx: FlushContext,
   db: EngineDb,
@@ -330,7 +358,7 @@ async function deliver(
       };
       await withTimeout(
         ctx.events.publish(
-          row.channel,
+          await channelName(db, row.channel),
           withOutboxSerial(addressed(JSON.parse(row.payload), target), row.outbox_serial),
         ),
         OUTBOX.publishTimeoutMs,

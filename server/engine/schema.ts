@@ -146,6 +146,7 @@ export interface AccountTablesSeen {
     text_escalation_flag: Generated<string>;
     landline_phone: Generated<string>;
     member_created: string;
+    channel_key: string | null;
   };
   member_to_account: {
     member_to_account_serial: Generated<number>;

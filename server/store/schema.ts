@@ -35,6 +35,8 @@ export interface MemberTable {
   /** "0" when the member wants no escalation texts. */
   text_escalation_flag: Generated<string>;
   member_created: string;
+  /** Makes the name of her own channel; moved at each sign-out of one of her devices. */
+  channel_key: string | null;
 }
 
 export interface MemberToAccountTable {
@@ -49,6 +51,21 @@ export interface MemberDeviceTable {
   member_serial: number;
   device_id: string;
   verified_at: string | null;
+}
+
+/** A messaging token given to a device, kept until it ends so that a sign-out can revoke it. */
+export interface MessagingTokenTable {
+  messaging_token_serial: Generated<number>;
+  member_serial: number;
+  device_id: string;
+  token: string;
+  expires_at: string;
+}
+
+/** A token the relay was told to revoke, by its signature, until it would have ended. */
+export interface RevokedTokenTable {
+  signature: string;
+  expires_at: string;
 }
 
 export interface AuthCodeTable {
@@ -134,6 +151,8 @@ export interface Tables {
   member: MemberTable;
   member_to_account: MemberToAccountTable;
   member_device: MemberDeviceTable;
+  messaging_token: MessagingTokenTable;
+  revoked_token: RevokedTokenTable;
   auth_code: AuthCodeTable;
   push_registration: PushRegistrationTable;
   number_code: NumberCodeTable;

@@ -40,10 +40,16 @@ export function inProcessGranter(
   clock: Clock,
 ): AccessGranter & {
   grants: Array<Parameters<AccessGranter["grant"]>[0]>;
+  revoked: string[];
 } {
   const grants: Array<Parameters<AccessGranter["grant"]>[0]> = [];
+  const revoked: string[] = [];
   return {
     grants,
+    revoked,
+    async revoke(token) {
+      revoked.push(token);
+    },
     async grant(grant) {
       grants.push(grant);
       const chan: Record<string, number> = {};
