@@ -79,7 +79,12 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
         throw new ApiRefusal(503, "Messaging is not available right now.");
       }
       await keepToken(ctx, member.member_serial, deviceId, token, ttlMinutes);
-      return { token, user_id: userId, ttl_minutes: ttlMinutes, member_channel: memberChannel(member) };
+      return {
+        token,
+        user_id: userId,
+        ttl_minutes: ttlMinutes,
+        member_channel: memberChannel(member),
+      };
     },
   });
 }
@@ -148,5 +153,6 @@ export async function signOutDevices(
 export async function revokeAll(ctx: ServerContext, tokens: string[]): Promise<void> {
   const results = await Promise.allSettled(tokens.map((token) => ctx.access.revoke(token)));
   const failed = results.filter((result) => result.status === "rejected").length;
-  if (failed > 0) console.error(`messaging: ${failed} of ${tokens.length} token revocations failed`);
+  if (failed > 0)
+    console.error(`messaging: ${failed} of ${tokens.length} token revocations failed`);
 }

@@ -66,7 +66,10 @@ export function storedRevocations(store: Store): RevocationStore {
         .where("expires_at", ">", nowIso)
         .execute(),
     async save(signature, expiresAt) {
-      await db.deleteFrom("revoked_token").where("expires_at", "<=", new Date().toISOString()).execute();
+      await db
+        .deleteFrom("revoked_token")
+        .where("expires_at", "<=", new Date().toISOString())
+        .execute();
       await db
         .insertInto("revoked_token")
         .values({ signature, expires_at: expiresAt })
