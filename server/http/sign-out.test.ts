@@ -57,7 +57,7 @@ async function twoInstances(): Promise<[RunningServer, RunningServer]> {
     relay: { ...testSettings().relay, enabled: false, origin: relayHost },
   });
   const service = createPubnubPublisher(secondSettings, relayHost);
-  cleanups.push(() => service.close());
+  cleanups.push(() => service.close?.());
   const second = await startTestServer({
     settings: secondSettings,
     overrides: { store: stores[1]!, access: service, events: service },
