@@ -29,7 +29,8 @@ import { callsPage } from "./voice/calls-page";
 import { inTransaction } from "../engine/sql";
 import { storeTime } from "../engine/time";
 import { insertBelowLimit, lockRow } from "../store/limits";
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
+import { INVITATIONS_PER_GROUP_PER_DAY, claimNewNumber } from "../http/invitations";
 import type { Tables } from "../store/schema";
 
 const NOTE_LIMIT = 200;
@@ -98,10 +99,25 @@ async function administeredCircles(
   return out;
 }
 
-async function administersVip(ctx: ServerContext, db: EngineDb, member: number, vip: number) {
+/** The group of the VIP in which the member is an administrator, or null. */
+async function administeredGroup(
+  ctx: ServerContext,
+  db: EngineDb,
+  member: number,
+  vip: number,
+): Promise<number | null> {
   for (const account of await vipAccounts(db, vip))
-    if (await isAdminOfAccount(ctx, member, account)) return true;
-  return false;
+    if (await isAdminOfAccount(ctx, member, account)) return account;
+  return null;
+}
+
+/** Why some contacts were not asked; they are asked when the circle is saved again later. */
+function notAskedNotice(count: number): string {
+  const who = count === 1 ? "1 new contact was" : `${count} new contacts were`;
+  return (
+    `${who} not asked yet: a group may text at most ${INVITATIONS_PER_GROUP_PER_DAY} new ` +
+    "numbers a day, and each number once a week. Save the circle again tomorrow to ask them."
+  );
 }
 
 function callSerialOf(request: FastifyRequest): number | null {
@@ -250,7 +266,8 @@ export function registerCareCircle(
     handler: async (request, caller, reply) => {
       const vip = parseSerial(paramOf(request, "vip"));
       const admin = callerSerial(caller);
-      if (vip === null || !(await administersVip(ctx, db, admin, vip)))
+      const group = vip === null ? null : await administeredGroup(ctx, db, admin, vip);
+      if (vip === null || group === null)
         throw new ApiRefusal(
           403,
           "Only an administrator of this VIP's group may change her care circle.",
@@ -272,17 +289,34 @@ export function registerCareCircle(
         throw error;
       }
       const now = ctx.clock.now();
+      let notAsked = 0;
       await inTransaction(db, async (trx) => {
+        notAsked = 0;
         await trx
           .updateTable("member")
           .set({ landline_phone: landline })
           .where("member_serial", "=", vip)
           .execute();
         const asks = await saveLadder(trx, vip, steps, admin, now);
-        // Asking a contact is a text the administrator has the server send: it counts as one.
-        if (asks.length > 0) await lockRow(trx, "member", "member_serial", admin);
+        // Asking a contact is a text the administrator has the server send: it counts as one,
+        // and as one of the group's new numbers, as an invitation does.
+        if (asks.length > 0) {
+          await lockRow(trx, "account", "account_serial", group);
+          await lockRow(trx, "member", "member_serial", admin);
+        }
         for (const ask of asks) {
           const store = trx as unknown as Kysely<Tables>;
+          const claim = await claimNewNumber(store as Transaction<Tables>, group, ask.to, now);
+          if (claim === "full" || claim === "again") {
+            // Not asked: without a row the next save asks again.
+            notAsked += 1;
+            await store
+              .deleteFrom("care_contact")
+              .where("vip_member_serial", "=", vip)
+              .where("phone", "=", ask.to)
+              .execute();
+            continue;
+          }
           const sentLastHour = store
             .selectFrom("member_sms")
             .select((eb) => eb.fn.countAll().as("count"))
@@ -317,7 +351,10 @@ export function registerCareCircle(
       const saved = (await administeredCircles(ctx, db, admin)).find(
         (circle) => circle.vip_member_serial === String(vip),
       );
-      return jsonText(reply, saved ?? {});
+      return jsonText(reply, {
+        ...(saved ?? {}),
+        ...(notAsked > 0 ? { notice: notAskedNotice(notAsked) } : {}),
+      });
     },
   });
 
