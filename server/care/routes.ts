@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
+import { MAX_MARK_OK_NOTE_LENGTH } from "../../protocol/channels";
 import {
   ApiRefusal,
   fieldOf,
@@ -33,7 +34,6 @@ import type { Kysely, Transaction } from "kysely";
 import { INVITATIONS_PER_GROUP_PER_DAY, claimNewNumber } from "../http/invitations";
 import type { Tables } from "../store/schema";
 
-const NOTE_LIMIT = 200;
 
 function jsonText(reply: FastifyReply, value: unknown): string {
   void reply.type("application/json; charset=utf-8");
@@ -369,8 +369,8 @@ export function registerCareCircle(
       if (!event || event.vip_member_serial === member || !(await canSeeEvent(db, event, member)))
         throw new ApiRefusal(403, "Only a Kinvale member of this check-in may mark her as OK.");
       const note = (fieldOf(request, "note") ?? "").trim();
-      if (note.length > NOTE_LIMIT)
-        throw new ApiRefusal(400, `The note may be at most ${NOTE_LIMIT} characters.`);
+      if ([...note].length > MAX_MARK_OK_NOTE_LENGTH)
+        throw new ApiRefusal(400, `The note may be at most ${MAX_MARK_OK_NOTE_LENGTH} characters.`);
       const now = ctx.clock.now();
       const name = (await memberName(db, member)) ?? "";
       const done = await markOk(
