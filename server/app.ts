@@ -40,6 +40,7 @@ import { register as registerReference } from "./http/reference";
 import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
 import { register as registerMessaging } from "./http/messaging";
+import { register as registerLeaving } from "./http/leaving";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers";
 import { quickAnswer, type QuickAnswerOptions } from "./security/quick-answers";
 import { plainCorsHeaders, registerCors } from "./http/cors";
@@ -208,6 +209,7 @@ export function buildServer(
     registerInvitations(api, ctx);
     registerReference(api, ctx);
     registerMessaging(api, ctx);
+    registerLeaving(api, ctx);
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
