@@ -475,6 +475,31 @@ export class SignIn {
     });
   }
 
+  /**
+   * The menu's "Delete my account": after a confirmation in plain words the server deletes her
+   * account, and the phone forgets it as at a sign-out. A refusal (the last administrator of a
+   * group) is shown as the server words it, and nothing changes.
+   */
+  deleteMyAccount(): void {
+    const { app } = this;
+    app.ui.confirm(
+      'Your name, your number and your phones will be removed from Kinvale for good. Your groups keep your past check-ins and messages, shown as "a former member". This cannot be undone.',
+      "Delete my account?",
+      () => {
+        app.api.send({ route: ROUTES.deleteMyAccount, method: "POST" }).then(
+          () => {
+            app.api.forgetDeviceKey();
+            app.database.clearProfile();
+            app.checkin_function.hideCheckInScreens();
+            app.session.user_info = {};
+            app.ui.alert("Your account has been deleted.");
+          },
+          (error: ApiFailure) => app.api.showError(error, "deleteMyAccount"),
+        );
+      },
+    );
+  }
+
   /** The menu's "Sign out my other phones": every other device of the member needs a new code. */
   signOutOtherPhones(): void {
     const { app } = this;
