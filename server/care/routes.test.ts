@@ -361,6 +361,34 @@ describe("the call webhooks", () => {
     expect([event.response_icon, event.answered_via]).toEqual(["sad", "call"]);
   });
 
+  it("take a SharedKey signature once a shared key is set up", async () => {
+    const shared = "webhook-shared-key-secret-0123456789";
+    const fields = { CallSid: "CA1", CallStatus: "failed" };
+    const signedPost = async () => {
+      const call = await vipCall();
+      const path = `/voice/status?call=${call}`;
+      return app.inject({
+        method: "POST",
+        url: path,
+        headers: {
+          ...urlencoded,
+          "x-twilio-signature": providerSignature(shared, `${BASE}${path}`, fields, "sha256"),
+          "x-twilio-webhooks-signature-settings": "key=webhooks_sharedkey_1,algorithm=HMAC_SHA256",
+        },
+        payload: form(fields),
+      });
+    };
+    await build(TOKEN);
+    expect((await signedPost()).statusCode).toBe(403);
+    await app.close();
+    world.ctx.settings.sms.twilio = { ...world.ctx.settings.sms.twilio, webhookSharedKey: shared };
+    app = Fastify();
+    installFormParser(app);
+    registerCareCircle(app, world.ctx, headerCaller);
+    await app.ready();
+    expect((await signedPost()).statusCode).toBe(204);
+  });
+
   it("count a failed call in the day's failures", async () => {
     await build(TOKEN);
     const call = await vipCall();

@@ -25,7 +25,7 @@ import { CareCircleError, circleMembers, parseSteps, readLadder, saveLadder } fr
 import { markOk } from "./all-clear";
 import { takeCallDigits, takeCallStatus } from "./call-webhooks";
 import { deliverCare } from "./pass";
-import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
+import { isValidWebhook, type FormFields } from "../sms/twilio-signature";
 import { callsPage } from "./voice/calls-page";
 import { inTransaction } from "../engine/sql";
 import { storeTime } from "../engine/time";
@@ -131,19 +131,14 @@ function providerPost(
   reply: FastifyReply,
 ): FormFields | null {
   const fields = (request.body ?? {}) as FormFields;
-  const authToken = ctx.settings.sms.twilio.authToken;
-  if (authToken === "") return devOnly(ctx, request, reply) ? fields : null;
-  const signature = request.headers["x-twilio-signature"];
+  const keys = ctx.settings.sms.twilio;
+  if (keys.authToken === "" && keys.webhookSharedKey === "")
+    return devOnly(ctx, request, reply) ? fields : null;
   // The signature covers the public address the provider posted to, query included.
   const url = ctx.settings.care.webhookBase + request.url;
   if (
     ctx.settings.care.webhookBase === "" ||
-    !isValidProviderSignature(
-      authToken,
-      url,
-      fields,
-      typeof signature === "string" ? signature : undefined,
-    )
+    !isValidWebhook(keys, url, fields, request.headers)
   ) {
     request.log.warn("call webhook refused: the provider signature does not match");
     void reply.code(403).send({ message: "The request signature is not valid." });
