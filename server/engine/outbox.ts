@@ -283,7 +283,8 @@ function destination(row: ClaimedRow): string {
  * an event queued before one of her devices was signed out goes to the channel's new name.
  */
 async function channelName(db: EngineDb, channel: string): Promise<string> {
-  if (!/^\d{1,15}$/.test(channel)) return channel;
+  // Serials are 32-bit: a longer run of digits names no member.
+  if (!/^\d{1,10}$/.test(channel) || Number(channel) > 2_147_483_647) return channel;
   const member = await db
     .selectFrom("member")
     .select("channel_key")
