@@ -8,8 +8,6 @@
  */
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Transaction } from "kysely";
-import type { Tables } from "../store/schema";
 import { memberChannel } from "../engine/outbox";
 import { ACCOUNT_CHANNEL_PREFIX, SERVER_PUBLISHER_ID } from "../../protocol/events";
 import { ROUTES } from "../../protocol/routes";
@@ -119,18 +117,23 @@ async function keepToken(
 }
 
 /**
- * Signs devices of a member out of messaging: her channel moves to a new name, and every token
- * her devices hold is revoked, those of the devices she keeps as well, so that they ask at once
- * for a new token, which names the new channel. `keep` is the device that stays, if any; the
- * device rows themselves are removed in the same transaction by `removeDevices`.
+ * Signs out this device of a member ("this") or all her others ("others"): their rows go, her
+ * channel moves to a new name, and every token her devices hold is revoked, those of the devices
+ * she keeps as well, so that they ask at once for a new token, which names the new channel.
+ * Answers how many devices were signed out.
  */
 export async function signOutDevices(
   ctx: ServerContext,
   memberSerial: number,
-  removeDevices: (trx: Transaction<Tables>) => Promise<number>,
+  deviceId: string,
+  which: "this" | "others",
 ): Promise<number> {
   const { removed, tokens } = await ctx.store.db.transaction().execute(async (trx) => {
-    const removed = await removeDevices(trx);
+    const deleted = await trx
+      .deleteFrom("member_device")
+      .where("member_serial", "=", memberSerial)
+      .where("device_id", which === "this" ? "=" : "!=", deviceId)
+      .executeTakeFirst();
     await trx
       .updateTable("member")
       .set({ channel_key: newChannelKey() })
@@ -143,7 +146,7 @@ export async function signOutDevices(
       .where("expires_at", ">", ctx.clock.now().toISOString())
       .execute();
     await trx.deleteFrom("messaging_token").where("member_serial", "=", memberSerial).execute();
-    return { removed, tokens: tokens.map((row) => row.token) };
+    return { removed: Number(deleted.numDeletedRows), tokens: tokens.map((row) => row.token) };
   });
   await revokeAll(ctx, tokens);
   return removed;

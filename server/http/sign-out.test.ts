@@ -16,6 +16,7 @@ import {
   makeTestPhone,
   startTestServer,
   testSettings,
+  until,
   verifyDeviceWithKey,
   type RunningServer,
 } from "../testing/harness";
@@ -28,14 +29,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
-
-async function until(condition: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Two instances on one database; the second publishes and grants through the first's relay. */
 async function twoInstances(): Promise<[RunningServer, RunningServer]> {

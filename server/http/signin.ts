@@ -319,15 +319,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     handler: async (request, caller) => {
       // The key goes with the device's row: the next request of this device is nobody's, and
       // its messaging token and her channel's old name with it.
-      const deviceId = signedCaller(request).deviceId;
-      await signOutDevices(ctx, caller.member_serial, async (trx) => {
-        const removed = await trx
-          .deleteFrom("member_device")
-          .where("member_serial", "=", caller.member_serial)
-          .where("device_id", "=", deviceId)
-          .executeTakeFirst();
-        return Number(removed.numDeletedRows);
-      });
+      await signOutDevices(ctx, caller.member_serial, signedCaller(request).deviceId, "this");
       return { status: "signed_out" };
     },
   });
@@ -338,14 +330,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     access: "member",
     handler: async (request, caller) => {
       const deviceId = signedCaller(request).deviceId;
-      const removed = await signOutDevices(ctx, caller.member_serial, async (trx) => {
-        const result = await trx
-          .deleteFrom("member_device")
-          .where("member_serial", "=", caller.member_serial)
-          .where("device_id", "!=", deviceId)
-          .executeTakeFirst();
-        return Number(result.numDeletedRows);
-      });
+      const removed = await signOutDevices(ctx, caller.member_serial, deviceId, "others");
       return { status: "signed_out", devices: String(removed) };
     },
   });

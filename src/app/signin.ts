@@ -468,11 +468,17 @@ export class SignIn {
     app.ui.confirm("Are you sure you want to logout?", "Logout", () => {
       // The server forgets this device's key as well; offline, the phone's copy is gone anyway.
       app.api.send({ route: ROUTES.signOut, method: "POST" }).catch(() => undefined);
-      app.api.forgetDeviceKey();
-      app.database.clearProfile();
-      app.checkin_function.hideCheckInScreens();
-      app.session.user_info = {};
+      this.forgetMember();
     });
+  }
+
+  /** The phone forgets the member: her key, her profile, what the screens showed of her. */
+  private forgetMember(): void {
+    const { app } = this;
+    app.api.forgetDeviceKey();
+    app.database.clearProfile();
+    app.checkin_function.hideCheckInScreens();
+    app.session.user_info = {};
   }
 
   /**
@@ -488,10 +494,7 @@ export class SignIn {
       () => {
         app.api.send({ route: ROUTES.deleteMyAccount, method: "POST" }).then(
           () => {
-            app.api.forgetDeviceKey();
-            app.database.clearProfile();
-            app.checkin_function.hideCheckInScreens();
-            app.session.user_info = {};
+            this.forgetMember();
             app.ui.alert("Your account has been deleted.");
           },
           (error: ApiFailure) => app.api.showError(error, "deleteMyAccount"),
