@@ -489,13 +489,15 @@ export class SignIn {
   deleteMyAccount(): void {
     const { app } = this;
     app.ui.confirm(
-      'Your name, your number and your phones will be removed from Kinvale for good. Your groups keep your past check-ins and messages, shown as "a former member". This cannot be undone.',
+      "Your account leaves Kinvale for good. This cannot be undone.",
       "Delete my account?",
       () => {
         app.api.send({ route: ROUTES.deleteMyAccount, method: "POST" }).then(
           () => {
-            this.forgetMember();
-            app.ui.alert("Your account has been deleted.");
+            // The key is useless from now on; the rest goes once she has read the news, since
+            // the sign-in screen would otherwise open over the alert and hold the focus.
+            app.api.forgetDeviceKey();
+            app.ui.alert("Your account has been deleted.", undefined, () => this.forgetMember());
           },
           (error: ApiFailure) => app.api.showError(error, "deleteMyAccount"),
         );
