@@ -107,6 +107,7 @@ export function makeMessagingApp(
     calls.push(["chat.preDisplayAndSaveMessage", { ...message }]);
   };
   chat.postMessageToServer = record("chat.postMessageToServer");
+  chat.getMessageFromServer = record("chat.getMessageFromServer");
   app.chat = chat;
   app.customPubnub = new CustomPubnub(app);
   app.customPush = new CustomPush(app);
