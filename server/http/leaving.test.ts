@@ -177,7 +177,9 @@ describe("deleting a group", () => {
     const route = `${ROUTES.deleteGroup}${grandparents}`;
     expect((await outcome(lena.api.send({ route, method: "POST" }))).status).toBe(403);
     const dana = phoneOf(DEMO.kinvale.phone, "dana-phone");
-    expect(await outcome(dana.api.send({ route, method: "POST" }))).toEqual({ status: 200 });
+    const answer = JSON.parse(await dana.api.send({ route, method: "POST" })) as object;
+    // Dana keeps her account: she is in another group.
+    expect(answer).toMatchObject({ status: "deleted", member_deleted: "0" });
     const db = running.server.ctx.store.db;
     const phones = (await db.selectFrom("member").select("phone_number").execute()).map(
       (r) => r.phone_number,

@@ -145,6 +145,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
       if (account === null || !(await isAdminOfAccount(ctx, caller.member_serial, account)))
         throw new ApiRefusal(403, "Only an administrator of this group may delete it.");
       const now = ctx.clock.now();
+      let callerDeleted = false;
       const tokens = await inTransaction(db, async (trx) => {
         await lockRow(trx, "account", "account_serial", account);
         const members = await trx
@@ -167,12 +168,18 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           else revoked.push(...(await forgetMember(trx, member_serial, now)));
         }
         await forgetGroupData(trx, account);
+        callerDeleted = !(await trx
+          .selectFrom("member_to_account")
+          .select("account_serial")
+          .where("member_serial", "=", caller.member_serial)
+          .executeTakeFirst());
         await sql`UPDATE account SET account_name = ${FORMER_GROUP}
           WHERE account_serial = ${account}`.execute(trx);
         return revoked;
       });
       await finish(tokens);
-      return { status: "deleted", at: storeTime(now) };
+      // The caller's own account went with it when she was in no other group.
+      return { status: "deleted", member_deleted: callerDeleted ? "1" : "0", at: storeTime(now) };
     },
   });
 }

@@ -473,7 +473,7 @@ export class SignIn {
   }
 
   /** The phone forgets the member: her key, her profile, what the screens showed of her. */
-  private forgetMember(): void {
+  forgetMember(): void {
     const { app } = this;
     app.api.forgetDeviceKey();
     app.database.clearProfile();
