@@ -83,13 +83,11 @@ async function forgetMember(trx: EngineDb, member: number, now: Date): Promise<s
   const statements = [
     sql`DELETE FROM messaging_token WHERE member_serial = ${member}`,
     sql`DELETE FROM member_device WHERE member_serial = ${member}`,
-    sql`DELETE FROM auth_code WHERE member_serial = ${member}`,
     sql`DELETE FROM number_code WHERE phone_number = ${phone}`,
     sql`DELETE FROM number_device WHERE phone_number = ${phone}`,
     sql`DELETE FROM push_registration WHERE channel IN (${sql.join(channels)})`,
     sql`DELETE FROM member_sms WHERE sender_member_serial = ${member}`,
     // Texts and events still waiting for her go; what was sent is history.
-    sql`DELETE FROM care_text WHERE to_number = ${phone} AND sent_at IS NULL`,
     sql`DELETE FROM sms_outbox WHERE to_number = ${phone}`,
     sql`DELETE FROM event_outbox WHERE channel IN (${sql.join([...channels, phone])}) AND sent_at IS NULL`,
     sql`DELETE FROM care_contact WHERE phone = ${phone} OR vip_member_serial = ${member}`,

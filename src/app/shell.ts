@@ -468,6 +468,8 @@ export class Shell {
         this.app.account.showChosenZone(target.id);
       if (target?.id === "text-escalation-check")
         this.app.vip_schedule.setTextEscalation(target.checked);
+      if (target?.id === "weekly-summary-check" || target?.id === "weekly-summary-text-check")
+        this.app.settings.setWeeklySummary(target.id, target.checked);
     });
 
     // No form of the app goes anywhere: Enter in a field must not reload the page and lose it.
@@ -509,5 +511,12 @@ export class Shell {
     doc.addEventListener("touchstart", press, { passive: true });
     doc.addEventListener("mousedown", press);
     for (const type of ["touchend", "touchcancel", "mouseup"]) doc.addEventListener(type, release);
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "./registry" {
+  interface KinvaleApp {
+    readonly shell: Shell;
   }
 }
