@@ -230,6 +230,17 @@ describe("a phone signed out", () => {
       await until(() => b.pushes.length >= 2 && b.live.length >= 2, "the check-in on B");
       // Whatever reached B by now would have reached A as well, had it been let through.
       expect({ live: a.live.length, pushes: a.pushes.length }).toEqual({ live: 0, pushes: 0 });
+
+      // Signed in again (a new code), A works at once, on the channel's new name.
+      a.key = await verifyDeviceWithKey(first.server.ctx, grace, a.deviceId);
+      await connect(a, GRACE, first, account);
+      expect(a.record?.member_channel).toBe(b.record?.member_channel);
+      await fetch(`${second.origin}/dev/checkins`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: GRACE, action: "open" }),
+      });
+      await until(() => a.live.length > 0 && a.pushes.length > 0, "events on A signed in again");
     },
   );
 });
