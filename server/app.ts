@@ -57,6 +57,7 @@ import { registerCareCircle } from "./care/routes";
 import { createVoiceCaller } from "./care/voice/index";
 import { callDesk } from "./care/calls";
 import { registerHistoryRoutes } from "./http/history";
+import { registerDevPhones, registerPhones } from "./http/phones";
 import { registerGlance } from "./http/glance";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
@@ -228,6 +229,7 @@ export function buildServer(
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
+    registerPhones(api, ctx);
     registerGlance(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
@@ -235,6 +237,7 @@ export function buildServer(
     revocations: storedRevocations(store),
   });
   registerDev(fastify, ctx);
+  registerDevPhones(fastify, ctx);
   registerHealth(fastify, ctx);
 
   const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);

@@ -226,6 +226,8 @@ export function registerCheckinRoutes(
           icon,
           fieldOf(request, "response_message") ?? "",
           ctx.clock.now(),
+          "app",
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, result.icon);
@@ -401,6 +403,7 @@ export function registerCheckinRoutes(
           icon,
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, text);

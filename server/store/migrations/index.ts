@@ -26,6 +26,7 @@ import { migration031 } from "./031-member-channels";
 import { migration033 } from "./033-drop-dead-code-tables";
 import { migration033a } from "./033a-care-on-outbox";
 import { migration033b } from "./033b-store-probe";
+import { migration036 } from "./036-phone-contact";
 import { migration037 } from "./037-week-at-a-glance";
 import { migration038 } from "./038-ask-by";
 
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   "033-drop-dead-code-tables": migration033,
   "033a-care-on-outbox": migration033a,
   "033b-store-probe": migration033b,
+  "036-phone-contact": migration036,
   "037-week-at-a-glance": migration037,
   "038-ask-by": migration038,
 };
