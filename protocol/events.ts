@@ -179,6 +179,8 @@ export interface GroupMessageRecord {
   member_name: string;
   notId: string;
   alert: string;
+  /** "1" on a push copy whose text was cut to fit a notification. */
+  shortened?: "1";
 }
 
 /** The push copy of a group message: the record's fields as every notification carries them. */

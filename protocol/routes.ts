@@ -11,6 +11,10 @@ export const ROUTES = {
   signOut: "api/member/signOut",
   /** POST: every other device of the caller's is signed out. */
   signOutOtherPhones: "api/member/signOutOtherPhones",
+  /** POST: the caller's own account is deleted; her number is then unknown. */
+  deleteMyAccount: "api/member/deleteMyAccount",
+  /** POST, followed by {account serial}: an administrator deletes the whole group. */
+  deleteGroup: "api/account/delete/",
   refreshMemberData: "api/get/refresh/member/data",
   unreadCheckinLog: "api/unread/checkin/log",
   /** followed by {check-in event serial or "none"}/{member serial} */

@@ -246,6 +246,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       twilio: {
         accountSid: env.TWILIO_ACCOUNT_SID ?? "",
         authToken: env.TWILIO_AUTH_TOKEN ?? "",
+        webhookSharedKey: env.TWILIO_WEBHOOK_SHARED_KEY ?? "",
         from: env.TWILIO_FROM ?? "",
         messagingServiceSid: env.TWILIO_MESSAGING_SERVICE_SID ?? "",
         apiBase: env.TWILIO_API_BASE ?? "https://api.twilio.com",

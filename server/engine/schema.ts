@@ -184,6 +184,7 @@ export interface AccountTablesSeen {
     weekly_summary_flag: Generated<string>;
     weekly_summary_text_flag: Generated<string>;
     member_created: string;
+    channel_key: string | null;
   };
   member_to_account: {
     member_to_account_serial: Generated<number>;

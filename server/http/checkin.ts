@@ -3,6 +3,7 @@
  * post, self check-in, the test controls and the development trigger. Every route checks that
  * the signed caller may act on each member, account and check-in it names.
  */
+import { MAX_INSTA_CHECK_MESSAGE_LENGTH } from "../../protocol/channels";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import type { AccountRecord, MemberRecord } from "../../protocol/records";
@@ -163,6 +164,8 @@ async function accountMembers(
     member_status: row.member_status,
   }));
 }
+
+const INSTA_CHECK_TOO_LONG = `The check-in message may be at most ${MAX_INSTA_CHECK_MESSAGE_LENGTH} characters.`;
 
 const INSTA_TYPES: readonly InstaCheckType[] = ["standard", "custom", "custom_with_icons"];
 
@@ -334,6 +337,9 @@ export function registerCheckinRoutes(
             "You may not send this kind of Insta-Check.",
             "Your group administrator has not allowed you to send this kind of check-in.",
           );
+        const message = fieldOf(request, "message") ?? "";
+        if ([...message].length > MAX_INSTA_CHECK_MESSAGE_LENGTH)
+          throw new ApiRefusal(400, INSTA_CHECK_TOO_LONG);
         const vips = recipientsOf(request);
         const icons = answerIconsOf(request, type);
         if (vips.length === 0)
@@ -352,7 +358,7 @@ export function registerCheckinRoutes(
             account,
             vips: [...new Set(vips)],
             type,
-            message: fieldOf(request, "message") ?? "",
+            message,
             icons,
           },
           ctx.settings.limits.instaChecksPerHour,

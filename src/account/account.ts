@@ -19,6 +19,7 @@ import {
   updateMemberMessageDateFilter,
 } from "./member-preferences";
 import { FreeAccountPage } from "./free-account";
+import { deleteGroup, showDeleteGroup } from "./delete-group";
 import { MembersGrid } from "./members-grid";
 import type { GridFactory, GridRow } from "./grid-types";
 import { preSendSMS, sendSMS } from "./invitations";
@@ -72,7 +73,13 @@ export class Account {
   }
 
   checkAccount() {
+    showDeleteGroup(this.app);
     return this.membersGrid.checkAccount();
+  }
+
+  /** The account page's "Delete this group". */
+  deleteGroup(): void {
+    deleteGroup(this.app);
   }
 
   saveAccountMembers() {

@@ -319,6 +319,23 @@ describe("notification road", () => {
     },
   );
 
+  it.each([
+    ["in the foreground: the live road brings it whole", true, []],
+    [
+      "in the background: the messages come from the server",
+      false,
+      [["chat.getMessageFromServer", "7", ""]],
+    ],
+  ])("never keeps the cut copy of a long message, %s", (_name, foreground, calls) => {
+    t.app.session.user_info = { ...t.app.session.user_info, account_serial: "7" };
+    notify({
+      message: "A long message, cut…",
+      additionalData: groupData("m-9", { foreground, shortened: "1" }),
+    });
+    vi.runAllTimers();
+    expect(handlerCalls(t.calls)).toEqual(calls);
+  });
+
   it("counts a background group message, shows it unread 2000 ms later and drops its second report", () => {
     const pushClient = t.pushClients[0]!;
     const n = { message: "Hello all", additionalData: groupData("m-1", { foreground: false }) };

@@ -262,6 +262,18 @@ function notifiedGroupMessage(
   if (sameIdentifier(record.message_id, chat.currentMessageId)) return;
   chat.currentMessageId = record.message_id ?? "";
 
+  // A notification shows a long message cut short: the whole one comes from the live road or,
+  // in the background, from the server, never from the cut copy.
+  if (textOf(data.shortened) === "1") {
+    if (!background) return;
+    state.notificationCount += 1;
+    state.setBadge(state.notificationCount);
+    const account = session.user_info.account_serial;
+    if (account)
+      chat.getMessageFromServer(String(account), session.user_info.message_date_filter ?? "");
+    return;
+  }
+
   if (!background) {
     chat.preDisplayAndSaveMessage(record);
     return;

@@ -109,6 +109,7 @@ export function makeMessagingApp(
     calls.push(["chat.preDisplayAndSaveMessage", { ...message }]);
   };
   chat.postMessageToServer = record("chat.postMessageToServer");
+  chat.getMessageFromServer = record("chat.getMessageFromServer");
   app.chat = chat;
   app.customPubnub = new CustomPubnub(app);
   app.customPush = new CustomPush(app);
@@ -123,7 +124,12 @@ export function startMessaging(t: MessagingTestApp): {
 } {
   const { customPubnub, customPush } = t.app;
   // As if the server had answered the token request of an earlier start.
-  customPubnub.access.accept({ token: "token-1", user_id: "mu-test-1", ttl_minutes: 60 });
+  customPubnub.access.accept({
+    token: "token-1",
+    user_id: "mu-test-1",
+    ttl_minutes: 60,
+    member_channel: "",
+  });
   customPubnub.init();
   customPush.init();
   customPush.addMessageListener();
