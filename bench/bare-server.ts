@@ -1,6 +1,7 @@
 /**
- * The peer of the signed GET: a bare Node HTTP server that answers every request with the bytes
- * and headers it is given, doing nothing else. Run as its own process, like the real server.
+ * The peer of the signed GET and POST: a bare Node HTTP server that answers every request with
+ * the bytes and headers it is given, after reading a POST's body whole, doing nothing else. Run
+ * as its own process, like the real server.
  *
  *   tsx bench/bare-server.ts <body file> <headers JSON file>
  */
@@ -14,9 +15,17 @@ const headers = {
   ...(JSON.parse(readFileSync(headersFile, "utf8")) as Record<string, string>),
   "content-length": String(body.length),
 };
-const server = createServer((_request, response) => {
-  response.writeHead(200, headers);
-  response.end(body);
+const server = createServer((request, response) => {
+  const answer = () => {
+    response.writeHead(200, headers);
+    response.end(body);
+  };
+  if (request.method !== "POST") return answer();
+  // The same work as the real server's body parser: the whole body read into one string.
+  let text = "";
+  request.setEncoding("utf8");
+  request.on("data", (chunk: string) => (text += chunk));
+  request.on("end", () => (text.length >= 0 ? answer() : undefined));
 });
 server.keepAliveTimeout = 60_000;
 server.listen(0, "127.0.0.1", () => {

@@ -1,6 +1,7 @@
 /**
  * One load thread of bench/load.ts: plain JavaScript, so the worker starts without a loader.
- * Kept-alive connections, each sending the next GET as soon as the last answer is in.
+ * Kept-alive connections, each sending the next request (a GET, or a POST of a fixed body) as
+ * soon as the last answer is in.
  */
 import { Buffer } from "node:buffer";
 import { createHash, createHmac, randomBytes } from "node:crypto";
@@ -9,25 +10,26 @@ import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { URL } from "node:url";
 
-function getOnce(agent, url, headers) {
+function sendOnce(agent, url, headers, body) {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (response) => {
+    const method = body === null ? "GET" : "POST";
+    const req = request(url, { agent, headers, method }, (response) => {
       response.on("data", () => undefined);
       response.on("end", () => resolve(response.statusCode ?? 0));
       response.on("error", reject);
     });
     req.on("error", reject);
-    req.end();
+    req.end(body ?? undefined);
   });
 }
 
-const EMPTY_BODY = createHash("sha256").update("").digest("hex");
-
-/** A fresh device proof for one GET of the URL, as the app makes it (see src/api/request.ts). */
+/** A fresh device proof for one request of the URL, as the app makes it (see src/api/request.ts). */
 function proof(sign, url) {
   const seconds = String(Math.floor(Date.now() / 1000));
   const nonce = randomBytes(16).toString("hex");
-  const text = ["GET", sign.route, url.search.slice(1), EMPTY_BODY, seconds, nonce].join("\n");
+  const text = [sign.method, sign.route, url.search.slice(1), sign.bodyHash, seconds, nonce].join(
+    "\n",
+  );
   const mac = createHmac("sha256", sign.keyBytes).update(text).digest("hex");
   return `${seconds}.${nonce}.${mac}`;
 }
@@ -43,7 +45,17 @@ function proofsAhead(sign, url, seconds) {
 
 async function run(job) {
   const url = new URL(job.target);
-  const sign = job.sign ? { ...job.sign, keyBytes: Buffer.from(job.sign.key, "hex") } : null;
+  const body = job.body ?? null;
+  const sign = job.sign
+    ? {
+        ...job.sign,
+        method: body === null ? "GET" : "POST",
+        bodyHash: createHash("sha256")
+          .update(body ?? "")
+          .digest("hex"),
+        keyBytes: Buffer.from(job.sign.key, "hex"),
+      }
+    : null;
   const ahead = proofsAhead(sign, url, job.seconds);
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   const samples = [];
@@ -58,7 +70,7 @@ async function run(job) {
           const headers = sign
             ? { ...job.headers, [sign.header]: ahead.pop() ?? proof(sign, url) }
             : job.headers;
-          const status = await getOnce(agent, url, headers);
+          const status = await sendOnce(agent, url, headers, body);
           if (status !== 200) errors += 1;
           else samples.push(performance.now() - sent);
         } catch {

@@ -16,8 +16,10 @@ interface Job {
   connections: number;
   seconds: number;
   headers: Record<string, string>;
-  /** Each GET also carries a fresh device proof under this key, made as the app makes it. */
+  /** Each request also carries a fresh device proof under this key, made as the app makes it. */
   sign?: { header: string; key: string; route: string };
+  /** When given, every request is a POST of this body (its content-type in headers). */
+  body?: string;
 }
 
 export async function load(
@@ -29,6 +31,7 @@ export async function load(
     threads?: number;
     headers?: Record<string, string>;
     sign?: Job["sign"];
+    body?: string;
   },
 ): Promise<LoadResult> {
   const threads = options.threads ?? 4;
@@ -37,6 +40,7 @@ export async function load(
     seconds: options.seconds,
     headers: options.headers ?? {},
     ...(options.sign ? { sign: options.sign } : {}),
+    ...(options.body !== undefined ? { body: options.body } : {}),
   };
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, index) => {

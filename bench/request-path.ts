@@ -1,8 +1,9 @@
 /**
- * The signed GET beside its peer: the icon list as a signed-in member asks for it, against a
- * bare Node server sending the same bytes (body and headers), both in processes of their own,
- * one after the other in the same run with the same load. The server runs on SQLite, or on the
- * PostgreSQL database that DATABASE_URL names.
+ * The signed GET and POST beside their peers: the icon list as a signed-in member asks for it,
+ * and the VIP's answer to her open check-in, each against a bare Node server sending the same
+ * bytes (body and headers; for the POST after reading the same body), both in processes of their
+ * own, one after the other in the same run with the same load. The server runs on SQLite, or on
+ * the PostgreSQL database that DATABASE_URL names.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -11,16 +12,20 @@ import { join } from "node:path";
 import { DEMO } from "../server/seed";
 import type { RunningStack } from "../e2e/stack";
 import { load, type LoadResult } from "./load";
-import { signedHeaders, signInDevice, signedUrl } from "./signed-client";
+import { deviceProof, signedHeaders, signInDevice, signedUrl } from "./signed-client";
 import { DEVICE_PROOF_HEADER } from "../protocol/device-key";
 
 export interface RequestPathFigures {
   signed: LoadResult;
   bare: LoadResult;
   bytes: number;
+  signedPost: LoadResult;
+  barePost: LoadResult;
 }
 
 const ROUTE = "api/icon/GetIconList";
+const ANSWER_ROUTE = "api/update/revamp/checkin/log/";
+const FORM = "application/x-www-form-urlencoded";
 
 function middle(runs: LoadResult[]): LoadResult {
   return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)] as LoadResult;
@@ -68,6 +73,43 @@ async function startBare(body: Buffer, headers: Headers) {
   };
 }
 
+interface Settings {
+  connections: number;
+  seconds: number;
+}
+
+/** The signed request and its bare peer, in turns; the middle of three runs of each counts. */
+async function beside(
+  label: string,
+  url: string,
+  sample: Response,
+  settings: Settings,
+  sign: { header: string; key: string; route: string },
+  post?: { body: string; headers: Record<string, string> },
+): Promise<{ signed: LoadResult; bare: LoadResult; bytes: number }> {
+  if (!sample.ok) throw new Error(`${sign.route} answered ${sample.status}`);
+  const body = Buffer.from(await sample.arrayBuffer());
+  if (sample.headers.has("content-encoding")) throw new Error(`${sign.route} came compressed`);
+  const bare = await startBare(body, sample.headers);
+  try {
+    const warm = { connections: settings.connections, seconds: 1 };
+    const extra = post ? { body: post.body, headers: post.headers } : {};
+    // Every signed request carries a fresh proof of the device key, made in the load threads.
+    await load("warm-up", url, { ...warm, ...extra, sign });
+    await load("warm-up", bare.url, { ...warm, ...extra });
+    // Taken in turns, so a busy moment on the machine falls on both.
+    const signedRuns: LoadResult[] = [];
+    const bareRuns: LoadResult[] = [];
+    for (let round = 0; round < 3; round++) {
+      signedRuns.push(await load(`signed ${label}`, url, { ...settings, ...extra, sign }));
+      bareRuns.push(await load(`bare Node ${label}`, bare.url, { ...settings, ...extra }));
+    }
+    return { signed: middle(signedRuns), bare: middle(bareRuns), bytes: body.length };
+  } finally {
+    bare.stop();
+  }
+}
+
 export async function measureRequestPath(
   stack: RunningStack,
   options: { connections?: number; seconds?: number } = {},
@@ -78,27 +120,49 @@ export async function measureRequestPath(
   const sample = await fetch(url, {
     headers: { "accept-encoding": "identity", ...signedHeaders(caller, url) },
   });
-  if (!sample.ok) throw new Error(`${ROUTE} answered ${sample.status}`);
-  const body = Buffer.from(await sample.arrayBuffer());
-  if (sample.headers.has("content-encoding")) throw new Error(`${ROUTE} came compressed`);
-  const bare = await startBare(body, sample.headers);
-  try {
-    const warm = { connections: settings.connections, seconds: 1 };
-    // Every signed GET carries a fresh proof of the device key, made in the load threads.
-    const sign = { header: DEVICE_PROOF_HEADER, key: caller.deviceKey, route: ROUTE };
-    await load("warm-up", url, { ...warm, sign });
-    await load("warm-up", bare.url, warm);
-    // Taken in turns, so a busy moment on the machine falls on both; the middle run of each counts.
-    const signedRuns: LoadResult[] = [];
-    const bareRuns: LoadResult[] = [];
-    for (let round = 0; round < 3; round++) {
-      signedRuns.push(await load("signed GET", url, { ...settings, sign }));
-      bareRuns.push(await load("bare Node GET", bare.url, settings));
-    }
-    return { signed: middle(signedRuns), bare: middle(bareRuns), bytes: body.length };
-  } finally {
-    bare.stop();
-  }
+  const get = await beside("GET", url, sample, settings, {
+    header: DEVICE_PROOF_HEADER,
+    key: caller.deviceKey,
+    route: ROUTE,
+  });
+
+  // The VIP answers her open check-in; the same answer sent again is taken as already in, through
+  // the same proof, body parsing, transaction and reply as the first.
+  const vip = await signInDevice(stack.baseUrl, DEMO.vip.phone);
+  const opened = await fetch(`${stack.baseUrl}dev/checkins`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone: DEMO.vip.phone, action: "open" }),
+  });
+  if (!opened.ok) throw new Error(`POST /dev/checkins answered ${opened.status}`);
+  const { checkin_event_serial: serial } = (await opened.json()) as {
+    checkin_event_serial: string;
+  };
+  const route = ANSWER_ROUTE + serial;
+  const postUrl = signedUrl(vip, route);
+  const body = new URLSearchParams({
+    icon_selected_name: "happy",
+    checkin_event_serial: serial,
+    response_message: "",
+  }).toString();
+  const postSample = await fetch(postUrl, {
+    method: "POST",
+    body,
+    headers: {
+      "accept-encoding": "identity",
+      "content-type": FORM,
+      [DEVICE_PROOF_HEADER]: deviceProof(vip.deviceKey, postUrl, "POST", body),
+    },
+  });
+  const post = await beside(
+    "POST",
+    postUrl,
+    postSample,
+    settings,
+    { header: DEVICE_PROOF_HEADER, key: vip.deviceKey, route },
+    { body, headers: { "content-type": FORM } },
+  );
+  return { ...get, signedPost: post.signed, barePost: post.bare };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -106,7 +170,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const stack = await startStack();
   try {
     const figures = await measureRequestPath(stack);
-    for (const result of [figures.signed, figures.bare]) {
+    for (const result of [figures.signed, figures.bare, figures.signedPost, figures.barePost]) {
       console.log(
         `${result.latency.label.padEnd(14)} ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50.toFixed(2)} ms  p95 ${result.latency.p95.toFixed(2)} ms  errors ${result.errors}`,
       );

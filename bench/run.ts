@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every figure of the system beside its floor or peer, measured in this run.
  * The browser benchmarks run as processes of their own (their tables go to the terminal); the
- * request path, the scheduler and the first page's size are measured here.
+ * request path, the reload, the scheduler and the first page's size are measured here.
  *
  *   npm run bench              tables and figures for people
  *   npm run bench -- --json    one JSON object on standard output, nothing else there
@@ -13,7 +13,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { startStack } from "../e2e/stack";
-import { measureRequestPath } from "./request-path";
+import { measureRequestPath, type RequestPathFigures } from "./request-path";
+import type { LoadResult } from "./load";
+import { measureReload } from "./reload";
 import { measureHistoryMonth } from "./history-month";
 import { describeScheduler, onPostgres, onSqlite, type SchedulerFigures } from "./scheduler";
 import { measurePgBoss } from "./pgboss";
@@ -74,14 +76,37 @@ async function main(): Promise<void> {
       await runChild("bench/scheduler-throughput.ts", []);
     }
 
-    say("== signed GET beside a bare Node server ==");
+    const describePath = (on: string, path: RequestPathFigures, floors: [number, number]) => {
+      const ratio = (a: LoadResult, b: LoadResult) => (a.rps / b.rps).toFixed(2);
+      say(
+        `${on} signed GET api/icon/GetIconList: ${path.signed.rps.toFixed(0)} req/s (p50 ${path.signed.latency.p50.toFixed(2)} ms); ` +
+          `bare Node, same ${path.bytes} bytes: ${path.bare.rps.toFixed(0)} req/s (p50 ${path.bare.latency.p50.toFixed(2)} ms); ` +
+          `${ratio(path.signed, path.bare)}x (goal ${floors[0]}x)`,
+      );
+      say(
+        `${on} signed POST of a check-in answer: ${path.signedPost.rps.toFixed(0)} req/s (p50 ${path.signedPost.latency.p50.toFixed(2)} ms); ` +
+          `bare Node reading the same body: ${path.barePost.rps.toFixed(0)} req/s; ` +
+          `${ratio(path.signedPost, path.barePost)}x (goal ${floors[1]}x)`,
+      );
+    };
+    say("== signed GET and POST beside a bare Node server; a signed-in reload ==");
     const stack = await startStack();
-    const path = await measureRequestPath(stack).finally(() => stack.stop());
-    say(
-      `signed GET api/icon/GetIconList: ${path.signed.rps.toFixed(0)} req/s (p50 ${path.signed.latency.p50.toFixed(2)} ms); ` +
-        `bare Node, same ${path.bytes} bytes: ${path.bare.rps.toFixed(0)} req/s (p50 ${path.bare.latency.p50.toFixed(2)} ms); ` +
-        `${(path.signed.rps / path.bare.rps).toFixed(2)}x (floor 0.5x)`,
-    );
+    let path: RequestPathFigures;
+    let reloadMs: number;
+    try {
+      path = await measureRequestPath(stack);
+      reloadMs = await measureReload(stack.baseUrl);
+    } finally {
+      await stack.stop();
+    }
+    describePath("SQLite:", path, [0.8, 0.5]);
+    say(`signed-in reload to the check-in page: median of 5 ${reloadMs} ms (goal 1300 ms)`);
+    let pgPath: RequestPathFigures | undefined;
+    if (pgUrl) {
+      const pgStack = await startStack({ DATABASE_URL: pgUrl });
+      pgPath = await measureRequestPath(pgStack).finally(() => pgStack.stop());
+      describePath("PostgreSQL:", pgPath, [0.6, 0.3]);
+    }
 
     say("== a VIP's month, as a member's phone asks for it (SQLite) ==");
     const month = await measureHistoryMonth(quick ? 100 : 300);
@@ -96,13 +121,25 @@ async function main(): Promise<void> {
       runs.push([`SQLite, ${vips} VIPs`, await onSqlite(vips)]);
       if (pgUrl) runs.push([`PostgreSQL, ${vips} VIPs`, await onPostgres(vips, pgUrl)]);
     }
-    // 100,000 VIPs: on SQLite in a process of its own, whose memory is then the server's alone;
-    // on PostgreSQL beside pg-boss on the same cluster.
+    // 100,000 VIPs: on SQLite seeded by one process and run by another, whose memory is then the
+    // server's alone; once more with ladders for the care circle's idle tick; on PostgreSQL
+    // beside pg-boss on the same cluster.
     const hundredK = 100_000;
-    const hundredKFile = join(dir, "scheduler-100k.json");
-    await runChild("bench/scheduler.ts", ["--vips", String(hundredK), "--json-out", hundredKFile]);
-    const sqlite100k = JSON.parse(readFileSync(hundredKFile, "utf8")) as SchedulerFigures;
+    const roundOnFile = async (name: string, extra: string[]) => {
+      const file = join(dir, `${name}.db`);
+      const out = join(dir, `${name}.json`);
+      const vips = ["--vips", String(hundredK), "--file", file, ...extra];
+      await runChild("bench/scheduler.ts", [...vips, "--seed-only"]);
+      await runChild("bench/scheduler.ts", [...vips, "--json-out", out]);
+      return JSON.parse(readFileSync(out, "utf8")) as SchedulerFigures;
+    };
+    const sqlite100k = await roundOnFile("round-100k", []);
     runs.push([`SQLite, ${hundredK} VIPs (own process)`, sqlite100k]);
+    const care100k = await roundOnFile("care-100k", ["--care"]);
+    say(
+      `care circle, ${hundredK} VIPs with ladders of 3 and a finished call per open check-in: ` +
+        `idle tick ${(care100k.careIdleTickMs ?? Number.NaN).toFixed(1)} ms (goal 5 ms)`,
+    );
     let pg100k: SchedulerFigures | undefined;
     let pgBossPerSecond: number | undefined;
     if (pgUrl) {
@@ -135,6 +172,17 @@ async function main(): Promise<void> {
       relay_p50: latency.relay_p50,
       signed_get_rps: Math.round(path.signed.rps),
       bare_get_rps: Math.round(path.bare.rps),
+      signed_post_rps: Math.round(path.signedPost.rps),
+      bare_post_rps: Math.round(path.barePost.rps),
+      ...(pgPath
+        ? {
+            pg_signed_get_rps: Math.round(pgPath.signed.rps),
+            pg_bare_get_rps: Math.round(pgPath.bare.rps),
+            pg_signed_post_rps: Math.round(pgPath.signedPost.rps),
+            pg_bare_post_rps: Math.round(pgPath.barePost.rps),
+          }
+        : {}),
+      reload_to_checkin_ms: reloadMs,
       scheduler_1k_per_s: Math.round(small.perSecond),
       scheduler_10k_per_s: Math.round(large.perSecond),
       scheduler_longest_stall_ms: Math.max(...sqlite.map((f) => f.longestStallMs)),
@@ -143,6 +191,7 @@ async function main(): Promise<void> {
       idle_tick_100k_ms: round(sqlite100k.idleTickMs),
       longest_stall_100k_ms: round(sqlite100k.longestStallMs),
       rss_after_100k_mib: Math.round(sqlite100k.rssMib),
+      care_idle_tick_100k_ms: round(care100k.careIdleTickMs ?? Number.NaN),
       ...(pg100k && pgBossPerSecond !== undefined
         ? {
             pg_scheduler_100k_per_s: Math.round(pg100k.perSecond),

@@ -6,8 +6,10 @@
  *
  *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…] [--pg-only] [--http] [--json-out F]
  *
- * --json-out writes the SQLite figures to F: `npm run bench` runs the 100,000-VIP round so, in a
- * process of its own, whose memory is then the server's alone.
+ * --json-out writes the SQLite figures to F. `npm run bench` runs the 100,000-VIP round on a file
+ * (--file F) that another process seeded (--seed-only), so that the round's process holds the
+ * server's memory alone. --care gives every VIP a ladder of three steps and measures one more
+ * idle tick once each open check-in has a finished call.
  *
  * --http sends the events by the publish requests the server makes to a relay or to the service
  * elsewhere, rather than in-process as to this process's own relay.
@@ -33,8 +35,20 @@ export interface SchedulerFigures {
   perSecond: number;
   longestStallMs: number;
   idleTickMs: number;
-  /** This process's resident memory after the round and the idle tick. */
+  /** This process's resident memory after the round and the idle tick: the server's alone when
+   * the VIPs were seeded by another process. */
   rssMib: number;
+  /** With ladders: the idle tick once every open check-in has a finished call. */
+  careIdleTickMs?: number;
+}
+
+/** How a round is set up: seeded here or by another process, with or without ladders. */
+export interface RoundOptions {
+  road?: Road;
+  /** The VIPs are in the store already (seeded by another process), ladders too if care. */
+  seeded?: boolean;
+  /** Each VIP has a ladder of three steps; a finished call is added per open check-in. */
+  care?: boolean;
 }
 
 const ZONE = "America/Chicago";
@@ -91,6 +105,65 @@ export async function seedVips(store: Store, count: number): Promise<void> {
   }
 }
 
+/** A ladder of three steps for every VIP: her carer, then two contacts without the app. */
+export async function seedLadders(store: Store): Promise<void> {
+  const db = engineDb({ store });
+  const pairs = await db
+    .selectFrom("member_to_account as v")
+    .innerJoin("member_to_account as k", "k.account_serial", "v.account_serial")
+    .select(["v.member_serial as vip", "k.member_serial as carer"])
+    .where("v.vip_flag", "=", "1")
+    .where("k.vip_flag", "=", "0")
+    .execute();
+  for (let start = 0; start < pairs.length; start += CHUNK) {
+    await db
+      .insertInto("care_step")
+      .values(
+        pairs.slice(start, start + CHUNK).flatMap(({ vip, carer }) =>
+          [1, 2, 3].map((position) => ({
+            vip_member_serial: vip,
+            position,
+            member_serial: position === 1 ? carer : null,
+            contact_name: position === 1 ? null : `Neighbour ${vip}-${position}`,
+            contact_phone: position === 1 ? null : `9${String(vip * 3 + position).padStart(9, "0")}`,
+            wait_minutes: 15,
+            alert_by: "text" as const,
+          })),
+        ),
+      )
+      .execute();
+  }
+}
+
+/** A finished first call to the VIP for every open check-in, as after a morning of calls. */
+async function addFinishedCalls(store: Store, now: Date): Promise<void> {
+  const db = engineDb({ store });
+  const open = await db
+    .selectFrom("checkin_event")
+    .select(["checkin_event_serial", "vip_member_serial"])
+    .where("answered_at", "is", null)
+    .execute();
+  const at = now.toISOString();
+  for (let start = 0; start < open.length; start += CHUNK) {
+    await db
+      .insertInto("voice_call")
+      .values(
+        open.slice(start, start + CHUNK).map((event) => ({
+          claim_key: `bench-${event.checkin_event_serial}-vip-1`,
+          checkin_event_serial: event.checkin_event_serial,
+          vip_member_serial: event.vip_member_serial,
+          purpose: "vip" as const,
+          position: 1,
+          to_number: "+15550000000",
+          status: "completed",
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+  }
+}
+
 async function outboxCounts(store: Store) {
   const row = await engineDb({ store })
     .selectFrom("event_outbox")
@@ -111,12 +184,16 @@ export type Road = "in-process" | "http";
 export async function measureScheduler(
   vips: number,
   storeOptions: StoreOptions,
-  road: Road = "in-process",
+  options: RoundOptions = {},
 ): Promise<SchedulerFigures> {
+  const road = options.road ?? "in-process";
   const store = await openStore(storeOptions);
   try {
     await seedReferenceData(store);
-    await seedVips(store, vips);
+    if (!options.seeded) {
+      await seedVips(store, vips);
+      if (options.care) await seedLadders(store);
+    }
     // 8:00:30 in the VIPs' zone today: the morning request is due for all of them.
     let clockNow = DateTime.now().setZone(ZONE).set({ hour: 8, minute: 0, second: 30 }).toJSDate();
     const settings = readServerSettings({
@@ -158,6 +235,17 @@ export async function measureScheduler(
       const idleStarted = performance.now();
       await engine.tick();
       const idleTickMs = performance.now() - idleStarted;
+      let careIdleTickMs: number | undefined;
+      if (options.care) {
+        await addFinishedCalls(store, clockNow);
+        if (store.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(store.db);
+        clockNow = new Date(clockNow.getTime() + 60_000);
+        await engine.tick();
+        clockNow = new Date(clockNow.getTime() + 60_000);
+        const careStarted = performance.now();
+        await engine.tick();
+        careIdleTickMs = performance.now() - careStarted;
+      }
       return {
         vips,
         opened,
@@ -166,6 +254,7 @@ export async function measureScheduler(
         longestStallMs: loop.max / 1e6,
         idleTickMs,
         rssMib: process.memoryUsage().rss / 2 ** 20,
+        ...(careIdleTickMs === undefined ? {} : { careIdleTickMs }),
       };
     } finally {
       await http?.close?.();
@@ -180,7 +269,7 @@ export async function measureScheduler(
 export async function onSqlite(vips: number, road?: Road): Promise<SchedulerFigures> {
   const dir = mkdtempSync(join(tmpdir(), "kinvale-bench-"));
   try {
-    return await measureScheduler(vips, { file: join(dir, "kinvale.db") }, road);
+    return await measureScheduler(vips, { file: join(dir, "kinvale.db") }, { road });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -195,7 +284,7 @@ export function onPostgres(
   return measureScheduler(
     vips,
     { databaseUrl, schema: `bench_${process.pid}_${vips}`, dropSchemaOnClose: true },
-    road,
+    { road },
   );
 }
 
@@ -214,7 +303,23 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const road: Road = args.includes("--http") ? "http" : "in-process";
   const how = road === "http" ? ", events by publish requests" : "";
   const jsonOut = args.includes("--json-out") ? args[args.indexOf("--json-out") + 1] : undefined;
-  if (!args.includes("--pg-only")) {
+  const file = args.includes("--file") ? args[args.indexOf("--file") + 1] : undefined;
+  const care = args.includes("--care");
+  if (file && args.includes("--seed-only")) {
+    // The seeding process: the round then runs in another, whose memory is the server's alone.
+    const store = await openStore({ file });
+    try {
+      await seedReferenceData(store);
+      await seedVips(store, vips);
+      if (care) await seedLadders(store);
+    } finally {
+      await store.close();
+    }
+  } else if (file) {
+    const figures = await measureScheduler(vips, { file }, { road, seeded: true, care });
+    console.log(describeScheduler(`SQLite, ${vips} VIPs${care ? ", with ladders" : ""}`, figures));
+    if (jsonOut) writeFileSync(jsonOut, JSON.stringify(figures));
+  } else if (!args.includes("--pg-only")) {
     const figures = await onSqlite(vips, road);
     console.log(describeScheduler(`SQLite, ${vips} VIPs${how}`, figures));
     if (jsonOut) writeFileSync(jsonOut, JSON.stringify(figures));
