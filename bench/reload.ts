@@ -31,7 +31,10 @@ export async function measureReload(baseUrl: string, reloads = 5): Promise<numbe
       await page.locator(SHOWN).first().waitFor({ state: "visible", timeout: 30_000 });
       times.push(Date.now() - started);
     }
-    return percentile([...times].sort((a, b) => a - b), 50);
+    return percentile(
+      [...times].sort((a, b) => a - b),
+      50,
+    );
   } finally {
     await browser.close();
   }

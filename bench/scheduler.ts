@@ -125,7 +125,8 @@ export async function seedLadders(store: Store): Promise<void> {
             position,
             member_serial: position === 1 ? carer : null,
             contact_name: position === 1 ? null : `Neighbour ${vip}-${position}`,
-            contact_phone: position === 1 ? null : `9${String(vip * 3 + position).padStart(9, "0")}`,
+            contact_phone:
+              position === 1 ? null : `9${String(vip * 3 + position).padStart(9, "0")}`,
             wait_minutes: 15,
             alert_by: "text" as const,
           })),
