@@ -12,6 +12,7 @@ import type { ServerSettings } from "../settings";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import type { CheckinWindow } from "./schema";
 import { nextTurn, type EngineDb } from "./sql";
+import { isPostgres } from "../store/clock";
 import { isValidZone, storeTime, windowSpecs, type WindowSpec } from "./time";
 import {
   isPaused,
@@ -48,7 +49,12 @@ interface Zone {
 }
 
 const INSERT_CHUNK = 500;
-const DUE_CHUNK = 500;
+/**
+ * VIPs looked at a time: on SQLite a slice of a few milliseconds (the calls never wait, so a
+ * request waits behind the whole slice); PostgreSQL's round trips favour larger ones.
+ */
+const DUE_CHUNK = 100;
+const DUE_CHUNK_POSTGRES = 500;
 const IN_CHUNK = 500;
 const warnedZones = new Set<string>();
 
@@ -138,7 +144,10 @@ async function nextDue(
   everyone: boolean,
   afterVip: number,
 ): Promise<Array<{ vip_member_serial: number; due_at: string }>> {
-  const query = db.selectFrom("vip_due").select(["vip_member_serial", "due_at"]).limit(DUE_CHUNK);
+  const query = db
+    .selectFrom("vip_due")
+    .select(["vip_member_serial", "due_at"])
+    .limit(isPostgres(db) ? DUE_CHUNK_POSTGRES : DUE_CHUNK);
   return everyone
     ? query.where("vip_member_serial", ">", afterVip).orderBy("vip_member_serial").execute()
     : query.where("due_at", "<=", nowText).execute();
@@ -192,6 +201,7 @@ async function lookAt(
   const nowMs = now.getTime();
   const due: DueRow[] = [];
   const next = new Map<number, string>();
+  const daysByZone = new Map<string, string[]>();
   for (const vip of vips) {
     const member = enrolled.get(vip);
     if (!member) {
@@ -201,8 +211,14 @@ async function lookAt(
     const schedule = own.get(vip);
     const specs = windowsFor(schedule, serverWide, member.afternoon);
     let nextMs = Infinity;
-    const [yesterday, today] = daysIn(instant, member.zone) as [string, string];
-    const tomorrow = DateTime.fromISO(today).plus({ days: 1 }).toISODate() as string;
+    // The zone arithmetic once per zone of the batch, not once per VIP: it is most of a slice.
+    let days = daysByZone.get(member.zone);
+    if (!days) {
+      const [yesterday, today] = daysIn(instant, member.zone) as [string, string];
+      days = [yesterday, today, DateTime.fromISO(today).plus({ days: 1 }).toISODate() as string];
+      daysByZone.set(member.zone, days);
+    }
+    const [yesterday, today, tomorrow] = days as [string, string, string];
     for (const localDate of [yesterday, today, tomorrow]) {
       for (const spec of specs) {
         const instants = instantsOf(localDate, spec, member.zone);

@@ -81,7 +81,7 @@ export const OUTBOX = {
   leaseSeconds: 12,
   renewMs: 4_000,
   /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
-  batch: 50,
+  batch: 25,
   batchPostgres: 500,
   /** Channels published to at the same time; one channel's rows go out in order. */
   parallel: 32,

@@ -180,10 +180,11 @@ export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<bo
 }
 
 /**
- * Check-ins opened per transaction: on SQLite one short turn of the event loop; PostgreSQL's
+ * Check-ins opened per transaction: on SQLite a slice of a few milliseconds, as a request waits
+ * behind it (a write transaction per slice); PostgreSQL's
  * statements wait on the network instead, where fewer and larger ones go faster.
  */
-const OPEN_CHUNK = 50;
+const OPEN_CHUNK = 20;
 const OPEN_CHUNK_POSTGRES = 500;
 
 /**
