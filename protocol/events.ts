@@ -44,7 +44,14 @@ export interface CheckinOtherData {
 
 export interface SentOtherData {
   Vip_name: string;
-  checkin_event: { checkin_event_serial: string; response_icon: string };
+  checkin_event: {
+    checkin_event_serial: string;
+    response_icon: string;
+    /** When she answered, UTC "yyyy-MM-dd HH:mm:ss": the carer's page writes it in her zone. */
+    answered_at?: string;
+    /** The words she sent with the answer, if any. */
+    response_message?: string;
+  };
   completed_message?: string;
   /** "1" when the VIP answered by text message. */
   answered_by_text?: string;

@@ -12,6 +12,7 @@ import { queue } from "./outbox";
 import { markPastDue, openRequest, queueAlarm } from "./scheduler";
 import type { CheckinKind } from "./schema";
 import { inTransaction, type EngineDb } from "./sql";
+import { wireTime } from "./time";
 import { insertBelowLimit, lockRow } from "../store/limits";
 import { DateTime } from "luxon";
 import { fromStoreTime, isValidZone, storeTime } from "./time";
@@ -60,6 +61,14 @@ export function takenTapTime(
   return at;
 }
 
+/** The answer's time and words as the answer event carries them. */
+function answerOf(event: CheckinEventRow): { at: string | null; message: string } {
+  return {
+    at: event.answered_at === null ? null : wireTime(event.answered_at),
+    message: event.response_message ?? "",
+  };
+}
+
 /** An answer that reached the server a while after it was tapped. */
 function sentLater(tapTime: Date | null, now: Date): boolean {
   return tapTime !== null && now.getTime() - tapTime.getTime() > 60_000;
@@ -104,7 +113,7 @@ export function answerCheckin(
     const payload =
       answered.kind === "custom_with_icons"
         ? pingAnswerEvent(facts, iconName)
-        : sentEvent(facts, iconName, via === "text");
+        : sentEvent(facts, iconName, via === "text", answerOf(answered));
     const notices = (await audience(trx, answered)).kinvale.map((member) => ({
       key: `${serial}-answer-${member}`,
       channel: String(member),
@@ -367,7 +376,7 @@ export async function selfCheckin(
       now,
     );
     const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
-    const payload = sentEvent(await eventFacts(trx, event), iconName);
+    const payload = sentEvent(await eventFacts(trx, event), iconName, false, answerOf(event));
     const notices = (await audience(trx, event)).kinvale.map((member) => ({
       key: `${serial}-answer-${member}`,
       channel: String(member),

@@ -240,7 +240,11 @@ describe("events through the relay", () => {
     const [sent] = byType(kinvalePhone.received, "sent");
     expect(expectPushShaped(sent!)).toEqual({
       Vip_name: "Grace Rivera",
-      checkin_event: { checkin_event_serial: serial, response_icon: "neutral" },
+      checkin_event: {
+        checkin_event_serial: serial,
+        response_icon: "neutral",
+        answered_at: expect.stringMatching(STORE_TIME),
+      },
     });
 
     const [pingRequest] = byType(vipPhone.received, "ping");

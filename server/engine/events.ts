@@ -224,11 +224,18 @@ export function sentEvent(
   facts: EventFacts,
   responseIcon: string,
   byText = false,
+  answer: { at: string | null; message: string } = { at: null, message: "" },
 ): PushPublication {
   const serial = facts.checkin_event_serial;
+  // What the carer's page shows comes with the event, so it need not ask the server first.
   const other: SentOtherData = {
     Vip_name: facts.vipName,
-    checkin_event: { checkin_event_serial: serial, response_icon: responseIcon },
+    checkin_event: {
+      checkin_event_serial: serial,
+      response_icon: responseIcon,
+      ...(answer.at === null ? {} : { answered_at: answer.at }),
+      ...(answer.message.trim() === "" ? {} : { response_message: answer.message }),
+    },
     ...(byText ? { answered_by_text: "1" } : {}),
   };
   return publication("sent", `${serial}-sent`, `${facts.vipName} checked in`, {

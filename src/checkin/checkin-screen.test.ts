@@ -150,6 +150,27 @@ const table: Row[] = [
     logId: "",
   },
   {
+    event: "VIP's answer (sent) with its time: written in the carer's zone, not the time it came",
+    profile: CARER,
+    act: (p) => {
+      const data = {
+        Vip_name: "Maya",
+        checkin_event: {
+          checkin_event_serial: "77",
+          response_icon: "sad",
+          answered_at: "2020-05-11 12:40:00",
+        },
+      };
+      p.app.newCheckin.updateCorvaneScreen(data, data.checkin_event);
+    },
+    visible: [
+      "vip-check-in-not-ready",
+      "admin-check-in-done",
+      "admin-check-in-insta-check-custom-text",
+    ],
+    texts: { "admin-check-in-done-time": "Maya sent 08:40 AM EST" },
+  },
+  {
     event: "VIP's answer (sent) while the past-due notice is shown",
     profile: CARER,
     before: (p) =>

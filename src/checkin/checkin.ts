@@ -216,9 +216,18 @@ export class CheckIn {
    * when no zone time can be given (the caller then leaves its time text as it was).
    */
   zoneTimeNow(): string | undefined {
+    return this.zoneTimeOf();
+  }
+
+  /** As zoneTimeNow, for a server time (UTC "yyyy-MM-dd HH:mm:ss"); now when none is given. */
+  zoneTimeOf(serverUtc?: string): string | undefined {
     const zone = this.memberTimezone();
-    const time = zone ? timeNowInZone(zone.timezone_name) : undefined;
-    return zone && time ? `${time} ${textOf(zone.timezone_short_name)}` : undefined;
+    if (!zone) return undefined;
+    const time =
+      serverUtc === undefined || serverUtc === ""
+        ? timeNowInZone(zone.timezone_name)
+        : serverTimeInZone(serverUtc, zone.timezone_name);
+    return time ? `${time} ${textOf(zone.timezone_short_name)}` : undefined;
   }
 
   /** Custom check-in ("ping"): a request with catalogue icons for a VIP, an answer for a carer. */

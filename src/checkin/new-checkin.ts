@@ -68,16 +68,17 @@ export class NewCheckin {
     const serial = isPresent(record.checkin_event_serial)
       ? textOf(record.checkin_event_serial)
       : "none";
-    const log = this.app.checkin_log_function;
-    log.getCheckInLog(serial);
+    // Shown from the event itself (picture, words, her answer's time in this member's zone);
+    // the log is asked for afterwards, once.
     screen.show("admin-check-in-done");
     screen.setText("custom-message", "Checked-in");
-    const now = this.app.checkin_function.zoneTimeNow();
-    if (now) screen.setText("admin-check-in-done-time", `${textOf(data.Vip_name)} sent ${now}`);
+    const answeredAt = isPresent(record.answered_at) ? textOf(record.answered_at) : undefined;
+    const at = this.app.checkin_function.zoneTimeOf(answeredAt);
+    if (at) screen.setText("admin-check-in-done-time", `${textOf(data.Vip_name)} sent ${at}`);
     this.app.checkin_function.updateAdminCheckedInDoneIcons(textOf(record.response_icon));
     screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
     this.app.attention.markAnswer(data);
-    log.getCheckInLog(serial);
+    this.app.checkin_log_function.getCheckInLog(serial);
   }
 
   /** Past due: a notice for the carers; the request again, marked past due, for the VIP. */
