@@ -74,6 +74,11 @@ export class Account {
     return this.membersGrid.checkAccount();
   }
 
+  /** The account page's choice of group. */
+  chooseGroup(serial: string) {
+    return this.membersGrid.openGroup(serial);
+  }
+
   saveAccountMembers() {
     return this.membersGrid.saveAccountMembers();
   }

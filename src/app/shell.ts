@@ -420,13 +420,6 @@ export class Shell {
     doc.addEventListener("click", (event) => {
       const target = event.target as Element | null;
       if (!target?.closest) return;
-      const testControl = target.closest<HTMLElement>("[data-test-checkin]");
-      if (testControl) {
-        event.preventDefault();
-        this.closeMenu();
-        callIfPresent(this.app.checkin_function, "runTestCheckin", testControl.dataset.testCheckin);
-        return;
-      }
       const schedule = target.closest<HTMLElement>(
         "[data-schedule-save], [data-schedule-standard]",
       );
@@ -464,6 +457,7 @@ export class Shell {
       if (target?.name === "message-size-radio") this.app.settings.updateSampleText(target.value);
       if (target?.id === "free-admin-timezone" || target?.id === "free-vip-timezone")
         this.app.account.showChosenZone(target.id);
+      if (target?.id === "account-group-choice") void this.app.account.chooseGroup(target.value);
       if (target?.id === "text-escalation-check")
         this.app.vip_schedule.setTextEscalation(target.checked);
     });
