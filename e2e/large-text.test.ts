@@ -24,7 +24,11 @@ async function tickTargets(scope: Locator): Promise<Array<{ name: string; w: num
         .map((input) => {
           const row = input.labels?.[0] ?? input;
           const rect = row.getBoundingClientRect();
-          return { name: (row.textContent ?? "").trim().slice(0, 30), w: rect.width, h: rect.height };
+          return {
+            name: (row.textContent ?? "").trim().slice(0, 30),
+            w: rect.width,
+            h: rect.height,
+          };
         }),
     ),
   );
@@ -139,8 +143,9 @@ describe("the free edition at 200 % text", () => {
     const terms = page.locator("#terms-and-conditions-check");
     if (await terms.isVisible()) {
       const row = page.locator("label:has(#terms-and-conditions-check)");
+      await row.scrollIntoViewIfNeeded();
       const box = (await row.boundingBox())!;
-      await row.click({ position: { x: box.width - 4, y: box.height / 2 } });
+      await page.mouse.click(box.x + box.width - 4, box.y + box.height / 2);
       expect(await terms.isChecked()).toBe(true);
     }
     await page.locator("#authorization-cancel").click();
@@ -164,7 +169,10 @@ describe("the free edition at 200 % text", () => {
 
     await openMenuCommand(page, "#vip-schedule-menu");
     await page.locator("#text-escalation-check").waitFor({ state: "visible" });
-    expectTappable(await tickTargets(page.locator(".page-current")), "Check-in Times");
+    expectTappable(
+      await tickTargets(page.locator('.page[data-name="vip-schedule"]')),
+      "Check-in Times",
+    );
     await page.locator("#vip-schedule-back").click();
     expect(dana.errors).toEqual([]);
   });
@@ -190,10 +198,13 @@ describe("the full edition at 200 % text", () => {
   it("a new phone's messages are 18 px at least, and the menu and the page both say Text Size", async () => {
     const { page } = dana;
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--kv-message-size")),
-        ),
+      .poll(
+        () =>
+          page.evaluate(() =>
+            parseFloat(
+              getComputedStyle(document.documentElement).getPropertyValue("--kv-message-size"),
+            ),
+          ),
         // the size is applied a second after start, once the stream is in
         { timeout: 5000 },
       )
@@ -204,8 +215,10 @@ describe("the full edition at 200 % text", () => {
     const title = page.locator('.page-current[data-name="settings"] .navbar .title');
     await title.waitFor({ state: "visible" });
     expect((await title.innerText()).trim()).toBe("Text Size");
-    await expect.poll(() => page.locator('input[name="message-size-radio"]:checked').getAttribute("value")).toBe("2");
-    expectTappable(await tickTargets(page.locator(".page-current")), "Text Size");
+    await expect
+      .poll(() => page.locator('input[name="message-size-radio"]:checked').getAttribute("value"))
+      .toBe("2");
+    expectTappable(await tickTargets(page.locator('.page[data-name="settings"]')), "Text Size");
     await page.locator("#settings-back").click();
   });
 
