@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { EngineDb } from "./sql";
 import { clockText, fromStoreTime, isValidZone } from "./time";
-import { careLogText } from "./care-log";
+import { careLogText } from "../care/log";
 
 const LOG_LINES = 50;
 
