@@ -124,6 +124,71 @@ describe("the members grid", () => {
     expect(signIn).toHaveBeenCalledExactlyOnceWith("5550300001");
     expect(t.ui.preloaderLog).toEqual(["show", "hide"]);
   });
+
+  it("an administrator of two groups edits the chosen one: its members, saved as they are", async () => {
+    const t = await accountTestApp();
+    t.app.session.user_info = { account_manager_flag: "1", member_name: "Rae" };
+    t.app.session.user_cellphone = "5550300001";
+    t.app.session.account_serial = "7";
+    t.app.session.user_account_info = [
+      { account_serial: "7", account_name: "Moss Household", VIP_flag: "0" },
+      { account_serial: "8", account_name: "Moss Cousins", VIP_flag: "0" },
+      { account_serial: "9", account_name: "Rae's own", VIP_flag: "1" },
+    ];
+    t.app.account.timezone_list = ZONES;
+    const member = (serial: string, name: string, vip: string, admin: string, account = "8") => ({
+      member_serial: serial,
+      member_name: name,
+      phone_number: `55503000${serial}`,
+      vip,
+      account_manager_flag: admin,
+      timezone_serial: "2",
+      account_serial: account,
+      member_status: "1",
+    });
+    t.answers.set("api/member", jsonResponse([member("11", "Rae", "0", "1", "7")]));
+    const page = new MembersGrid(t.app, memoryGrid);
+    await page.checkAccount();
+    expect(t.app.screen.value("account-group-name")).toBe("Moss Household");
+    expect(t.app.screen.byId("account-create-edit-label")!.textContent).toBe("Edit");
+    const choices = [...t.doc.querySelectorAll("#account-group-choice option")];
+    expect(choices.map((o) => o.textContent)).toEqual(["Moss Household", "Moss Cousins"]);
+
+    t.answers.set(
+      "api/member",
+      jsonResponse([member("11", "Rae", "0", "1"), member("12", "Ola", "1", "0")]),
+    );
+    const grid = (await page.openGroup("8"))!;
+    expect(grid.rows().map((r) => [r.member_name, r.vip, r.is_admin])).toEqual([
+      ["Rae", "0", "1"],
+      ["Ola", "1", "0"],
+    ]);
+    const ola = grid.rows()[1]!;
+    await page.addMember();
+    const kit = grid.rows().at(-1)!;
+    Object.assign(kit, { member_name: "Kit", phone_number: "5550300013" });
+    t.app.screen.setValue(`timezone_${kit.id}`, "1");
+    t.answers.set("api/member", jsonResponse({ affected_rows: "3" }));
+    t.answers.set("api/sms/GetTemplateMessage", {
+      status: 200,
+      statusText: "OK",
+      responseText: "Hi [MemberName], [Admin] added you to [GroupName].",
+    });
+    t.answers.set("api/sms", jsonResponse({ status: "sent", phone_number: "5550300013" }));
+    await page.submitAccountAndMembers();
+    await t.flush();
+    expect(t.sent("api/account")).toEqual([]);
+    const saved = JSON.parse(
+      t.sent("api/member").at(-1)!.get("member_object")!,
+    ) as MemberSubmission[];
+    expect(saved.map((m) => [m.member_serial, m.member_name, m.account_serial])).toEqual([
+      ["11", "Rae", "8"],
+      [ola.member_serial, "Ola", "8"],
+      [0, "Kit", "8"],
+    ]);
+    expect(t.sent("api/sms").map((f) => f.get("to_number"))).toEqual(["5550300013"]);
+    expect(t.app.ui.currentRoute()).toBe("/");
+  });
 });
 
 describe("invitations by text message", () => {
