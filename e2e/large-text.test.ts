@@ -98,6 +98,12 @@ describe("the free edition at 200 % text", () => {
   it("Grace sees all four answers of a request without scrolling, each big with its word", async () => {
     const { page } = grace;
     await signIn(grace, stack.baseUrl, DEMO_VIP);
+    // resting: when she is asked next, in one plain sentence
+    await expect
+      .poll(() => page.locator("#vip-next-checkin").innerText())
+      .toMatch(
+        /^Your next check-in is (at|tomorrow at|on [A-Za-z]+, [A-Za-z]+ \d+, at) \d{1,2}:\d\d [AP]M\.$/,
+      );
 
     await devCheckin(stack.baseUrl, DEMO_VIP, "open");
     const answers = page.locator("#defualt-icon-selection-pulled [data-answer]");

@@ -216,7 +216,7 @@ export async function mayReadVip(db: EngineDb, member: number, vip: number): Pro
 }
 
 /** The next request time of a VIP after now, on her own schedule or the server-wide one. */
-async function nextRequest(
+export async function nextRequest(
   db: EngineDb,
   settings: ServerSettings,
   vip: { serial: number; zone: string },

@@ -367,3 +367,24 @@ describe("the cards of today", () => {
     });
   });
 });
+
+describe("a VIP's own next request", () => {
+  it("is told to her in her zone, to nobody else, and is empty for a member who is no VIP", async () => {
+    const next = (who: Who) =>
+      read<{ next_at: string | null; timezone_name: string }>(who, {
+        route: `${ROUTES.vipNext}${serial[who]}`,
+        method: "GET",
+      });
+    const grace = await next("grace");
+    expect(grace.timezone_name).toBe("America/Chicago");
+    const at = DateTime.fromFormat(grace.next_at ?? "", "yyyy-MM-dd HH:mm:ss", { zone: "utc" });
+    expect(at.isValid).toBe(true);
+    expect(at.toMillis()).toBeGreaterThan(running.clock.now().getTime());
+    expect((await next("dana")).next_at).toBeNull();
+    expect(
+      await refusal(
+        phone("dana").api.send({ route: `${ROUTES.vipNext}${serial.grace}`, method: "GET" }),
+      ),
+    ).toEqual({ status: 403, message: "You may only read your own check-in times." });
+  });
+});

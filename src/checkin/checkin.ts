@@ -135,9 +135,21 @@ export class CheckIn {
 
   /** The VIP's resting panel, with words: nothing is asked now, and when the next request is due. */
   showResting(): void {
-    const zone = this.memberTimezone();
-    this.app.screen.setText("vip-next-checkin", nextCheckinText(zone?.timezone_name));
-    this.app.screen.show("vip-check-in-not-ready");
+    const { screen, api, session } = this.app;
+    screen.setText("vip-next-checkin", "");
+    screen.show("vip-check-in-not-ready");
+    // The server keeps her times (her own, or the group's with or without the afternoon one).
+    api
+      .send({ route: `${ROUTES.vipNext}${textOf(session.user_info.member_serial)}`, method: "GET" })
+      .then(
+        (text) => {
+          const answer = asFields(parseAnswer(text));
+          const zone = textOf(answer?.timezone_name) || this.memberTimezone()?.timezone_name;
+          screen.setText("vip-next-checkin", nextCheckinText(textOf(answer?.next_at), zone));
+        },
+        // a resting hint: without the server the panel still says nothing is asked now
+        () => undefined,
+      );
   }
 
   /**
