@@ -73,11 +73,11 @@ describe("the care circle", () => {
     await grace.getByLabel("Contact's phone (10 digits)").fill("555 010 0010");
     await grace.getByRole("button", { name: "Add contact" }).click();
     expect(await names()).toEqual([DANA, "Lena Rivera", "Ruth Okafor", "Sam Lee"]);
-    await grace.getByRole("button", { name: "Move up: Sam Lee" }).click();
+    await grace.getByRole("button", { name: "Up: Sam Lee" }).click();
     expect(await names()).toEqual([DANA, "Lena Rivera", "Sam Lee", "Ruth Okafor"]);
     // the moved step keeps the focus, so that the keyboard can move it on
     expect(await dana.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Move up: Sam Lee",
+      "Up: Sam Lee",
     );
     await grace.locator("select").nth(3).selectOption("both");
     await screenshot(dana.page, "kinvale-care-circle");

@@ -129,6 +129,33 @@ describe("the free edition at 200 % text", () => {
     const bar = await smallestText(page, "#appbar");
     expect(bar.px, bar.text).toBeGreaterThanOrEqual(14);
 
+    // her month: the name on one line, Previous and Next side by side, the first day in view
+    await openMenuCommand(page, "#my-checkins");
+    const history = page.locator('.page-current[data-name="history"]');
+    await history.waitFor({ state: "visible" });
+    await page.locator("#APP_POPOVER").waitFor({ state: "hidden" });
+    const month = page.locator("#history-month");
+    await expect.poll(() => month.innerText()).not.toBe("");
+    const lines = await month.evaluate(
+      (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(lines).toBeLessThan(1.5);
+    const [prev, next] = [
+      (await page.locator("#history-prev").boundingBox())!,
+      (await page.locator("#history-next").boundingBox())!,
+    ];
+    expect(Math.abs(prev.y - next.y)).toBeLessThan(2);
+    expect(prev.height).toBeGreaterThanOrEqual(44);
+    const firstDay = history.locator(".kv-calendar-list .kv-calendar-day").first();
+    await firstDay.waitFor({ state: "visible" });
+    expect(await inView(page, firstDay)).toBe(true);
+    const calendarText = await smallestText(page, '.page-current[data-name="history"]');
+    expect(calendarText.px, calendarText.text).toBeGreaterThanOrEqual(14);
+    expect((await page.locator("#history-back").innerText()).trim()).toBe("Back");
+    await screenshot(page, "large-history-200");
+    await expectAccessible(page, "large-history");
+    await page.locator("#history-back").click();
+
     // the menu of a person who is not a test user holds no test entries
     await page.locator("#appbar .popover-open").first().click();
     await page.locator("#APP_POPOVER").waitFor({ state: "visible" });
@@ -180,6 +207,30 @@ describe("the free edition at 200 % text", () => {
       "Check-in Times",
     );
     await page.locator("#vip-schedule-back").click();
+
+    // the care circle: one sentence, the details one tap away, each step's buttons on one line
+    await openMenuCommand(page, "#care-circle-menu");
+    const care = page.locator('.page-current[data-name="care-circle"]');
+    const step = care.locator(".kv-care-step").first();
+    await step.waitFor({ state: "visible" });
+    expect(await care.locator(".kv-care-how summary").innerText()).toBe("How it works");
+    const buttons = await step.locator(".kv-care-buttons button").evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { words: el.textContent, top: r.top, w: r.width, h: r.height, right: r.right };
+      }),
+    );
+    expect(buttons.map((b) => b.words)).toEqual(["Up", "Down", "Remove"]);
+    for (const b of buttons) {
+      expect(b.h, b.words ?? "").toBeGreaterThanOrEqual(44);
+      expect(b.w, b.words ?? "").toBeGreaterThanOrEqual(44);
+      expect(b.top).toBeCloseTo(buttons[0]!.top, 0);
+      expect(b.right).toBeLessThanOrEqual(NARROW_VIEWPORT.width);
+    }
+    expect((await page.locator("#care-circle-back").innerText()).trim()).toBe("Back");
+    await screenshot(page, "large-care-circle-200");
+    await expectAccessible(page, "large-care-circle");
+    await page.locator("#care-circle-back").click();
     expect(dana.errors).toEqual([]);
   });
 });
