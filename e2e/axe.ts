@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { AxeResults, Result } from "axe-core";
-import { ARTIFACTS } from "./phones";
+import { ARTIFACTS, NARROW_VIEWPORT } from "./phones";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -19,8 +19,7 @@ const AXE_SOURCE = readFileSync(
 const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
 
-/** 200 % text on a 390 × 844 phone. */
-export const NARROW_VIEWPORT = { width: 195, height: 422 };
+export { NARROW_VIEWPORT };
 
 const REPORTS = join(ARTIFACTS, "..", "axe");
 const NARROW_SHOTS = join(ARTIFACTS, "200-percent");

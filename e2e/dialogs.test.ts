@@ -11,7 +11,7 @@ import {
   devCheckin,
   latestCode,
   launchBrowser,
-  openPhone,
+  narrowPhone,
   screenshot,
   type Phone,
 } from "./phones";
@@ -147,12 +147,6 @@ async function standardInstaCheck(page: Page): Promise<void> {
 }
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
-
-async function narrowPhone(browser: Browser, baseUrl: string): Promise<Phone> {
-  const phone = await openPhone(browser, baseUrl);
-  await phone.page.setViewportSize(NARROW_VIEWPORT);
-  return phone;
-}
 
 describe("every dialog of the free edition at 200 % text", () => {
   let stack: RunningStack;

@@ -5,15 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { NARROW_VIEWPORT, expectAccessible } from "./axe";
-import { devCheckin, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
+import { devCheckin, launchBrowser, narrowPhone, screenshot, type Phone } from "./phones";
 import { DEMO_MEMBER, DEMO_VIP, openMenuCommand, signIn } from "./flows";
 import { startStack, type RunningStack } from "./stack";
-
-async function narrowPhone(browser: Browser, baseUrl: string): Promise<Phone> {
-  const phone = await openPhone(browser, baseUrl);
-  await phone.page.setViewportSize(NARROW_VIEWPORT);
-  return phone;
-}
 
 /** The box a finger can hit for each visible checkbox or radio: its label row, else itself. */
 async function tickTargets(scope: Locator): Promise<Array<{ name: string; w: number; h: number }>> {

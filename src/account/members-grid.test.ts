@@ -15,6 +15,16 @@ async function gridPage(profile: Record<string, string> = {}) {
   return { t, page, grid };
 }
 
+/** The server's side of the invitations: its template, and a sent text to this number. */
+function answerInvitations(t: Awaited<ReturnType<typeof accountTestApp>>, phone: string): void {
+  t.answers.set("api/sms/GetTemplateMessage", {
+    status: 200,
+    statusText: "OK",
+    responseText: "Hi [MemberName], [Admin] added you to [GroupName].",
+  });
+  t.answers.set("api/sms", jsonResponse({ status: "sent", phone_number: phone }));
+}
+
 describe("the members grid", () => {
   it("Your Name adds the signer's own row once, ticked as Admin, and hides the note", async () => {
     const { t, page, grid } = await gridPage();
@@ -100,12 +110,7 @@ describe("the members grid", () => {
     t.app.screen.setValue(`timezone_${ola.id}`, "2");
     t.answers.set("api/account", jsonResponse({ account_serial: "9" }));
     t.answers.set("api/member", jsonResponse({ affected_rows: "2" }));
-    t.answers.set("api/sms/GetTemplateMessage", {
-      status: 200,
-      statusText: "OK",
-      responseText: "Hi [MemberName], [Admin] added you to [GroupName].",
-    });
-    t.answers.set("api/sms", jsonResponse({ status: "sent", phone_number: "5550300002" }));
+    answerInvitations(t, "5550300002");
     const signIn = vi.spyOn(t.app.signin, "authorizeCellphone").mockImplementation(() => {});
     await page.submitAccountAndMembers();
     await t.flush();
@@ -169,12 +174,7 @@ describe("the members grid", () => {
     Object.assign(kit, { member_name: "Kit", phone_number: "5550300013" });
     t.app.screen.setValue(`timezone_${kit.id}`, "1");
     t.answers.set("api/member", jsonResponse({ affected_rows: "3" }));
-    t.answers.set("api/sms/GetTemplateMessage", {
-      status: 200,
-      statusText: "OK",
-      responseText: "Hi [MemberName], [Admin] added you to [GroupName].",
-    });
-    t.answers.set("api/sms", jsonResponse({ status: "sent", phone_number: "5550300013" }));
+    answerInvitations(t, "5550300013");
     await page.submitAccountAndMembers();
     await t.flush();
     expect(t.sent("api/account")).toEqual([]);
