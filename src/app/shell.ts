@@ -25,12 +25,6 @@ function emptyPage(name: string): string {
   return `<div class="page" data-name="${name}"><div class="page-content"></div></div>`;
 }
 
-/** Calls a method that a later piece of work adds to a subsystem, when it is there. */
-export function callIfPresent(target: unknown, method: string, ...args: unknown[]): void {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[method];
-  if (typeof fn === "function") fn.apply(target, args);
-}
-
 export interface ShellOptions {
   /** Page transitions and modal animations; tests turn them off. */
   animate?: boolean;
