@@ -287,6 +287,7 @@ describe("the full edition at 200 % text", () => {
     await expect
       .poll(() => page.locator("#account-group-name").inputValue())
       .toBe("Rivera Grandparents");
+    await names.first().scrollIntoViewIfNeeded();
     await screenshot(page, "large-account-cards-200");
     const wide = await account.evaluate((root) =>
       [...root.querySelectorAll("*")]
