@@ -45,7 +45,11 @@ export async function expectAccessible(
   if (all.length > 0) throw new Error(`Accessibility problems:\n${all.join("\n")}`);
 }
 
-/** Waits for the start-up spinner and running transitions, so axe sees what a person sees. */
+/**
+ * Waits for the start-up spinner, running transitions and a tap's fade, so axe sees what a person
+ * sees. The fade pauses faded between its two halves, when no animation runs; it keeps its inline
+ * transition until it is over.
+ */
 async function settle(page: Page): Promise<void> {
   await page
     .locator(".preloader-modal")
@@ -57,6 +61,9 @@ async function settle(page: Page): Promise<void> {
         document.getAnimations().every((animation) => animation.playState !== "running") &&
         !document.querySelector(
           ".modal-in.modal-in-animate, .page-transitioning, .router-transition",
+        ) &&
+        ![...document.querySelectorAll<HTMLElement>("[style*='transition']")].some((el) =>
+          el.style.transition.includes("opacity"),
         ),
       undefined,
       { timeout: 5000 },

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { NARROW_VIEWPORT, expectAccessible } from "./axe";
 import { devCheckin, launchBrowser, narrowPhone, screenshot, type Phone } from "./phones";
-import { DEMO_MEMBER, DEMO_VIP, openMenuCommand, signIn } from "./flows";
+import { DEMO_MEMBER, DEMO_VIP, fullEditionAtLargeText, openMenuCommand, signIn } from "./flows";
 import { startStack, type RunningStack } from "./stack";
 
 /** The box a finger can hit for each visible checkbox or radio: its label row, else itself. */
@@ -230,24 +230,10 @@ describe("the free edition at 200 % text", () => {
 });
 
 describe("the full edition at 200 % text", () => {
-  let stack: RunningStack;
-  let browser: Browser;
-  let dana: Phone;
-
-  beforeAll(async () => {
-    stack = await startStack({ KINVALE_ENGINE: "off", KINVALE_STATIC_DIR: "dist-full" });
-    browser = await launchBrowser();
-    dana = await narrowPhone(browser, stack.baseUrl);
-    await signIn(dana, stack.baseUrl, DEMO_MEMBER, { landing: "home" });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const full = fullEditionAtLargeText();
 
   it("a new phone's messages are 18 px at least, and the menu and the page both say Text Size", async () => {
-    const { page } = dana;
+    const { page } = full.dana;
     await expect
       .poll(
         () =>
@@ -274,7 +260,7 @@ describe("the full edition at 200 % text", () => {
   });
 
   it("Dana's account page shows her groups and their members as labelled cards", async () => {
-    const { page } = dana;
+    const { page } = full.dana;
     await openMenuCommand(page, "#profile-members");
     const account = page.locator('.page-current[data-name="account"]');
     await account.waitFor({ state: "visible" });
@@ -309,6 +295,6 @@ describe("the full edition at 200 % text", () => {
       );
     expect(labels.join(" ")).toMatch(/Name.*Phone.*VIP.*Admin.*Time zone/);
     await expectAccessible(page, "large-account-cards");
-    expect(dana.errors).toEqual([]);
+    expect(full.dana.errors).toEqual([]);
   });
 });
