@@ -3,9 +3,9 @@
  * build defaults, so `npm start` needs no configuration. Production refuses to start without an
  * explicitly set secret.
  */
-import { DEV_DEFAULTS } from "../src/app/config";
+import { DEV_DEFAULTS } from "../protocol/defaults";
 import { APNS_TOPIC, type ApnsEnvironment } from "../protocol/events";
-import type { TwilioSettings } from "./sms/twilio";
+import type { TwilioSettings } from "./sms/twilio-settings";
 
 export type ServerMode = "development" | "production";
 

@@ -6,6 +6,7 @@
 import { DateTime } from "luxon";
 import type { Store } from "../context";
 import type { EngineDb } from "./sql";
+import type { CallStatus } from "../care/schema";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";
@@ -61,6 +62,32 @@ export interface VipStatusRecord {
   paused_until: string | null;
   next_at: string | null;
   timezone_name: string;
+  /** When the calls asking her to check in did not reach her (busy, no answer, failed). */
+  not_reached_at: string[];
+}
+
+/** What the provider says of a call that never reached her. */
+const UNREACHED: readonly string[] = ["failed", "busy", "no-answer", "canceled"];
+
+/** The times of the calls that did not reach each of these VIPs on these check-ins. */
+async function unreachedCalls(db: EngineDb, serials: number[]): Promise<Map<number, string[]>> {
+  const found = new Map<number, string[]>();
+  if (serials.length === 0) return found;
+  const rows = await db
+    .selectFrom("voice_call")
+    .select(["checkin_event_serial", "created_at"])
+    .where("checkin_event_serial", "in", serials)
+    .where("purpose", "=", "vip")
+    .where("status", "in", [...UNREACHED] as CallStatus[])
+    .orderBy("created_at")
+    .orderBy("call_serial")
+    .execute();
+  for (const row of rows)
+    found.set(row.checkin_event_serial, [
+      ...(found.get(row.checkin_event_serial) ?? []),
+      wireTime(row.created_at),
+    ]);
+  return found;
 }
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
@@ -73,7 +100,7 @@ export function parseMonth(text: string): string | null {
   return year >= 2000 && year <= 2200 ? text : null;
 }
 
-function roadOf(via: string | null): AnswerRoad {
+export function roadOf(via: string | null): AnswerRoad {
   return via === "text" || via === "call" ? via : "app";
 }
 
@@ -314,6 +341,11 @@ export async function todayStatus(
         .execute()
     ).map((row) => [row.vip_member_serial, scheduleFromRow(row)]),
   );
+  const latestOf = new Map<number, number>();
+  for (const e of events)
+    if (!latestOf.has(e.vip_member_serial))
+      latestOf.set(e.vip_member_serial, e.checkin_event_serial);
+  const unreached = await unreachedCalls(db, [...latestOf.values()]);
   const cards: VipStatusRecord[] = [];
   for (const vip of vips) {
     const card: VipStatusRecord = {
@@ -332,6 +364,7 @@ export async function todayStatus(
       paused_until: null,
       next_at: null,
       timezone_name: zone,
+      not_reached_at: [],
     };
     const schedule = pauses.get(vip.serial);
     const vipToday = DateTime.fromJSDate(now).setZone(vip.zone).toISODate() as string;
@@ -351,12 +384,14 @@ export async function todayStatus(
         road: roadOf(latest.answered_via),
       });
     } else if (latest?.due_sent_at) {
+      card.not_reached_at = unreached.get(latest.checkin_event_serial) ?? [];
       Object.assign(card, {
         state: "past-due",
         past_due_at: wireTime(latest.due_sent_at),
         on_it_name: latest.on_it_name ?? "",
       });
     } else if (latest) {
+      card.not_reached_at = unreached.get(latest.checkin_event_serial) ?? [];
       card.state = "waiting";
     } else if (schedule && isPaused(schedule, vipToday)) {
       card.state = "paused";

@@ -7,6 +7,8 @@ import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
 import { runCareCircle } from "../care/pass";
+import { runAskBy } from "../care/ask-by";
+import { runDigests } from "./digest";
 import { engineDb } from "./sql";
 
 export interface Engine {
@@ -40,7 +42,9 @@ export function createEngine(ctx: ServerContext): Engine {
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued);
       await runTextRoad(db, ctx.settings.texts, now);
+      await runAskBy(ctx, db, now);
       await runCareCircle(ctx, db, now);
+      await runDigests(db, now);
     } finally {
       await flushing;
     }

@@ -21,7 +21,8 @@ import {
   type CheckinEventRow,
 } from "./model";
 import type { EventFacts } from "./events";
-import { queue, type Outgoing } from "./outbox";
+import { queue, queueTexts, type Outgoing } from "./outbox";
+import { alarmText, askWayOf } from "./ask-way";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
 import { dailyRowsToOpen } from "./daily-round";
@@ -96,6 +97,26 @@ export async function queueAlarm(
   key: string,
   now: Date,
 ): Promise<void> {
+  // A VIP asked by text or call has no phone to push to: her alarm is a second text, or a
+  // second call placed by her own road's next pass (runAskBy).
+  const way = await askWayOf(db, event.vip_member_serial);
+  if (way.way === "call") return;
+  if (way.way === "text") {
+    if (!way.agreed || way.textable === "") return;
+    await queueTexts(
+      db,
+      [
+        {
+          key: `${event.checkin_event_serial}-text-alarm-${key}`,
+          to: way.textable,
+          message: alarmText(minutesLeft),
+          whileOpen: event.checkin_event_serial,
+        },
+      ],
+      now,
+    );
+    return;
+  }
   const payload = alarmEvent(await eventFacts(db, event), minutesLeft, key);
   await queue(
     db,

@@ -6,6 +6,9 @@
 import type { Generated } from "kysely";
 import type { CareLogKind, CareTables } from "../care/schema";
 
+/** How an outbox row leaves: published to a channel, texted, or called (the care circle's). */
+export type OutboxMedium = "event" | "text" | "call";
+
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;
   account_serial: number;
@@ -50,6 +53,20 @@ export interface CheckinEventTable {
   marked_ok_note: Generated<string | null>;
   /** The care circle's all-clear went out (claimed once). */
   all_clear_at: Generated<string | null>;
+  /** The trend rules have looked at this answer (null: not yet). */
+  trend_checked_at: Generated<string | null>;
+}
+
+/** One weekly summary or trend notice per member and period, claimed once. */
+export interface DigestClaimTable {
+  digest_serial: Generated<number>;
+  member_serial: number;
+  /** "summary", or the rule and the VIP: "not-well:12", "later:12". */
+  kind: string;
+  /** The summary's last day, or the first day of the run, "YYYY-MM-DD". */
+  period: string;
+  message: Generated<string>;
+  created_at: string;
 }
 
 /** A VIP's own check-in times; VIPs without a row keep the server-wide times. */
@@ -116,7 +133,7 @@ export interface EventOutboxTable {
   closed_at: string | null;
   closed_reason: "expired" | "not_needed" | null;
   /** "text": sent by text message to the phone number in `channel`, not published. */
-  medium: Generated<"event" | "text">;
+  medium: Generated<OutboxMedium>;
 }
 
 export interface CheckinTables {
@@ -125,6 +142,7 @@ export interface CheckinTables {
   checkin_log_entry: CheckinLogEntryTable;
   event_outbox: EventOutboxTable;
   vip_schedule: VipScheduleTable;
+  digest_claim: DigestClaimTable;
 }
 
 /** The columns of the account tables that the engine reads. */
@@ -145,6 +163,13 @@ export interface AccountTablesSeen {
     allow_self_checkin_flag: string;
     text_escalation_flag: Generated<string>;
     landline_phone: Generated<string>;
+    /** How she is asked to check in: "app", "text" or "call". */
+    ask_by: Generated<string>;
+    /** "asked" until a VIP added without a smartphone agrees; "agreed" otherwise. */
+    ask_consent: Generated<string>;
+    ask_consent_by: number | null;
+    weekly_summary_flag: Generated<string>;
+    weekly_summary_text_flag: Generated<string>;
     member_created: string;
   };
   member_to_account: {

@@ -3,11 +3,12 @@
  * post, self check-in, the test controls and the development trigger. Every route checks that
  * the signed caller may act on each member, account and check-in it names.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import type { AccountRecord, MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import {
+  jsonText,
   ApiRefusal,
   keepRawBody,
   fieldOf,
@@ -21,6 +22,7 @@ import {
 } from "../security/index";
 import { devOnly } from "./dev";
 import { advanceCare } from "../care/advance";
+import { advanceAskBy } from "../care/ask-by";
 import {
   answerCheckin,
   CHECKIN_GONE,
@@ -160,11 +162,6 @@ async function accountMembers(
     account_serial: String(row.account_serial),
     member_status: row.member_status,
   }));
-}
-
-function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
 }
 
 const INSTA_TYPES: readonly InstaCheckType[] = ["standard", "custom", "custom_with_icons"];
@@ -461,7 +458,9 @@ export function registerCheckinRoutes(
       if (!vip || account === null)
         return reply.code(404).send({ message: "No VIP with this phone number." });
       if (action === "advance") {
-        const done = await advanceCare(ctx, db, vip.member_serial, ctx.clock.now());
+        const done =
+          (await advanceAskBy(ctx, db, vip.member_serial, ctx.clock.now())) ??
+          (await advanceCare(ctx, db, vip.member_serial, ctx.clock.now()));
         await publish();
         return { done };
       }

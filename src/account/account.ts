@@ -269,3 +269,10 @@ export class Account {
     this.freePage.showChosenZone(selectId);
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly account: Account;
+  }
+}

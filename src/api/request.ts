@@ -248,3 +248,10 @@ function failureOf(response: HttpResponse): ApiFailure {
 function noAnswer(): ApiFailure {
   return { responseText: "", statusText: "", status: 0 };
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly api: Api;
+  }
+}

@@ -454,6 +454,8 @@ export class Shell {
       if (target?.id === "account-group-choice") void this.app.account.chooseGroup(target.value);
       if (target?.id === "text-escalation-check")
         this.app.vip_schedule.setTextEscalation(target.checked);
+      if (target?.id === "weekly-summary-check" || target?.id === "weekly-summary-text-check")
+        this.app.settings.setWeeklySummary(target.id, target.checked);
     });
 
     // No form of the app goes anywhere: Enter in a field must not reload the page and lose it.
@@ -495,5 +497,12 @@ export class Shell {
     doc.addEventListener("touchstart", press, { passive: true });
     doc.addEventListener("mousedown", press);
     for (const type of ["touchend", "touchcancel", "mouseup"]) doc.addEventListener(type, release);
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "./registry" {
+  interface KinvaleApp {
+    readonly shell: Shell;
   }
 }

@@ -168,3 +168,10 @@ export class Startup {
     }
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "./registry" {
+  interface KinvaleApp {
+    readonly startup: Startup;
+  }
+}

@@ -267,3 +267,10 @@ export class NewCheckin {
       );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly newCheckin: NewCheckin;
+  }
+}

@@ -4,6 +4,7 @@ import {
   cardEventOf,
   cardFromRecord,
   cardWords,
+  notReachedWords,
   type CardEvent,
   type CardState,
   type VipCard,
@@ -84,6 +85,31 @@ describe("a card in words, in the reader's zone", () => {
     ["none", { next_at: "2026-07-01 12:00:00" }, "No check-in yet today. Next at 8:00 AM"],
   ] as const)("%s: %j", (state, patch, expected) => {
     expect(cardWords(card(state, "10", patch), NY)).toBe(expected);
+  });
+});
+
+describe("calls that did not reach her", () => {
+  const calls = ["2026-12-25 13:00:00", "2026-12-25 13:10:00"];
+  it.each([
+    ["waiting", calls, "Not reached by phone at 8:00 AM and 8:10 AM"],
+    [
+      "past-due",
+      [...calls, "2026-12-25 15:30:00"],
+      "Not reached by phone at 8:00 AM, 8:10 AM and 10:30 AM",
+    ],
+    ["waiting", calls.slice(0, 1), "Not reached by phone at 8:00 AM"],
+    ["answered", calls, ""],
+    ["waiting", [], ""],
+  ] as const)("%s, %j", (state, times, expected) => {
+    expect(notReachedWords(card(state, "10", { not_reached_at: [...times] }), NY)).toBe(expected);
+  });
+
+  it("forgets them with the next check-in", () => {
+    const next = applyCardEvent(
+      card("waiting", "10", { not_reached_at: calls }),
+      events.request11 as CardEvent,
+    );
+    expect(next.not_reached_at).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { DateTime } from "luxon";
 import { asFields, textOf, type Fields } from "./event-data";
+import { ANSWER_CAPTIONS } from "../../protocol/records";
 
 export type CardState = "answered" | "waiting" | "past-due" | "paused" | "none";
 export type AnswerRoad = "app" | "text" | "call" | "";
@@ -25,6 +26,8 @@ export interface VipCard {
   on_it_name: string;
   paused_until: string;
   next_at: string;
+  /** When her calls did not reach her, server times; only while she has not answered. */
+  not_reached_at: string[];
 }
 
 export type CardEvent =
@@ -64,6 +67,9 @@ export function cardFromRecord(value: unknown): VipCard | undefined {
     on_it_name: textOf(record.on_it_name),
     paused_until: textOf(record.paused_until),
     next_at: textOf(record.next_at),
+    not_reached_at: Array.isArray(record.not_reached_at)
+      ? record.not_reached_at.map(textOf).filter((t) => t !== "")
+      : [],
   };
 }
 
@@ -89,6 +95,7 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
         asked_at: event.type === "request" ? event.at : "",
         answer_by: "",
         on_it_name: "",
+        not_reached_at: [],
       };
     case "answer":
       return {
@@ -100,6 +107,7 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
         icon_serial: event.icon_serial,
         road: event.road,
         on_it_name: "",
+        not_reached_at: [],
       };
     case "past_due":
       if (same && card.state === "answered") return card;
@@ -128,14 +136,6 @@ export function shortTime(serverUtc: string, zone: string): string {
 export function serverTimeOf(instant: Date): string {
   return DateTime.fromJSDate(instant).toUTC().toFormat(SERVER_TIME);
 }
-
-/** What each default answer's picture means, as its button says. */
-export const ANSWER_CAPTIONS: Readonly<Record<string, string>> = {
-  happy: "I'm fine",
-  neutral: "OK",
-  phone: "Call me",
-  sad: "Not well",
-};
 
 const DEFAULT_PICTURES: Readonly<Record<string, string>> = {
   happy: "img/happy.png",
@@ -187,6 +187,16 @@ export function cardWords(card: VipCard, zone: string): string {
         ? "No check-in yet today."
         : `No check-in yet today. Next at ${time(card.next_at)}`;
   }
+}
+
+/** "Not reached by phone at 8:00 AM and 8:10 AM", or "" when every call reached her. */
+export function notReachedWords(card: VipCard, zone: string): string {
+  if (card.state === "answered") return "";
+  const times = card.not_reached_at.map((t) => shortTime(t, zone)).filter((t) => t !== "");
+  if (times.length === 0) return "";
+  const last = times.pop() as string;
+  const list = times.length === 0 ? last : `${times.join(", ")} and ${last}`;
+  return `Not reached by phone at ${list}`;
 }
 
 /**

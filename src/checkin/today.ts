@@ -17,6 +17,7 @@ import {
   cardFromRecord,
   cardWords,
   ROAD_WORDS,
+  notReachedWords,
   type VipCard,
 } from "./today-state";
 
@@ -223,6 +224,9 @@ export class TodayCards {
       const road = ROAD_WORDS[card.road];
       if (road) open.append(screen.element("span", { class: "kv-vip-road" }, road));
     }
+    const unreached = notReachedWords(card, this.zone);
+    if (unreached !== "")
+      open.append(screen.element("span", { class: "kv-vip-unreached" }, unreached));
     open.append(screen.element("span", { class: "kv-vip-more" }, "See all check-ins"));
     el.append(open);
     if (card.state === "past-due") {
@@ -239,5 +243,12 @@ export class TodayCards {
       }
     }
     return el;
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly today: TodayCards;
   }
 }

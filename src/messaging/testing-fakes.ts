@@ -97,6 +97,7 @@ export function makeMessagingApp(
       updateScreenStatusCheckinDue: record("newCheckin.updateScreenStatusCheckinDue"),
     },
     checkin_log_function: { getCheckInLog: record("checkin_log_function.getCheckInLog") },
+    ui: { alert: record("ui.alert") },
     // The cards of today have tests of their own.
     today: { eventArrived: () => undefined },
   } as unknown as { -readonly [K in keyof KinvaleApp]: KinvaleApp[K] };

@@ -403,3 +403,10 @@ export class Database {
     return next;
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly database: Database;
+  }
+}

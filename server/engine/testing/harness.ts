@@ -3,6 +3,7 @@
  * KINVALE_TEST_DATABASE_URL), a settable clock, a publisher that records what it was asked to
  * send, and helpers to add accounts and members.
  */
+import { callDesk } from "../../care/calls";
 import type { ServerContext, EventPublisher } from "../../context";
 import { readServerSettings, type ServerSettings } from "../../settings";
 import type { Store } from "../../context";
@@ -123,6 +124,7 @@ export async function makeWorld(
     sms: { send: async () => undefined },
     access: inProcessGranter(settings, clock),
   };
+  ctx.calls = callDesk(ctx);
   const db = store.db;
   await db
     .insertInto("timezone")
