@@ -44,7 +44,8 @@ async function smallestText(page: Page, selector: string): Promise<{ px: number;
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const el = node.parentElement;
-        if (!el || (node.textContent ?? "").trim() === "") continue;
+        // a chart's marks are drawn to its own scale, not set in type
+        if (!el || (node.textContent ?? "").trim() === "" || el.closest("svg")) continue;
         const rect = el.getBoundingClientRect();
         const style = getComputedStyle(el);
         if (rect.width === 0 || style.visibility === "hidden" || el.closest(".kv-visually-hidden"))
