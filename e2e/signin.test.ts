@@ -145,6 +145,32 @@ describe("other ways in", () => {
     await phone.context.close();
   });
 
+  it("deletes Lena's account from the menu; her number then signs in as an unknown one", async () => {
+    const lena = "5550100004";
+    const phone = await openPhone(browser, baseUrl);
+    const { page } = phone;
+    await signIn(phone, baseUrl, lena);
+    await openMenuCommand(page, "#delete-my-account");
+    const dialog = page.locator(".dialog.modal-in", { hasText: "Delete my account?" });
+    await dialog.waitFor({ state: "visible" });
+    await expect(dialog.textContent()).resolves.toContain("This cannot be undone.");
+    await expectAccessible(page, "delete-my-account");
+    await confirmDialog(page, "Delete my account?");
+    const done = page.locator(".dialog.modal-in", { hasText: "Your account has been deleted." });
+    await done.waitFor({ state: "visible" });
+    await done.locator(".dialog-button").click();
+    await page.locator("#cellphone-number").waitFor({ state: "visible" });
+    await page.locator("#cellphone-number").fill(lena);
+    await page.locator("#cellphone-login").click();
+    await page.locator("#authorization-code").fill(await latestCode(baseUrl, lena));
+    if (await page.locator("#terms-and-conditions-check").isVisible())
+      await page.locator("#terms-and-conditions-check").check();
+    await page.locator("#authorization-ok").click();
+    // A number Kinvale does not know is offered a new group.
+    await page.locator('.page-current[data-name="account-free"]').waitFor({ state: "visible" });
+    await phone.context.close();
+  });
+
   it("shows the not-found page for a route no page matches, and Settings leads back home", async () => {
     const phone = await openPhone(browser, baseUrl);
     const { page } = phone;

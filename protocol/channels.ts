@@ -7,3 +7,8 @@ export const ACCOUNT_CHANNEL_PREFIX = "account_";
 
 /** The longest group message body, in characters, that the server keeps. */
 export const MAX_MESSAGE_LENGTH = 2000;
+
+/** The longest message of an Insta-Check, in characters. */
+export const MAX_INSTA_CHECK_MESSAGE_LENGTH = 300;
+/** The longest note on "Mark her as OK", in characters. */
+export const MAX_MARK_OK_NOTE_LENGTH = 200;

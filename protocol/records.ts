@@ -131,6 +131,8 @@ export interface MessagingTokenRecord {
   /** The messaging user id the token is bound to: the client must use exactly this one. */
   user_id: string;
   ttl_minutes: number;
+  /** The member's own channel, whose name moves when one of her devices is signed out. */
+  member_channel: string;
 }
 
 /** A parsed JSON object (not an array, not null): the shape every record above arrives in. */

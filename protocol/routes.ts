@@ -11,6 +11,10 @@ export const ROUTES = {
   signOut: "api/member/signOut",
   /** POST: every other device of the caller's is signed out. */
   signOutOtherPhones: "api/member/signOutOtherPhones",
+  /** POST: the caller's own account is deleted; her number is then unknown. */
+  deleteMyAccount: "api/member/deleteMyAccount",
+  /** POST, followed by {account serial}: an administrator deletes the whole group. */
+  deleteGroup: "api/account/delete/",
   refreshMemberData: "api/get/refresh/member/data",
   unreadCheckinLog: "api/unread/checkin/log",
   /** followed by {check-in event serial or "none"}/{member serial} */
@@ -64,6 +68,8 @@ export const ROUTES = {
   vipNext: "api/vip/next/",
   /** followed by {VIP member serial}/{YYYY-MM}: the VIP's answers and past-due check-ins by day */
   vipMonth: "api/vip/month/",
+  /** The phone says how it is: battery, charging, notifications allowed, app version. */
+  phoneReport: "api/phone/report",
   /** followed by {VIP member serial}: her last 90 days, for the chart and its table */
   vipGlance: "api/vip/glance/",
   /** followed by {VIP member serial}/{YYYY-MM}/{YYYY-MM}: her check-ins of those months as CSV */

@@ -45,6 +45,7 @@ import { register as registerReference } from "./http/reference";
 import { register as registerDev } from "./http/dev";
 import { register as registerHealth } from "./http/health";
 import { register as registerMessaging } from "./http/messaging";
+import { register as registerLeaving } from "./http/leaving";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers";
 import { quickAnswer, type QuickAnswerOptions } from "./security/quick-answers";
 import { plainCorsHeaders, registerCors } from "./http/cors";
@@ -56,10 +57,11 @@ import { registerCareCircle } from "./care/routes";
 import { createVoiceCaller } from "./care/voice/index";
 import { callDesk } from "./care/calls";
 import { registerHistoryRoutes } from "./http/history";
+import { registerDevPhones, registerPhones } from "./http/phones";
 import { registerGlance } from "./http/glance";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
-import { storedRegistrations } from "./relay/registration-store";
+import { storedRegistrations, storedRevocations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
 import { createPubnubPublisher } from "./engine/publisher";
 
@@ -146,6 +148,7 @@ export function buildServer(
         ? own.relay.publish(channel, payload, SERVER_PUBLISHER_ID)
         : service().publish(channel, payload),
     grant: (grant) => service().grant(grant),
+    revoke: (token) => service().revoke(token),
     async close() {
       const current = publisher;
       publisher = null;
@@ -221,16 +224,20 @@ export function buildServer(
     registerInvitations(api, ctx);
     registerReference(api, ctx);
     registerMessaging(api, ctx);
+    registerLeaving(api, ctx);
     registerCheckinRoutes(api, ctx);
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
+    registerPhones(api, ctx);
     registerGlance(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
+    revocations: storedRevocations(store),
   });
   registerDev(fastify, ctx);
+  registerDevPhones(fastify, ctx);
   registerHealth(fastify, ctx);
 
   const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);

@@ -48,6 +48,8 @@ export interface ChannelGrant {
 export interface AccessGranter {
   /** Asks the messaging service's access manager for a token; resolves with the token. */
   grant(grant: ChannelGrant): Promise<string>;
+  /** Revokes a token it granted; the service refuses it from then on. */
+  revoke(token: string): Promise<void>;
 }
 
 export interface Store {

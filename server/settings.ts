@@ -83,6 +83,8 @@ export interface ServerSettings {
     /** The public address the provider posts replies to, exactly as configured there (its signature covers it). */
     inboundUrl: string;
   };
+  /** The VIP's phones: how long without a word before her administrators are told; 0 never. */
+  phones: { silentHours: number };
   /** The care circle: calls to the VIP and each VIP's ladder of people to alert. */
   care: {
     /** outbox: calls kept for /dev/calls (development); twilio: placed; none: calls fail. */
@@ -220,6 +222,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       escalateAfterMinutes: int(env.KINVALE_ESCALATION_MINUTES, 15),
       inboundUrl: (env.KINVALE_SMS_INBOUND_URL ?? "").trim(),
     },
+    phones: { silentHours: int(env.KINVALE_PHONE_SILENT_HOURS, 36) },
     care: {
       voice,
       callAfterMinutes: int(env.KINVALE_CALL_AFTER_MINUTES, 10),
@@ -233,6 +236,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       twilio: {
         accountSid: env.TWILIO_ACCOUNT_SID ?? "",
         authToken: env.TWILIO_AUTH_TOKEN ?? "",
+        webhookSharedKey: env.TWILIO_WEBHOOK_SHARED_KEY ?? "",
         from: env.TWILIO_FROM ?? "",
         messagingServiceSid: env.TWILIO_MESSAGING_SERVICE_SID ?? "",
         apiBase: env.TWILIO_API_BASE ?? "https://api.twilio.com",

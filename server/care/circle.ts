@@ -8,13 +8,14 @@ import type { AlertBy, Consent } from "./schema";
 import { memberName } from "../engine/model";
 import { inTransaction, type EngineDb } from "../engine/sql";
 import { storeTime } from "../engine/time";
+import { nameForText } from "../sms/index";
 
 export const MIN_WAIT = 5;
 export const MAX_WAIT = 240;
 export const MAX_STEPS = 10;
 
 export function consentAskText(adminName: string, vipName: string): string {
-  return `${adminName} asks you to be a contact for ${vipName} in Kinvale. Reply YES to agree.`;
+  return `${nameForText(adminName)} asks you to be a contact for ${nameForText(vipName)} in Kinvale. Reply YES to agree.`;
 }
 
 export class CareCircleError extends Error {}

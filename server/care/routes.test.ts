@@ -170,6 +170,114 @@ describe("the administrators' care circle", () => {
   });
 });
 
+describe("consent asks, counted as the group's new numbers", () => {
+  const contacts = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      contact_name: `Contact ${i}`,
+      contact_phone: `555100${String(from + i).padStart(4, "0")}`,
+      wait_minutes: 5,
+      alert_by: "text",
+    }));
+  const invite = (phone: string, hoursAgo: number) =>
+    world.ctx.store.db
+      .insertInto("group_invitation")
+      .values({
+        account_serial: account,
+        phone_number: phone,
+        sent_at: new Date(Date.parse("2024-05-10T12:00:00Z") - hoursAgo * 3_600_000).toISOString(),
+      })
+      .execute();
+
+  it.each([
+    // what came before, the saves (new contacts each), texts sent, the last save's notice
+    {
+      what: "15 new contacts in two saves",
+      before: [],
+      saves: [
+        [0, 10],
+        [10, 5],
+      ],
+      texted: 10,
+      notAsked: 5,
+    },
+    {
+      what: "4 invitations today, then 8 contacts",
+      before: [
+        ["5559990001", 1],
+        ["5559990002", 2],
+        ["5559990003", 3],
+        ["5559990004", 4],
+      ],
+      saves: [[0, 8]],
+      texted: 6,
+      notAsked: 2,
+    },
+    {
+      what: "invitations of yesterday count no more",
+      before: [
+        ["5559990001", 25],
+        ["5559990002", 30],
+      ],
+      saves: [[0, 10]],
+      texted: 10,
+      notAsked: 0,
+    },
+    {
+      what: "a number invited this week",
+      before: [["5551000000", 100]],
+      saves: [[0, 3]],
+      texted: 2,
+      notAsked: 1,
+    },
+  ] as Array<{
+    what: string;
+    before: Array<[string, number]>;
+    saves: Array<[number, number]>;
+    texted: number;
+    notAsked: number;
+  }>)("$what: $texted texted", async ({ before, saves, texted, notAsked }) => {
+    await build();
+    for (const [phone, hoursAgo] of before) await invite(phone, hoursAgo);
+    let last: { statusCode: number; json(): { notice?: string } } | undefined;
+    for (const [from, count] of saves) last = await save(people.bea, contacts(from, count));
+    expect(last?.statusCode).toBe(200);
+    expect(texts).toHaveLength(texted);
+    expect(last?.json().notice).toBe(
+      notAsked === 0
+        ? undefined
+        : `${notAsked === 1 ? "1 new contact was" : `${notAsked} new contacts were`} not asked yet: a group may text at most 10 new numbers a day, and each number once a week. Save the circle again tomorrow to ask them.`,
+    );
+  });
+
+  it("asks one not asked on a later day, when the circle is saved again", async () => {
+    await build();
+    await save(people.bea, contacts(0, 10));
+    await save(people.bea, contacts(10, 2));
+    expect(texts).toHaveLength(10);
+    world.clock.set("2024-05-11T13:00:00Z");
+    await save(people.bea, contacts(10, 2));
+    expect(texts.map((t) => t.to).slice(10)).toEqual(["5551000010", "5551000011"]);
+  });
+
+  it("quotes the names only: no link or digits, at most 30 characters each", async () => {
+    await world.ctx.store.db
+      .updateTable("member")
+      .set({ member_name: "Bea call 555 0199 www.win.example/now" })
+      .where("member_serial", "=", people.bea)
+      .execute();
+    await world.ctx.store.db
+      .updateTable("member")
+      .set({ member_name: `Ana ${"x".repeat(56)}` })
+      .where("member_serial", "=", people.ana)
+      .execute();
+    await build();
+    await save(people.bea, contacts(0, 1));
+    expect(texts[0]?.message).toBe(
+      `Bea call asks you to be a contact for Ana ${"x".repeat(26)} in Kinvale. Reply YES to agree.`,
+    );
+  });
+});
+
 describe('"Mark her as OK"', () => {
   function markOk(as: number, serial: number, note = "") {
     return app.inject({
@@ -251,6 +359,34 @@ describe("the call webhooks", () => {
     expect(answered.body).toContain("Your check-in has been sent.");
     const event = await world.db.selectFrom("checkin_event").selectAll().executeTakeFirstOrThrow();
     expect([event.response_icon, event.answered_via]).toEqual(["sad", "call"]);
+  });
+
+  it("take a SharedKey signature once a shared key is set up", async () => {
+    const shared = "webhook-shared-key-secret-0123456789";
+    const fields = { CallSid: "CA1", CallStatus: "failed" };
+    const signedPost = async () => {
+      const call = await vipCall();
+      const path = `/voice/status?call=${call}`;
+      return app.inject({
+        method: "POST",
+        url: path,
+        headers: {
+          ...urlencoded,
+          "x-twilio-signature": providerSignature(shared, `${BASE}${path}`, fields, "sha256"),
+          "x-twilio-webhooks-signature-settings": "key=webhooks_sharedkey_1,algorithm=HMAC_SHA256",
+        },
+        payload: form(fields),
+      });
+    };
+    await build(TOKEN);
+    expect((await signedPost()).statusCode).toBe(403);
+    await app.close();
+    world.ctx.settings.sms.twilio = { ...world.ctx.settings.sms.twilio, webhookSharedKey: shared };
+    app = Fastify();
+    installFormParser(app);
+    registerCareCircle(app, world.ctx, headerCaller);
+    await app.ready();
+    expect((await signedPost()).statusCode).toBe(204);
   });
 
   it("count a failed call in the day's failures", async () => {

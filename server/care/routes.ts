@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
+import { MAX_MARK_OK_NOTE_LENGTH } from "../../protocol/channels";
 import {
   jsonText,
   ApiRefusal,
@@ -25,15 +26,15 @@ import { CareCircleError, circleMembers, parseSteps, readLadder, saveLadder } fr
 import { markOk } from "./all-clear";
 import { queueText } from "./text-queue";
 import { takeCallDigits, takeCallStatus } from "./call-webhooks";
-import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
+import { isValidWebhook, type FormFields } from "../sms/twilio-signature";
 import { callsPage } from "./voice/calls-page";
 import { inTransaction } from "../engine/sql";
 import { storeTime } from "../engine/time";
 import { insertBelowLimit, lockRow } from "../store/limits";
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
+import { INVITATIONS_PER_GROUP_PER_DAY, claimNewNumber } from "../http/invitations";
 import type { Tables } from "../store/schema";
 
-const NOTE_LIMIT = 200;
 
 interface CircleRecord {
   vip_member_serial: string;
@@ -86,10 +87,25 @@ async function administeredCircles(
   return out;
 }
 
-async function administersVip(ctx: ServerContext, db: EngineDb, member: number, vip: number) {
+/** The group of the VIP in which the member is an administrator, or null. */
+async function administeredGroup(
+  ctx: ServerContext,
+  db: EngineDb,
+  member: number,
+  vip: number,
+): Promise<number | null> {
   for (const account of await vipAccounts(db, vip))
-    if (await isAdminOfAccount(ctx, member, account)) return true;
-  return false;
+    if (await isAdminOfAccount(ctx, member, account)) return account;
+  return null;
+}
+
+/** Why some contacts were not asked; they are asked when the circle is saved again later. */
+function notAskedNotice(count: number): string {
+  const who = count === 1 ? "1 new contact was" : `${count} new contacts were`;
+  return (
+    `${who} not asked yet: a group may text at most ${INVITATIONS_PER_GROUP_PER_DAY} new ` +
+    "numbers a day, and each number once a week. Save the circle again tomorrow to ask them."
+  );
 }
 
 function callSerialOf(request: FastifyRequest): number | null {
@@ -103,19 +119,14 @@ function providerPost(
   reply: FastifyReply,
 ): FormFields | null {
   const fields = (request.body ?? {}) as FormFields;
-  const authToken = ctx.settings.sms.twilio.authToken;
-  if (authToken === "") return devOnly(ctx, request, reply) ? fields : null;
-  const signature = request.headers["x-twilio-signature"];
+  const keys = ctx.settings.sms.twilio;
+  if (keys.authToken === "" && keys.webhookSharedKey === "")
+    return devOnly(ctx, request, reply) ? fields : null;
   // The signature covers the public address the provider posted to, query included.
   const url = ctx.settings.care.webhookBase + request.url;
   if (
     ctx.settings.care.webhookBase === "" ||
-    !isValidProviderSignature(
-      authToken,
-      url,
-      fields,
-      typeof signature === "string" ? signature : undefined,
-    )
+    !isValidWebhook(keys, url, fields, request.headers)
   ) {
     request.log.warn("call webhook refused: the provider signature does not match");
     void reply.code(403).send({ message: "The request signature is not valid." });
@@ -235,7 +246,8 @@ export function registerCareCircle(
     handler: async (request, caller, reply) => {
       const vip = parseSerial(paramOf(request, "vip"));
       const admin = callerSerial(caller);
-      if (vip === null || !(await administersVip(ctx, db, admin, vip)))
+      const group = vip === null ? null : await administeredGroup(ctx, db, admin, vip);
+      if (vip === null || group === null)
         throw new ApiRefusal(
           403,
           "Only an administrator of this VIP's group may change her care circle.",
@@ -257,17 +269,34 @@ export function registerCareCircle(
         throw error;
       }
       const now = ctx.clock.now();
+      let notAsked = 0;
       await inTransaction(db, async (trx) => {
+        notAsked = 0;
         await trx
           .updateTable("member")
           .set({ landline_phone: landline })
           .where("member_serial", "=", vip)
           .execute();
         const asks = await saveLadder(trx, vip, steps, admin, now);
-        // Asking a contact is a text the administrator has the server send: it counts as one.
-        if (asks.length > 0) await lockRow(trx, "member", "member_serial", admin);
+        // Asking a contact is a text the administrator has the server send: it counts as one,
+        // and as one of the group's new numbers, as an invitation does.
+        if (asks.length > 0) {
+          await lockRow(trx, "account", "account_serial", group);
+          await lockRow(trx, "member", "member_serial", admin);
+        }
         for (const ask of asks) {
           const store = trx as unknown as Kysely<Tables>;
+          const claim = await claimNewNumber(store as Transaction<Tables>, group, ask.to, now);
+          if (claim === "full" || claim === "again") {
+            // Not asked: without a row the next save asks again.
+            notAsked += 1;
+            await store
+              .deleteFrom("care_contact")
+              .where("vip_member_serial", "=", vip)
+              .where("phone", "=", ask.to)
+              .execute();
+            continue;
+          }
           const sentLastHour = store
             .selectFrom("member_sms")
             .select((eb) => eb.fn.countAll().as("count"))
@@ -293,7 +322,10 @@ export function registerCareCircle(
       const saved = (await administeredCircles(ctx, db, admin)).find(
         (circle) => circle.vip_member_serial === String(vip),
       );
-      return jsonText(reply, saved ?? {});
+      return jsonText(reply, {
+        ...(saved ?? {}),
+        ...(notAsked > 0 ? { notice: notAskedNotice(notAsked) } : {}),
+      });
     },
   });
 
@@ -308,8 +340,8 @@ export function registerCareCircle(
       if (!event || event.vip_member_serial === member || !(await canSeeEvent(db, event, member)))
         throw new ApiRefusal(403, "Only a Kinvale member of this check-in may mark her as OK.");
       const note = (fieldOf(request, "note") ?? "").trim();
-      if (note.length > NOTE_LIMIT)
-        throw new ApiRefusal(400, `The note may be at most ${NOTE_LIMIT} characters.`);
+      if ([...note].length > MAX_MARK_OK_NOTE_LENGTH)
+        throw new ApiRefusal(400, `The note may be at most ${MAX_MARK_OK_NOTE_LENGTH} characters.`);
       const now = ctx.clock.now();
       const name = (await memberName(db, member)) ?? "";
       const done = await markOk(

@@ -41,6 +41,19 @@ export const COMPLETED_MESSAGE = "Checked-in";
 const TITLE = "Kinvale";
 const SOUND = "default";
 
+/**
+ * The push services take at most 4,096 bytes per notification, so what a notification shows is a
+ * shortened copy of a long text; the full text travels in the record the app reads (the event's
+ * other_data, or for a group message the live record on the account channel and its history).
+ */
+export const NOTIFICATION_TEXT_CHARS = 120;
+
+/** A text cut to the notification's length by whole characters, "…" marking the cut. */
+export function notificationText(text: string, chars = NOTIFICATION_TEXT_CHARS): string {
+  const points = [...text];
+  return points.length <= chars ? text : `${points.slice(0, chars - 1).join("")}…`;
+}
+
 /** FCM data takes text only; records and numbers go as JSON text. */
 function asFcmData(fields: Record<string, unknown>): Record<string, string> {
   const data: Record<string, string> = {};
@@ -58,6 +71,7 @@ function publication(
   fields: { checkin_event_serial?: string; other_data: OtherData; checkin_log_id?: string },
 ): PushPublication {
   const own: EventFields = { push_type: pushType, notId, ...fields };
+  alert = notificationText(alert);
   return {
     message: alert,
     pn_fcm: {
@@ -80,17 +94,25 @@ function publication(
  * text, and the record's fields where every notification carries its fields.
  */
 export function groupMessageEvent(record: GroupMessageRecord): GroupMessagePublication {
-  const title = record.member_name === "" ? TITLE : record.member_name;
+  const title = notificationText(record.member_name === "" ? TITLE : record.member_name);
+  const body = notificationText(record.body);
+  // A cut copy says so: the app then takes the message from the server, never the cut text.
+  const copy: GroupMessageRecord = {
+    ...record,
+    body,
+    alert: notificationText(record.alert),
+    ...(body !== record.body ? { shortened: "1" as const } : {}),
+  };
   return {
-    message: record.body,
+    message: body,
     pn_fcm: {
-      notification: { title, body: record.body },
+      notification: { title, body },
       android: { priority: "high", notification: { channel_id: ANDROID_CHANNEL_ID, sound: SOUND } },
-      data: asFcmData({ ...record }),
+      data: asFcmData({ ...copy }),
     },
     pn_apns: {
-      aps: { alert: { title, body: record.body }, sound: SOUND, "content-available": 1 },
-      ...record,
+      aps: { alert: { title, body }, sound: SOUND, "content-available": 1 },
+      ...copy,
     },
   };
 }
@@ -168,7 +190,8 @@ export function alarmEvent(
 }
 
 /** The past-due notice; `forVip` picks the VIP's copy (vip_payload 1) or a Kinvale member's (0). */
-export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublication {
+/** `note` is what the members' alert adds (her low battery when it opened). */
+export function checkinDueEvent(facts: EventFacts, forVip: boolean, note = ""): PushPublication {
   const serial = facts.checkin_event_serial;
   const [icon1, icon2, icon3, icon4] = facts.icons;
   const other: CheckinDueOtherData = {
@@ -188,7 +211,7 @@ export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublica
     message: facts.message,
     account_name: facts.accountName,
   };
-  const alert = forVip ? "Check-in Past Due" : `${facts.vipName} Check-in Past Due`;
+  const alert = forVip ? "Check-in Past Due" : `${facts.vipName} Check-in Past Due${note}`;
   return publication("checkin_due", `${serial}-due-${forVip ? "vip" : "kinvale"}`, alert, {
     checkin_event_serial: serial,
     checkin_log_id: serial,
@@ -283,6 +306,26 @@ export function allClearEvent(facts: EventFacts, other: AllClearOtherData): Push
     checkin_log_id: serial,
     other_data: other,
   });
+}
+
+/** A VIP's phone fell silent or came back, for one administrator's channel. */
+export function phoneEvent(notId: string, alert: string, vipSerial: number): PushPublication {
+  return publication("phone", notId, alert, {
+    other_data: { vip_member_serial: String(vipSerial) },
+  });
+}
+
+/**
+ * A push that shows nothing and is heard by nobody: content-available with no alert on iOS, a
+ * data-only message on Android. The daily one wakes the VIP's phone to report how it is.
+ */
+export function silentPush(pushType: "phone_report" | "phone_seen", notId: string) {
+  const own: EventFields = { push_type: pushType, notId, other_data: {} };
+  return {
+    message: "",
+    pn_fcm: { android: { priority: "high" }, data: asFcmData(own) },
+    pn_apns: { aps: { "content-available": 1 }, ...own },
+  };
 }
 
 /** The weekly summary, or the word about a change in her answers: a notification, no more. */

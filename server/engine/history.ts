@@ -10,6 +10,7 @@ import type { CallStatus } from "../care/schema";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";
+import { phoneLines, type PhoneLine } from "./phones";
 
 export type AnswerRoad = "app" | "text" | "call";
 
@@ -64,6 +65,8 @@ export interface VipStatusRecord {
   timezone_name: string;
   /** When the calls asking her to check in did not reach her (busy, no answer, failed). */
   not_reached_at: string[];
+  /** Her phone: last in touch and what it last reported; null when no phone of hers has been. */
+  phone: PhoneLine | null;
 }
 
 /** What the provider says of a call that never reached her. */
@@ -346,6 +349,10 @@ export async function todayStatus(
     if (!latestOf.has(e.vip_member_serial))
       latestOf.set(e.vip_member_serial, e.checkin_event_serial);
   const unreached = await unreachedCalls(db, [...latestOf.values()]);
+  const phones = await phoneLines(
+    db,
+    vips.map((v) => v.serial),
+  );
   const cards: VipStatusRecord[] = [];
   for (const vip of vips) {
     const card: VipStatusRecord = {
@@ -365,6 +372,7 @@ export async function todayStatus(
       next_at: null,
       timezone_name: zone,
       not_reached_at: [],
+      phone: phones.get(vip.serial) ?? null,
     };
     const schedule = pauses.get(vip.serial);
     const vipToday = DateTime.fromJSDate(now).setZone(vip.zone).toISODate() as string;

@@ -8,6 +8,7 @@ import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
 import { runCareCircle } from "../care/pass";
 import { runAskBy } from "../care/ask-by";
+import { runPhoneWatch } from "./phones";
 import { runDigests } from "./digest";
 import { engineDb } from "./sql";
 
@@ -44,6 +45,7 @@ export function createEngine(ctx: ServerContext): Engine {
       await runTextRoad(db, ctx.settings.texts, now);
       await runAskBy(ctx, db, now);
       await runCareCircle(ctx, db, now);
+      await runPhoneWatch(db, ctx.settings.phones, now);
       await runDigests(db, now);
     } finally {
       await flushing;

@@ -316,6 +316,47 @@ function destination(row: ClaimedRow): string {
   return `to channel ${row.channel}`;
 }
 
+/**
+ * Rows name a member's own channel by her serial; its name is looked up when the rows are sent,
+ * one read per batch, so an event queued before one of her devices was signed out goes to the
+ * channel's new name.
+ */
+async function channelNames(db: EngineDb, rows: ClaimedRow[]): Promise<Map<string, string>> {
+  // Serials are 32-bit: a longer run of digits names no member.
+  const serials = [
+    ...new Set(
+      rows
+        .filter((row) => row.medium === "event" && /^\d{1,10}$/.test(row.channel))
+        .map((row) => Number(row.channel))
+        .filter((serial) => serial <= 2_147_483_647),
+    ),
+  ];
+  const names = new Map<string, string>();
+  if (serials.length === 0) return names;
+  const members = await db
+    .selectFrom("member")
+    .select(["member_serial", "channel_key"])
+    .where("member_serial", "in", serials)
+    .where("channel_key", "is not", null)
+    .execute();
+  for (const member of members) names.set(String(member.member_serial), memberChannel(member));
+  return names;
+}
+
+/**
+ * The name of a member's own channel. Until her first sign-out it is her serial; each sign-out
+ * gives it a new random key, which only the tokens of her remaining devices name, so a device
+ * signed out holds no registration or token on the channel her events now go to.
+ */
+export function memberChannel(member: {
+  member_serial: number;
+  channel_key: string | null;
+}): string {
+  return member.channel_key === null
+    ? String(member.member_serial)
+    : `${member.member_serial}-${member.channel_key}`;
+}
+
 async function deliver(
   ctx: FlushContext,
   db: EngineDb,
@@ -324,6 +365,7 @@ async function deliver(
   now: Date,
   errors: string[],
   open: Set<number>,
+  names: Map<string, string>,
 ): Promise<Outcome> {
   const settle = (change: Updateable<EventOutboxTable>) =>
     db
@@ -372,7 +414,7 @@ async function deliver(
       };
       await withTimeout(
         ctx.events.publish(
-          row.channel,
+          names.get(row.channel) ?? row.channel,
           withOutboxSerial(addressed(JSON.parse(row.payload), target), row.outbox_serial),
         ),
         OUTBOX.publishTimeoutMs,
@@ -481,10 +523,11 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
     // SQLite's calls never wait: each step of a batch gets a turn of the event loop of its own.
     await nextTurn();
     const open = await stillOpen(db, rows);
+    const names = await channelNames(db, rows);
     const sent: number[] = [];
     let texted = 0;
     await eachChannel(rows, async (row) => {
-      if ((await deliver(ctx, db, token, row, now, errors, open)) !== "sent") return;
+      if ((await deliver(ctx, db, token, row, now, errors, open, names)) !== "sent") return;
       // A text or call is marked at once: the gap in which a death sends it again stays one
       // statement.
       if (row.medium !== "event") {

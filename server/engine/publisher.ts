@@ -196,6 +196,9 @@ export function createPubnubPublisher(
         resources: { channels },
       });
     },
+    async revoke(token: string): Promise<void> {
+      await client().revokeToken(token);
+    },
     async close(): Promise<void> {
       pubnub?.destroy();
       pubnub = null;

@@ -5,6 +5,7 @@
  */
 import type { Generated } from "kysely";
 import type { CareLogKind, CareTables } from "../care/schema";
+import type { PhoneTables } from "./phone-schema";
 
 /** How an outbox row leaves: published to a channel, texted, or called (the care circle's). */
 export type OutboxMedium = "event" | "text" | "call";
@@ -53,6 +54,8 @@ export interface CheckinEventTable {
   marked_ok_note: Generated<string | null>;
   /** The care circle's all-clear went out (claimed once). */
   all_clear_at: Generated<string | null>;
+  /** The VIP's battery when it opened, when it was low and not charging. */
+  open_battery: Generated<number | null>;
   /** The trend rules have looked at this answer (null: not yet). */
   trend_checked_at: Generated<string | null>;
 }
@@ -95,8 +98,11 @@ export interface CheckinAlarmTable {
 export type LogKind =
   | "requested"
   | "answered"
+  /** An answer tapped while the phone was offline, sent once it was back. */
+  | "answered_later"
   | "past_due"
   | "self"
+  | "self_later"
   | "answered_by_text"
   | "text_asked"
   | "escalated"
@@ -171,6 +177,7 @@ export interface AccountTablesSeen {
     weekly_summary_flag: Generated<string>;
     weekly_summary_text_flag: Generated<string>;
     member_created: string;
+    channel_key: string | null;
   };
   member_to_account: {
     member_to_account_serial: Generated<number>;
@@ -183,4 +190,4 @@ export interface AccountTablesSeen {
   icon: { icon_serial: number; icon_name: string; icon_filename: string; icon_data: string };
 }
 
-export type EngineTables = AccountTablesSeen & CheckinTables & CareTables;
+export type EngineTables = AccountTablesSeen & CheckinTables & CareTables & PhoneTables;

@@ -21,6 +21,7 @@ import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
 import { withoutLadder } from "../care/circle";
 import { askWayOf, TEXT_ANSWERS } from "./ask-way";
+import { batteryNote } from "./phones";
 
 export { TEXT_ANSWERS } from "./ask-way";
 
@@ -44,8 +45,9 @@ export function askText(message: string): string {
   return `Kinvale: ${question} ${TEXT_ANSWERS}`;
 }
 
-export function escalationText(vipName: string, due: string, phone: string): string {
-  return `${vipName} has not checked in today (due ${due}). Open Kinvale or call ${vipName} at ${phone}.`;
+/** `note` is her low battery when the check-in opened, when it was. */
+export function escalationText(vipName: string, due: string, phone: string, note = ""): string {
+  return `${vipName} has not checked in today (due ${due})${note}. Open Kinvale or call ${vipName} at ${phone}.`;
 }
 
 /** Sends what was claimed; one refused text does not keep the others from going out. */
@@ -199,7 +201,7 @@ export async function claimEscalation(
       return {
         key: `${serial}-text-escalation-${recipient.member_serial}`,
         to: recipient.phone_number,
-        message: escalationText(vipName, when, vipPhone),
+        message: escalationText(vipName, when, vipPhone, batteryNote(event.open_battery)),
         lifeMs: TEXT_LIFE_MS,
       };
     });

@@ -325,6 +325,33 @@ describe("the unread request and the log", () => {
 
 describe("sending Insta-Checks", () => {
   it.each([
+    ["5,000 characters", "x".repeat(5000), 400],
+    ["301 emoji", "😀".repeat(301), 400],
+    ["300 emoji", "😀".repeat(300), 200],
+  ])("takes a custom message of at most 300 characters: %s", async (_name, message, status) => {
+    const kim = await world.addMember("Kim", "5550000007", "newYork", sender);
+    await world.link(kim, accounts.family, "admin");
+    const before = world.events.sent.length;
+    const form = standard([people.ana], accounts.family).map(([k, v]): [string, string] =>
+      k === "message"
+        ? [k, message]
+        : k === "checkin_type"
+          ? [k, "custom"]
+          : k === "corvane_member_serial"
+            ? [k, String(kim)]
+            : [k, v],
+    );
+    const answer = await call(kim, "POST", ROUTES.postSentCheckin, form);
+    expect(answer.statusCode).toBe(status);
+    if (status === 400) {
+      expect(answer.json()).toMatchObject({
+        message: "The check-in message may be at most 300 characters.",
+      });
+      expect(world.events.sent.length).toBe(before);
+    }
+  });
+
+  it.each([
     ["no Insta-Check permission", { allow_insta_check_flag: "0" }, "standard"],
     ["no custom-message permission", { allow_custom_text_flag: "0" }, "custom"],
     ["no custom-icons permission", { allow_select_icon_flag: "0" }, "custom_with_icons"],

@@ -3,6 +3,7 @@
  * post, self check-in, the test controls and the development trigger. Every route checks that
  * the signed caller may act on each member, account and check-in it names.
  */
+import { MAX_INSTA_CHECK_MESSAGE_LENGTH } from "../../protocol/channels";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import type { AccountRecord, MemberRecord } from "../../protocol/records";
@@ -164,6 +165,8 @@ async function accountMembers(
   }));
 }
 
+const INSTA_CHECK_TOO_LONG = `The check-in message may be at most ${MAX_INSTA_CHECK_MESSAGE_LENGTH} characters.`;
+
 const INSTA_TYPES: readonly InstaCheckType[] = ["standard", "custom", "custom_with_icons"];
 
 /** The member's own flags decide which Insta-Checks the member may send, not only what the app shows. */
@@ -223,6 +226,8 @@ export function registerCheckinRoutes(
           icon,
           fieldOf(request, "response_message") ?? "",
           ctx.clock.now(),
+          "app",
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, result.icon);
@@ -329,6 +334,9 @@ export function registerCheckinRoutes(
             "You may not send this kind of Insta-Check.",
             "Your group administrator has not allowed you to send this kind of check-in.",
           );
+        const message = fieldOf(request, "message") ?? "";
+        if ([...message].length > MAX_INSTA_CHECK_MESSAGE_LENGTH)
+          throw new ApiRefusal(400, INSTA_CHECK_TOO_LONG);
         const vips = recipientsOf(request);
         const icons = answerIconsOf(request, type);
         if (vips.length === 0)
@@ -347,7 +355,7 @@ export function registerCheckinRoutes(
             account,
             vips: [...new Set(vips)],
             type,
-            message: fieldOf(request, "message") ?? "",
+            message,
             icons,
           },
           ctx.settings.limits.instaChecksPerHour,
@@ -395,6 +403,7 @@ export function registerCheckinRoutes(
           icon,
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, text);

@@ -7,6 +7,8 @@
  * that replied STOP gets none (see sms/opt-out.ts).
  */
 import type { FastifyInstance } from "fastify";
+import type { Transaction } from "kysely";
+import type { Tables } from "../store/schema";
 import { ROUTES } from "../../protocol/routes";
 import type { ServerContext } from "../context";
 import { ApiRefusal, registerApiRoute, requireField } from "../security/api-route";
@@ -22,10 +24,35 @@ const DAY_MS = 24 * HOUR_MS;
 export const INVITATIONS_PER_GROUP_PER_DAY = 10;
 
 /**
- * Takes the group's invitation of a number: "again" when the group invited it in the last week,
- * "full" when the group has invited as many numbers as it may today. Under the group's row lock,
- * so parallel requests and several server processes count one after another.
+ * Takes one of the group's new numbers: "again" when the group texted it in the last week (an
+ * invitation or a care circle's consent ask), "full" when the group has texted as many new
+ * numbers as it may today. Call under the group's row lock, so parallel requests and several
+ * server processes count one after another.
  */
+export async function claimNewNumber(
+  trx: Transaction<Tables>,
+  account: number,
+  phone: string,
+  now: Date,
+): Promise<{ taken: number } | "again" | "full"> {
+  const lastWeek = await trx
+    .selectFrom("group_invitation")
+    .select(["phone_number", "sent_at"])
+    .where("account_serial", "=", account)
+    .where("sent_at", ">", storeTime(new Date(now.getTime() - 7 * DAY_MS)))
+    .execute();
+  if (lastWeek.some((row) => row.phone_number === phone)) return "again";
+  const today = storeTime(new Date(now.getTime() - DAY_MS));
+  if (lastWeek.filter((row) => row.sent_at > today).length >= INVITATIONS_PER_GROUP_PER_DAY)
+    return "full";
+  const row = await trx
+    .insertInto("group_invitation")
+    .values({ account_serial: account, phone_number: phone, sent_at: storeTime(now) })
+    .returning("group_invitation_serial")
+    .executeTakeFirstOrThrow();
+  return { taken: row.group_invitation_serial };
+}
+
 async function claimInvitation(
   ctx: ServerContext,
   account: number,
@@ -34,22 +61,7 @@ async function claimInvitation(
   const now = ctx.clock.now();
   return ctx.store.db.transaction().execute(async (trx) => {
     await lockRow(trx, "account", "account_serial", account);
-    const lastWeek = await trx
-      .selectFrom("group_invitation")
-      .select(["phone_number", "sent_at"])
-      .where("account_serial", "=", account)
-      .where("sent_at", ">", storeTime(new Date(now.getTime() - 7 * DAY_MS)))
-      .execute();
-    if (lastWeek.some((row) => row.phone_number === phone)) return "again";
-    const today = storeTime(new Date(now.getTime() - DAY_MS));
-    if (lastWeek.filter((row) => row.sent_at > today).length >= INVITATIONS_PER_GROUP_PER_DAY)
-      return "full";
-    const row = await trx
-      .insertInto("group_invitation")
-      .values({ account_serial: account, phone_number: phone, sent_at: storeTime(now) })
-      .returning("group_invitation_serial")
-      .executeTakeFirstOrThrow();
-    return { taken: row.group_invitation_serial };
+    return claimNewNumber(trx, account, phone, now);
   });
 }
 

@@ -150,6 +150,21 @@ describe("group messages", () => {
     expect(await read("sam", stone)).toEqual([]);
   });
 
+  it("takes 2,000 emoji: the record carries them whole, every publication fits the services", async () => {
+    events.clear();
+    const body = "😀".repeat(2000);
+    await phones.dana().api.send(post({ body, from_serial: dana, to_serial: `account_${rivera}` }));
+    expect((await read("grace", rivera)).at(-1)?.body).toBe(body);
+    const live = events.sent.find((e) => e.channel === `account_${rivera}`);
+    expect((live?.payload as unknown as { body: string }).body).toBe(body);
+    const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null));
+    for (const { payload } of events.sent) {
+      expect(size(payload)).toBeLessThan(32 * 1024);
+      expect(size(payload.pn_apns)).toBeLessThan(4096);
+      expect(size(payload.pn_fcm)).toBeLessThan(4096);
+    }
+  });
+
   it("publishes what it kept, as the server: the record on the account's channel, its push copy on each member's own", async () => {
     events.clear();
     const body = "Back at six";

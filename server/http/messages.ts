@@ -14,7 +14,7 @@ import { ACCOUNT_CHANNEL_PREFIX, MAX_MESSAGE_LENGTH } from "../../protocol/chann
 import { ROUTES } from "../../protocol/routes";
 import type { ServerMessageRecord } from "../../protocol/records";
 import type { GroupMessageRecord } from "../../protocol/events";
-import { groupMessageEvent } from "../engine/events";
+import { groupMessageEvent, notificationText } from "../engine/events";
 import { flush, queue, type Outgoing } from "../engine/outbox";
 import { engineDb, inTransaction } from "../engine/sql";
 import {
@@ -139,7 +139,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           messaging_channel: `${ACCOUNT_CHANNEL_PREFIX}${account}`,
           member_name: caller.member_name,
           notId: randomUUID(),
-          alert: body,
+          alert: notificationText(body),
         };
         const channels = members.map((m) => String(m.member_serial));
         await queue(trx, messagePublications(record, row.message_serial, channels), now);

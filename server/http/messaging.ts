@@ -6,8 +6,9 @@
  * (publishers, push registrations), and a device id is what signs API requests. Short-lived; the
  * app renews it before it ends.
  */
-import { createHmac } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { memberChannel } from "../engine/outbox";
 import { ACCOUNT_CHANNEL_PREFIX, SERVER_PUBLISHER_ID } from "../../protocol/events";
 import { ROUTES } from "../../protocol/routes";
 import type { MessagingTokenRecord } from "../../protocol/records";
@@ -31,11 +32,15 @@ export function messagingUserId(secretKey: string, deviceId: string): string {
   return `mu-${digest.slice(0, 32)}`;
 }
 
+export function newChannelKey(): string {
+  return randomBytes(12).toString("hex");
+}
+
 export async function channelsFor(
   ctx: ServerContext,
   member: MemberRow,
 ): Promise<ChannelGrant["channels"]> {
-  const channels: ChannelGrant["channels"] = { [String(member.member_serial)]: ["read"] };
+  const channels: ChannelGrant["channels"] = { [memberChannel(member)]: ["read"] };
   for (const account of await memberAccounts(ctx, member.member_serial)) {
     channels[accountChannel(account.account_serial)] = ["read"];
   }
@@ -54,18 +59,103 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
         throw new ApiRefusal(403, "This device id cannot be used for messaging.");
       const userId = messagingUserId(ctx.settings.relay.secretKey, deviceId);
       const ttlMinutes = ctx.settings.relay.tokenTtlMinutes;
+      // Read afresh: a sign-out of another device may have just moved her channel.
+      const member = await ctx.store.db
+        .selectFrom("member")
+        .selectAll()
+        .where("member_serial", "=", caller.member_serial)
+        .executeTakeFirstOrThrow();
       let token: string;
       try {
         token = await ctx.access.grant({
           userId,
-          channels: await channelsFor(ctx, caller),
+          channels: await channelsFor(ctx, member),
           ttlMinutes,
         });
       } catch (error) {
         request.log.warn({ err: { message: (error as Error).message } }, "token grant failed");
         throw new ApiRefusal(503, "Messaging is not available right now.");
       }
-      return { token, user_id: userId, ttl_minutes: ttlMinutes };
+      await keepToken(ctx, member.member_serial, deviceId, token, ttlMinutes);
+      return {
+        token,
+        user_id: userId,
+        ttl_minutes: ttlMinutes,
+        member_channel: memberChannel(member),
+      };
     },
   });
+}
+
+/** Keeps a token until it ends, so that signing its device out can revoke it; ended ones go. */
+async function keepToken(
+  ctx: ServerContext,
+  memberSerial: number,
+  deviceId: string,
+  token: string,
+  ttlMinutes: number,
+): Promise<void> {
+  const now = ctx.clock.now();
+  const nowText = now.toISOString();
+  await ctx.store.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom("messaging_token")
+      .where("member_serial", "=", memberSerial)
+      .where("device_id", "=", deviceId)
+      .where("expires_at", "<=", nowText)
+      .execute();
+    await trx
+      .insertInto("messaging_token")
+      .values({
+        member_serial: memberSerial,
+        device_id: deviceId,
+        token,
+        expires_at: new Date(now.getTime() + ttlMinutes * 60_000).toISOString(),
+      })
+      .execute();
+  });
+}
+
+/**
+ * Signs out this device of a member ("this") or all her others ("others"): their rows go, her
+ * channel moves to a new name, and every token her devices hold is revoked, those of the devices
+ * she keeps as well, so that they ask at once for a new token, which names the new channel.
+ * Answers how many devices were signed out.
+ */
+export async function signOutDevices(
+  ctx: ServerContext,
+  memberSerial: number,
+  deviceId: string,
+  which: "this" | "others",
+): Promise<number> {
+  const { removed, tokens } = await ctx.store.db.transaction().execute(async (trx) => {
+    const deleted = await trx
+      .deleteFrom("member_device")
+      .where("member_serial", "=", memberSerial)
+      .where("device_id", which === "this" ? "=" : "!=", deviceId)
+      .executeTakeFirst();
+    await trx
+      .updateTable("member")
+      .set({ channel_key: newChannelKey() })
+      .where("member_serial", "=", memberSerial)
+      .execute();
+    const tokens = await trx
+      .selectFrom("messaging_token")
+      .select("token")
+      .where("member_serial", "=", memberSerial)
+      .where("expires_at", ">", ctx.clock.now().toISOString())
+      .execute();
+    await trx.deleteFrom("messaging_token").where("member_serial", "=", memberSerial).execute();
+    return { removed: Number(deleted.numDeletedRows), tokens: tokens.map((row) => row.token) };
+  });
+  await revokeAll(ctx, tokens);
+  return removed;
+}
+
+/** Revokes tokens; a failure is logged and leaves the moved channel as the guard. */
+export async function revokeAll(ctx: ServerContext, tokens: string[]): Promise<void> {
+  const results = await Promise.allSettled(tokens.map((token) => ctx.access.revoke(token)));
+  const failed = results.filter((result) => result.status === "rejected").length;
+  if (failed > 0)
+    console.error(`messaging: ${failed} of ${tokens.length} token revocations failed`);
 }

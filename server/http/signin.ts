@@ -12,6 +12,7 @@
  * Sending is limited per device, per client address and per number (see issueCode). A right code
  * gives the device its key (see security/device-key.ts), sent in a header of the answer.
  */
+import { signOutDevices } from "./messaging";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import {
@@ -316,12 +317,9 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     route: ROUTES.signOut,
     access: "member",
     handler: async (request, caller) => {
-      // The key goes with the device's row: the next request of this device is nobody's.
-      await ctx.store.db
-        .deleteFrom("member_device")
-        .where("member_serial", "=", caller.member_serial)
-        .where("device_id", "=", signedCaller(request).deviceId)
-        .execute();
+      // The key goes with the device's row: the next request of this device is nobody's, and
+      // its messaging token and her channel's old name with it.
+      await signOutDevices(ctx, caller.member_serial, signedCaller(request).deviceId, "this");
       return { status: "signed_out" };
     },
   });
@@ -331,12 +329,9 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     route: ROUTES.signOutOtherPhones,
     access: "member",
     handler: async (request, caller) => {
-      const removed = await ctx.store.db
-        .deleteFrom("member_device")
-        .where("member_serial", "=", caller.member_serial)
-        .where("device_id", "!=", signedCaller(request).deviceId)
-        .executeTakeFirst();
-      return { status: "signed_out", devices: String(Number(removed.numDeletedRows)) };
+      const deviceId = signedCaller(request).deviceId;
+      const removed = await signOutDevices(ctx, caller.member_serial, deviceId, "others");
+      return { status: "signed_out", devices: String(removed) };
     },
   });
 

@@ -7,7 +7,12 @@ import { testAction } from "../engine/actions";
 import { eventBySerial } from "../engine/model";
 import { makeWorld, type TestWorld } from "../engine/testing/harness";
 import twilio from "twilio";
-import { isValidProviderSignature, providerSignature } from "../sms/twilio-signature";
+import {
+  SIGNATURE_SETTINGS_HEADER,
+  isValidProviderSignature,
+  isValidWebhook,
+  providerSignature,
+} from "../sms/twilio-signature";
 import { registerCheckinRoutes } from "./checkin";
 import { registerTextRoad } from "./text-road";
 
@@ -20,14 +25,20 @@ let texts: Array<{ to: string; message: string }>;
 let people: Record<"ana" | "bea" | "cy" | "otto", number>;
 let accounts: Record<"family" | "other", number>;
 
-async function build(settings: { authToken?: string; mode?: "development" | "production" } = {}) {
+async function build(
+  settings: { authToken?: string; sharedKey?: string; mode?: "development" | "production" } = {},
+) {
   world.ctx.settings = {
     ...world.ctx.settings,
     mode: settings.mode ?? "development",
     texts: { ...world.ctx.settings.texts, inboundUrl: INBOUND_URL },
     sms: {
       ...world.ctx.settings.sms,
-      twilio: { ...world.ctx.settings.sms.twilio, authToken: settings.authToken ?? "" },
+      twilio: {
+        ...world.ctx.settings.sms.twilio,
+        authToken: settings.authToken ?? "",
+        webhookSharedKey: settings.sharedKey ?? "",
+      },
     },
   };
   app = Fastify();
@@ -428,4 +439,83 @@ describe("each VIP's schedule", () => {
     ]);
     expect([response.statusCode, response.json().message]).toEqual([400, message]);
   });
+});
+
+describe("SharedKey signatures, checked as the provider's library checks them", () => {
+  const SHARED = "webhook-shared-key-secret-0123456789";
+  const fields = { From: "+15550000001", To: "+15557770000", Body: "1", MessageSid: "SM2" };
+  const sign = (key: string, algorithm?: string) =>
+    twilio.getExpectedTwilioSignature(key, INBOUND_URL, fields, algorithm);
+  const settingsFor = (algorithm: string) => `key=webhooks_sharedkey_1,algorithm=${algorithm}`;
+
+  it.each([
+    // the settings header, the signature, a shared key set up, what the route answers
+    [
+      "HMAC_SHA256 with the shared key",
+      settingsFor("HMAC_SHA256"),
+      sign(SHARED, "HMAC_SHA256"),
+      true,
+      200,
+    ],
+    [
+      "HMAC_SHA1 with the shared key",
+      settingsFor("HMAC_SHA1"),
+      sign(SHARED, "HMAC_SHA1"),
+      true,
+      200,
+    ],
+    ["the auth token's signature, no header", undefined, sign(TOKEN), true, 200],
+    [
+      "HMAC_SHA256 with the auth token",
+      settingsFor("HMAC_SHA256"),
+      sign(TOKEN, "HMAC_SHA256"),
+      true,
+      403,
+    ],
+    [
+      "HMAC_SHA256 with another key",
+      settingsFor("HMAC_SHA256"),
+      sign("another-key", "HMAC_SHA256"),
+      true,
+      403,
+    ],
+    ["an algorithm nobody knows", settingsFor("HMAC_MD5"), sign(SHARED, "HMAC_SHA256"), true, 403],
+    [
+      "HMAC_SHA256 with no shared key set up",
+      settingsFor("HMAC_SHA256"),
+      sign(SHARED, "HMAC_SHA256"),
+      false,
+      403,
+    ],
+  ] as Array<[string, string | undefined, string, boolean, number]>)(
+    "%s",
+    async (_name, settings, signature, withSharedKey, status) => {
+      const headers = {
+        "x-twilio-signature": signature,
+        ...(settings === undefined ? {} : { [SIGNATURE_SETTINGS_HEADER]: settings }),
+      };
+      const keys = { authToken: TOKEN, webhookSharedKey: withSharedKey ? SHARED : "" };
+      // Where a shared key is set up, we agree with the library given the header's algorithm.
+      if (withSharedKey && settings !== undefined) {
+        const algorithm = twilio.getSignatureAlgorithm(settings);
+        const library = (() => {
+          try {
+            return twilio.validateRequest(SHARED, signature, INBOUND_URL, fields, algorithm);
+          } catch {
+            return false;
+          }
+        })();
+        expect(isValidWebhook(keys, INBOUND_URL, fields, headers)).toBe(library);
+      }
+      await build({ authToken: TOKEN, sharedKey: keys.webhookSharedKey, mode: "production" });
+      await openCheckin();
+      const response = await app.inject({
+        method: "POST",
+        url: "/sms/inbound",
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+        payload: form(Object.entries(fields)),
+      });
+      expect(response.statusCode).toBe(status);
+    },
+  );
 });

@@ -26,7 +26,7 @@ import { acknowledge, markOpened } from "../engine/attention";
 import { takeTextReply } from "../engine/text-reply";
 import { takeCareReply } from "../care/replies";
 import { sendTexts } from "../engine/text-road";
-import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
+import { isValidWebhook, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
 import {
   claimHelpReply,
@@ -91,19 +91,13 @@ async function replyByText(
 }
 
 function registerInbound(fastify: FastifyInstance, ctx: ServerContext): void {
-  const authToken = ctx.settings.sms.twilio.authToken;
+  const keys = ctx.settings.sms.twilio;
   fastify.post("/sms/inbound", async (request, reply) => {
     const fields = (request.body ?? {}) as FormFields;
-    if (authToken !== "") {
-      const signature = request.headers["x-twilio-signature"];
+    if (keys.authToken !== "" || keys.webhookSharedKey !== "") {
       if (
-        !isValidProviderSignature(
-          authToken,
-          // the public address the provider posted to, which its signature covers
-          ctx.settings.texts.inboundUrl,
-          fields,
-          typeof signature === "string" ? signature : undefined,
-        )
+        // the public address the provider posted to, which its signature covers
+        !isValidWebhook(keys, ctx.settings.texts.inboundUrl, fields, request.headers)
       ) {
         request.log.warn("inbound text refused: the provider signature does not match");
         return reply.code(403).send({ message: "The request signature is not valid." });

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { isLoopbackCaller } from "../security/loopback";
 import { ChannelHub, type PublishInput } from "./channels";
+import { Revocations, type RevocationStore } from "./revocations";
 import {
   PushGateway,
   RegistrationsFull,
@@ -58,6 +59,8 @@ export interface RelayOptions {
   registrations?: RegistrationStore;
   /** The clock signed requests' timestamps are held to: the SDK stamps them with real time. */
   wallClock?: () => number;
+  /** Where revoked tokens are kept across restarts; memory only without one. */
+  revocations?: RevocationStore;
 }
 
 export interface Relay {
@@ -102,6 +105,7 @@ export function registerRelay(
   );
   const wallClock = options.wallClock ?? (() => Date.now());
   const gateway = new PushGateway(now, options.registrations);
+  const revocations = new Revocations(now, options.revocations);
 
   /**
    * What the service's Access Manager does before every call: a request signed with the secret
@@ -128,6 +132,7 @@ export function registerRelay(
     const check = readToken(relay.secretKey, auth, now());
     if (!check.ok)
       throw forbidden([], check.reason === "expired" ? "Token is expired." : "Invalid token");
+    if (revocations.has(auth)) throw forbidden([], "Token is revoked.");
     const { token } = check;
     if (token.uuid !== undefined && uuid !== token.uuid && right !== "write")
       throw forbidden([], "Token is bound to another user id");
@@ -136,8 +141,9 @@ export function registerRelay(
     return { publisher: token.uuid ?? uuid, signed: false };
   };
   const covers = (request: FastifyRequest, channel: string): boolean => {
-    const check = readToken(relay.secretKey, query(request, "auth") ?? "", now());
-    return check.ok && allowsChannel(check.token, channel, "read");
+    const auth = query(request, "auth") ?? "";
+    const check = readToken(relay.secretKey, auth, now());
+    return check.ok && !revocations.has(auth) && allowsChannel(check.token, channel, "read");
   };
   const tooLarge = () => new RelayError(413, [0, "Message Too Large", timetokens.current()]);
   /** What a publish request does once it is let through, whichever road it came by. */
@@ -189,10 +195,12 @@ export function registerRelay(
     const tick = setInterval(() => {
       hub.sweep();
       gateway.tick();
+      revocations.sweep();
     }, options.tickMs ?? DEFAULT_TICK_MS);
     tick.unref();
     instance.addHook("onReady", async () => {
       await gateway.restore();
+      await revocations.restore();
     });
     instance.addHook("preClose", async () => {
       clearInterval(tick);
@@ -237,7 +245,13 @@ export function registerRelay(
 
       const poll = hub.receive(channels, tt);
       reply.raw.on("close", poll.cancel);
-      return answer(reply, 200, await poll.answer);
+      // A revocation while the poll is held ends it with the refusal, before anything arrives.
+      const auth = query(request, "auth");
+      const unwatch = auth ? revocations.watch(auth, poll.cancel) : () => undefined;
+      const result = await poll.answer;
+      unwatch();
+      if (auth && revocations.has(auth)) throw forbidden([], "Token is revoked.");
+      return answer(reply, 200, result);
     });
 
     const publishRoute = async (request: FastifyRequest, reply: FastifyReply, byPost: boolean) => {
@@ -285,6 +299,31 @@ export function registerRelay(
     };
     instance.get("/publish/*", (request, reply) => publishRoute(request, reply, false));
     instance.post("/publish/*", (request, reply) => publishRoute(request, reply, true));
+
+    // Revoking, as the SDK's revokeToken asks for it: signed with the secret key, the token in
+    // the path. A token that is not ours, or has ended, is refused as the service does.
+    instance.delete("/v3/pam/*", async (request, reply) => {
+      const [, , subKey, action, tokenSegment, ...rest] = rawSegments(request.url);
+      if (action !== "grant" || tokenSegment === undefined || rest.length > 0) throw notFound();
+      if (!sameKey(decode(subKey ?? ""), relay.subscribeKey)) throw invalidSubscribeKey();
+      if (
+        query(request, "signature") === undefined ||
+        !validSignature(
+          relay.secretKey,
+          relay.publishKey,
+          { method: "DELETE", url: request.url },
+          wallClock(),
+        )
+      ) {
+        throw forbidden([], "Signature does not match");
+      }
+      const token = decode(tokenSegment);
+      const check = readToken(relay.secretKey, token, now());
+      if (!check.ok) throw badRequest("Access Manager", "Invalid token");
+      const endsAt = (check.token.timestamp + check.token.ttl * 60) * 1000;
+      await revocations.revoke(token, endsAt);
+      return answer(reply, 200, { data: {}, service: "Access Manager", status: 200 });
+    });
 
     instance.post("/v3/pam/*", async (request, reply) => {
       const [, , subKey, action, ...rest] = rawSegments(request.url);

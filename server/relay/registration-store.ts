@@ -1,5 +1,6 @@
 /** Push registrations in the server's store, so that a restart of the relay keeps them. */
 import type { Store } from "../context";
+import type { RevocationStore } from "./revocations";
 import { deviceKey, type Device, type Gateway, type RegistrationStore } from "./push-gateway";
 
 export function storedRegistrations(store: Store, now: () => Date): RegistrationStore {
@@ -49,6 +50,30 @@ export function storedRegistrations(store: Store, now: () => Date): Registration
         .deleteFrom("push_registration")
         .where("device_key", "=", deviceKey(device))
         .where("channel", "in", channels)
+        .execute();
+    },
+  };
+}
+
+/** Revoked tokens in the server's store, until they would have ended. */
+export function storedRevocations(store: Store): RevocationStore {
+  const { db } = store;
+  return {
+    load: (nowIso) =>
+      db
+        .selectFrom("revoked_token")
+        .select(["signature", "expires_at"])
+        .where("expires_at", ">", nowIso)
+        .execute(),
+    async save(signature, expiresAt) {
+      await db
+        .deleteFrom("revoked_token")
+        .where("expires_at", "<=", new Date().toISOString())
+        .execute();
+      await db
+        .insertInto("revoked_token")
+        .values({ signature, expires_at: expiresAt })
+        .onConflict((oc) => oc.column("signature").doNothing())
         .execute();
     },
   };

@@ -11,6 +11,25 @@ import { TwilioSmsSender } from "./twilio";
 
 export { maskPhone, SmsUnavailableError };
 
+/** The longest a name chosen by a sender may be where a text quotes it. */
+export const TEXT_NAME_CHARS = 30;
+
+/**
+ * A name as a text to somebody else's phone quotes it: names are chosen by whoever set them, so
+ * no link and no number may ride on one. Web addresses and runs of three or more digits go, and
+ * what is left is cut to 30 characters.
+ */
+export function nameForText(name: string): string {
+  const cleaned = name
+    .replace(/\b(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S*/gi, " ")
+    .replace(/\b[\w-]+(?:\.[\w-]+)*\.[a-z]{2,}\b(?:[/?#]\S*)?/gi, " ")
+    .replace(/\d{3,}/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return [...cleaned].slice(0, TEXT_NAME_CHARS).join("").trim();
+}
+
+
 export class OutboxSmsSender implements SmsSender {
   constructor(
     private readonly store: Store,

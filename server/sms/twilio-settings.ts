@@ -3,6 +3,11 @@ export interface TwilioSettings {
   accountSid: string;
   /** Never logged. */
   authToken: string;
+  /**
+   * The secret of a webhook SharedKey, when one is set up: posts whose signature settings header
+   * names it are checked with it. Never logged.
+   */
+  webhookSharedKey: string;
   /** The sending number in E.164 form, or empty when a messaging service picks it. */
   from: string;
   messagingServiceSid: string;

@@ -21,6 +21,7 @@ function twilio(patch: Partial<TwilioSettings> = {}): TwilioSettings {
   return {
     accountSid: STAND_IN_SID,
     authToken: STAND_IN_TOKEN,
+    webhookSharedKey: "",
     from: "+15005550006",
     messagingServiceSid: "",
     apiBase: standIn.base,

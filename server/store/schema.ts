@@ -45,6 +45,8 @@ export interface MemberTable {
   /** "1": the weekly summary by text as well. */
   weekly_summary_text_flag: Generated<string>;
   member_created: string;
+  /** Makes the name of her own channel; moved at each sign-out of one of her devices. */
+  channel_key: string | null;
 }
 
 export interface MemberToAccountTable {
@@ -59,6 +61,21 @@ export interface MemberDeviceTable {
   member_serial: number;
   device_id: string;
   verified_at: string | null;
+}
+
+/** A messaging token given to a device, kept until it ends so that a sign-out can revoke it. */
+export interface MessagingTokenTable {
+  messaging_token_serial: Generated<number>;
+  member_serial: number;
+  device_id: string;
+  token: string;
+  expires_at: string;
+}
+
+/** A token the relay was told to revoke, by its signature, until it would have ended. */
+export interface RevokedTokenTable {
+  signature: string;
+  expires_at: string;
 }
 
 export interface NumberCodeTable {
@@ -132,6 +149,8 @@ export interface Tables {
   member: MemberTable;
   member_to_account: MemberToAccountTable;
   member_device: MemberDeviceTable;
+  messaging_token: MessagingTokenTable;
+  revoked_token: RevokedTokenTable;
   push_registration: PushRegistrationTable;
   number_code: NumberCodeTable;
   number_device: NumberDeviceTable;

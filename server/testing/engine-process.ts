@@ -54,6 +54,9 @@ const engine = createEngine({
     grant: async () => {
       throw new Error("no tokens in the engine's own process");
     },
+    revoke: async () => {
+      throw new Error("no tokens in the engine's own process");
+    },
   },
 });
 

@@ -40,10 +40,16 @@ export function inProcessGranter(
   clock: Clock,
 ): AccessGranter & {
   grants: Array<Parameters<AccessGranter["grant"]>[0]>;
+  revoked: string[];
 } {
   const grants: Array<Parameters<AccessGranter["grant"]>[0]> = [];
+  const revoked: string[] = [];
   return {
     grants,
+    revoked,
+    async revoke(token) {
+      revoked.push(token);
+    },
     async grant(grant) {
       grants.push(grant);
       const chan: Record<string, number> = {};
@@ -182,6 +188,7 @@ export function makeTestPhone(options: {
       device: { uuid: options.deviceId ?? "device-test-1", platform: "web" },
       http,
       keyValue,
+      connectivity: { isOnline: () => true, onChange: () => undefined },
     },
     ui: { alert: (text: string) => alerts.push(text) },
   };
@@ -202,4 +209,13 @@ export function codeIn(message: string | undefined): string {
   const match = /\b(\d{6})\b/.exec(message ?? "");
   if (!match?.[1]) throw new Error("no code in the text message");
   return match[1];
+}
+
+/** Waits, polling, until a condition holds; fails with what was awaited after `ms`. */
+export async function until(condition: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

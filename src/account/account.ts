@@ -9,6 +9,7 @@ import type {
   MemberSubmission,
   TimezoneRecord,
 } from "../../protocol/records";
+import { isNoNetwork } from "../checkin/kept-answers";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import type { ApiFailure } from "../api/request";
@@ -18,6 +19,7 @@ import {
   updateMemberMessageDateFilter,
 } from "./member-preferences";
 import { FreeAccountPage } from "./free-account";
+import { deleteGroup, showDeleteGroup } from "./delete-group";
 import { MembersGrid } from "./members-grid";
 import type { GridFactory, GridRow } from "./grid-types";
 import { preSendSMS, sendSMS } from "./invitations";
@@ -71,12 +73,18 @@ export class Account {
   }
 
   checkAccount() {
+    showDeleteGroup(this.app);
     return this.membersGrid.checkAccount();
   }
 
   /** The account page's choice of group. */
   chooseGroup(serial: string) {
     return this.membersGrid.openGroup(serial);
+  }
+
+  /** The account page's "Delete this group": the group in view, which the choice may have changed. */
+  deleteGroup(): void {
+    deleteGroup(this.app, this.membersGrid.groupInView() ?? undefined);
   }
 
   saveAccountMembers() {
@@ -128,7 +136,13 @@ export class Account {
           this.free_member_list = members;
           if (answer !== "") this.app.newCheckin.updateCheckInLog(answer, " ");
         },
-        (error: ApiFailure) => api.showError(error, "getMembersByAccount"),
+        (error: ApiFailure) => {
+          // the network went before the answer could follow the list: the answer is kept
+          const open = String(this.app.session.checkin_log_id ?? "") !== "";
+          if (answer !== "" && open && isNoNetwork(error))
+            this.app.kept_answers.keep("answer", answer);
+          else api.showError(error, "getMembersByAccount");
+        },
       );
   }
 

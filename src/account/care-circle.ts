@@ -366,7 +366,9 @@ export class CareCircle {
             screen.setValue(`care-landline-${vip}`, fresh.landline);
             this.renderSteps(circle);
           }
-          screen.setText(`care-status-${vip}`, "Saved.");
+          // Saved, but some contacts could not be asked today: the server says why.
+          const notice = record ? textOf(record.notice) : "";
+          screen.setText(`care-status-${vip}`, notice === "" ? "Saved." : `Saved. ${notice}`);
         },
         (error) => {
           screen.setText(`care-status-${vip}`, "");

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { MemberSubmission } from "../../protocol/records";
 import { jsonResponse } from "../testing";
 import { MembersGrid } from "./members-grid";
+import { Account } from "./account";
 import { fillInvitation, preSendSMS } from "./invitations";
 import { accountTestApp, memoryGrid, ZONES } from "./testing/fixture";
 
@@ -152,8 +153,8 @@ describe("the members grid", () => {
       member_status: "1",
     });
     t.answers.set("api/member", jsonResponse([member("11", "Rae", "0", "1", "7")]));
-    const page = new MembersGrid(t.app, memoryGrid);
-    await page.checkAccount();
+    const account = new Account(t.app, undefined, memoryGrid);
+    await account.checkAccount();
     expect(t.app.screen.value("account-group-name")).toBe("Moss Household");
     expect(t.app.screen.byId("account-create-edit-label")!.textContent).toBe("Edit");
     const choices = [...t.doc.querySelectorAll("#account-group-choice option")];
@@ -163,19 +164,19 @@ describe("the members grid", () => {
       "api/member",
       jsonResponse([member("11", "Rae", "0", "1"), member("12", "Ola", "1", "0")]),
     );
-    const grid = (await page.openGroup("8"))!;
+    const grid = (await account.chooseGroup("8"))!;
     expect(grid.rows().map((r) => [r.member_name, r.vip, r.is_admin])).toEqual([
       ["Rae", "0", "1"],
       ["Ola", "1", "0"],
     ]);
     const ola = grid.rows()[1]!;
-    await page.addMember();
+    await account.addMemberRow();
     const kit = grid.rows().at(-1)!;
     Object.assign(kit, { member_name: "Kit", phone_number: "5550300013" });
     t.app.screen.setValue(`timezone_${kit.id}`, "1");
     t.answers.set("api/member", jsonResponse({ affected_rows: "3" }));
     answerInvitations(t, "5550300013");
-    await page.submitAccountAndMembers();
+    await account.submitAccountAndMembers();
     await t.flush();
     expect(t.sent("api/account")).toEqual([]);
     const saved = JSON.parse(
@@ -188,6 +189,16 @@ describe("the members grid", () => {
     ]);
     expect(t.sent("api/sms").map((f) => f.get("to_number"))).toEqual(["5550300013"]);
     expect(t.app.ui.currentRoute()).toBe("/");
+
+    // "Delete this group" deletes the group in view, not her current one
+    t.answers.set("api/account/delete/8", jsonResponse({ status: "deleted", member_deleted: "0" }));
+    vi.spyOn(t.app.newCheckin, "refreshApp").mockImplementation(() => {});
+    t.ui.confirmAnswers.push("ok");
+    account.deleteGroup();
+    await t.flush();
+    expect(t.platform.http.requests.map((r) => new URL(r.url).pathname).at(-1)).toMatch(
+      /\/api\/account\/delete\/8$/,
+    );
   });
 });
 

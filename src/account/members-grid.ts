@@ -37,6 +37,11 @@ export class MembersGrid {
     }
   }
 
+  /** The saved group the page shows, or null while a new one is set up. */
+  groupInView(): string | null {
+    return this.group;
+  }
+
   /** The groups the signed-in member looks after, not those where she is the VIP. */
   private ownGroups(): AccountRecord[] {
     return this.app.session.user_account_info.filter((a) => String(a.VIP_flag) !== "1");

@@ -196,6 +196,11 @@ export class Api {
    * that a failure never passes for a success.
    */
   showError(error: ApiFailure, label: string): void {
+    // Offline, every call fails alike; the page's offline notice says so once, not an alert each.
+    if (error.status === 0 && !this.app.platform.connectivity.isOnline()) {
+      console.warn(`Request failed on function: ${label}: offline`);
+      return;
+    }
     const prefix = `Request failed on function: ${label}. Error:`;
     const status = error.statusText || (error.status > 0 ? String(error.status) : "");
     if (error.responseText) {

@@ -26,6 +26,8 @@ export interface BuildConfig {
   /** The app's package name in Google Play. */
   readonly GOOGLE_PLAY_ID: string;
   readonly production: boolean;
+  /** The app's version as built (package.json's), which the phone reports. */
+  readonly APP_VERSION: string;
 }
 
 export { DEV_DEFAULTS };
@@ -76,5 +78,6 @@ export function readBuildConfig(env: Env, location: PageLocation): BuildConfig {
     APP_STORE_ID: text(env, "APP_STORE_ID") ?? "",
     GOOGLE_PLAY_ID: text(env, "GOOGLE_PLAY_ID") ?? DEV_DEFAULTS.GOOGLE_PLAY_ID,
     production,
+    APP_VERSION: text(env, "APP_VERSION") ?? "dev",
   };
 }

@@ -387,6 +387,8 @@ export class Shell {
       "btn-settings-save": () => app.settings.save(),
       logout: () => app.signin.logout(),
       "sign-out-other-phones": () => app.signin.signOutOtherPhones(),
+      "delete-my-account": () => app.signin.deleteMyAccount(),
+      "delete-group": () => app.account.deleteGroup(),
       "settings-back": () => app.ui.navigate("/"),
       "account-back": () => this.accountBack(),
       "send-ping-back": () => app.ui.back(),

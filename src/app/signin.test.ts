@@ -475,4 +475,30 @@ describe("sign-out", () => {
       "Request failed on function: signOutOtherPhones. Error:busy",
     ]);
   });
+
+  it("deletes the account once confirmed; a refusal changes nothing on the phone", async () => {
+    const clear = vi.spyOn(t.app.database, "clearProfile").mockImplementation(() => {});
+    vi.spyOn(t.app.checkin_function, "hideCheckInScreens").mockImplementation(() => {});
+    t.app.session.user_info = { ...sampleProfile() } as typeof t.app.session.user_info;
+    const only =
+      "You are the only administrator of Rivera Family. Make another member its administrator first, then delete your account.";
+    t.answers.set("api/member/deleteMyAccount", jsonResponse({ message: only }, 409));
+    t.ui.confirmAnswers.push("cancel", "ok");
+    t.app.signin.deleteMyAccount();
+    expect(t.sent("api/member/deleteMyAccount")).toHaveLength(0);
+    t.app.signin.deleteMyAccount();
+    await settle(t.app);
+    expect(clear).not.toHaveBeenCalled();
+    t.answers.set("api/member/deleteMyAccount", jsonResponse({ status: "deleted" }));
+    t.ui.confirmAnswers.push("ok");
+    t.app.signin.deleteMyAccount();
+    await settle(t.app);
+    expect(t.ui.confirms[0]?.title).toBe("Delete my account?");
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(t.app.session.user_info).toEqual({});
+    expect(t.ui.alerts).toEqual([
+      `Request failed on function: deleteMyAccount. Error:${only}`,
+      "Your account has been deleted.",
+    ]);
+  });
 });

@@ -468,11 +468,41 @@ export class SignIn {
     app.ui.confirm("Are you sure you want to logout?", "Logout", () => {
       // The server forgets this device's key as well; offline, the phone's copy is gone anyway.
       app.api.send({ route: ROUTES.signOut, method: "POST" }).catch(() => undefined);
-      app.api.forgetDeviceKey();
-      app.database.clearProfile();
-      app.checkin_function.hideCheckInScreens();
-      app.session.user_info = {};
+      this.forgetMember();
     });
+  }
+
+  /** The phone forgets the member: her key, her profile, what the screens showed of her. */
+  forgetMember(): void {
+    const { app } = this;
+    app.api.forgetDeviceKey();
+    app.database.clearProfile();
+    app.checkin_function.hideCheckInScreens();
+    app.session.user_info = {};
+  }
+
+  /**
+   * The menu's "Delete my account": after a confirmation in plain words the server deletes her
+   * account, and the phone forgets it as at a sign-out. A refusal (the last administrator of a
+   * group) is shown as the server words it, and nothing changes.
+   */
+  deleteMyAccount(): void {
+    const { app } = this;
+    app.ui.confirm(
+      "Your account leaves Kinvale for good. This cannot be undone.",
+      "Delete my account?",
+      () => {
+        app.api.send({ route: ROUTES.deleteMyAccount, method: "POST" }).then(
+          () => {
+            // The key is useless from now on; the rest goes once she has read the news, since
+            // the sign-in screen would otherwise open over the alert and hold the focus.
+            app.api.forgetDeviceKey();
+            app.ui.alert("Your account has been deleted.", undefined, () => this.forgetMember());
+          },
+          (error: ApiFailure) => app.api.showError(error, "deleteMyAccount"),
+        );
+      },
+    );
   }
 
   /** The menu's "Sign out my other phones": every other device of the member needs a new code. */

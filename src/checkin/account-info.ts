@@ -5,12 +5,22 @@
  */
 import type { AccountRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
+import { MAX_INSTA_CHECK_MESSAGE_LENGTH } from "../../protocol/channels";
 import type { KinvaleApp } from "../app/registry";
 import { textOf } from "./event-data";
 import { parseAnswer, unreadableAnswer } from "../api/request";
 
 /** The answers of a standard or custom-message Insta-Check, in the order the server expects. */
 export const STANDARD_ICONS = ["happy", "sad", "neutral", "phone"] as const;
+
+export const INSTA_CHECK_TOO_LONG = `The check-in message may be at most ${MAX_INSTA_CHECK_MESSAGE_LENGTH} characters.`;
+
+/** Says so and answers true when an Insta-Check's message is longer than the server takes. */
+export function refuseLongInstaCheck(app: KinvaleApp, message: string): boolean {
+  if ([...message].length <= MAX_INSTA_CHECK_MESSAGE_LENGTH) return false;
+  app.ui.alert(INSTA_CHECK_TOO_LONG);
+  return true;
+}
 
 function flag(value: unknown): number {
   return Number.parseInt(textOf(value), 10);
@@ -39,6 +49,7 @@ export class AccountInfo {
   }
 
   checkAccountSendCheckin(message: string, icons: readonly string[], checkin_type: string): void {
+    if (refuseLongInstaCheck(this.app, message)) return;
     const groups = this.app.session.user_account_info.filter(
       (account) => textOf(account.VIP_flag) === "0",
     );

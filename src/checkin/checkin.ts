@@ -21,7 +21,7 @@ import { populateCustomCheckinIcons } from "../ping/ping-reply";
 import { iconCaption } from "../ping/icon";
 import { beginIconDraw } from "./icon-draw";
 import { closeDialog, openDialog } from "../app/dialog";
-import { STANDARD_ICONS } from "./account-info";
+import { STANDARD_ICONS, refuseLongInstaCheck } from "./account-info";
 import { parseAnswer } from "../api/request";
 
 export const CHECK_IN_SECTIONS = [
@@ -98,6 +98,8 @@ export class CheckIn {
     );
     if (!field) return;
     const message = field.value;
+    // Too long: the dialog stays open with the text, so nothing typed is lost.
+    if (refuseLongInstaCheck(this.app, message)) return;
     this.app.session.checkin_log_id = "";
     this.closeCustomInstaCheck();
     this.app.account_info.checkAccountSendCheckin(message, STANDARD_ICONS, "custom");

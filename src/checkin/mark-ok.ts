@@ -5,9 +5,11 @@
  */
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
+import { MAX_MARK_OK_NOTE_LENGTH } from "../../protocol/channels";
 import { asFields, isPresent, textOf } from "./event-data";
 import { parseAnswer } from "../api/request";
 
+export const MARK_OK_NOTE_TOO_LONG = `The note may be at most ${MAX_MARK_OK_NOTE_LENGTH} characters.`;
 export const MARK_OK_FORM = "due-mark-ok-form";
 export const MARK_OK_BUTTON = "due-mark-ok";
 export const OK_LINE = "due-ok-message";
@@ -28,13 +30,18 @@ export class MarkOk {
     const { app } = this;
     const serial = app.attention.due_serial;
     if (serial === "") return;
+    const note = app.screen.value("due-ok-note").trim();
+    if ([...note].length > MAX_MARK_OK_NOTE_LENGTH) {
+      app.ui.alert(MARK_OK_NOTE_TOO_LONG);
+      return;
+    }
     const button = app.screen.byId<HTMLButtonElement>(MARK_OK_BUTTON);
     if (button) button.disabled = true;
     app.api
       .send({
         route: ROUTES.markCheckinOk + serial,
         method: "POST",
-        data: [["note", app.screen.value("due-ok-note").trim()]],
+        data: [["note", note]],
       })
       .then(
         (text) => {

@@ -5,6 +5,8 @@ import {
   cardFromRecord,
   cardWords,
   notReachedWords,
+  notificationsWords,
+  phoneWords,
   type CardEvent,
   type CardState,
   type VipCard,
@@ -158,5 +160,38 @@ describe("the events a member's phone receives", () => {
     ["a new log line", "new_log", {}],
   ] as const)("%s moves no card by itself", (_name, type, data) => {
     expect(cardEventOf(type, data, now, serialOf)).toBeUndefined();
+  });
+});
+
+describe("the phone line", () => {
+  // Friday Dec 25 2026, 11:00 AM in New York
+  const now = new Date("2026-12-25T16:00:00Z");
+  const withPhone = (phone: unknown) =>
+    cardFromRecord({ vip_member_serial: "2", vip_name: "Grace Rivera", phone }) as VipCard;
+
+  it.each([
+    [
+      "today, battery told",
+      { in_touch_at: "2026-12-25 14:40:00", battery_level: 15, notifications_off: false },
+      "Phone in touch 9:40 AM · battery 15 %",
+      "",
+    ],
+    [
+      "an earlier day, no battery told",
+      { in_touch_at: "2026-12-22 14:40:00", battery_level: null, notifications_off: true },
+      "Phone in touch Tuesday 9:40 AM",
+      "Notifications are off on Grace's phone",
+    ],
+    [
+      "a battery that is not a percentage is not shown",
+      { in_touch_at: "2026-12-25 14:40:00", battery_level: 150, notifications_off: false },
+      "Phone in touch 9:40 AM",
+      "",
+    ],
+    ["no phone of hers in touch yet", null, "", ""],
+  ])("%s", (_name, phone, line, off) => {
+    const card = withPhone(phone);
+    expect(phoneWords(card, NY, now)).toBe(line);
+    expect(notificationsWords(card)).toBe(off);
   });
 });

@@ -28,6 +28,16 @@ export interface VipCard {
   next_at: string;
   /** When her calls did not reach her, server times; only while she has not answered. */
   not_reached_at: string[];
+  /** Her phone as the server last heard of it; null when no phone of hers has been in touch. */
+  phone: PhoneLine | null;
+}
+
+export interface PhoneLine {
+  /** The server's UTC time form. */
+  in_touch_at: string;
+  /** 0 to 100; null where her phone does not tell. */
+  battery_level: number | null;
+  notifications_off: boolean;
 }
 
 export type CardEvent =
@@ -70,7 +80,47 @@ export function cardFromRecord(value: unknown): VipCard | undefined {
     not_reached_at: Array.isArray(record.not_reached_at)
       ? record.not_reached_at.map(textOf).filter((t) => t !== "")
       : [],
+    phone: phoneOf(record.phone),
   };
+}
+
+function phoneOf(value: unknown): PhoneLine | null {
+  const phone = asFields(value);
+  const at = textOf(phone?.in_touch_at);
+  if (!phone || at === "") return null;
+  const level = phone.battery_level;
+  return {
+    in_touch_at: at,
+    battery_level:
+      typeof level === "number" && Number.isInteger(level) && level >= 0 && level <= 100
+        ? level
+        : null,
+    notifications_off: phone.notifications_off === true,
+  };
+}
+
+/**
+ * "Phone in touch 9:40 AM · battery 15 %" in the reader's zone, with the weekday when it was not
+ * today; the battery only where her phone told it. "" when nothing is known.
+ */
+export function phoneWords(card: VipCard, zone: string, now: Date): string {
+  if (!card.phone) return "";
+  const at = DateTime.fromFormat(card.phone.in_touch_at, SERVER_TIME, { zone: "utc" }).setZone(
+    zone,
+  );
+  if (!at.isValid) return "";
+  const today = DateTime.fromJSDate(now).setZone(zone).hasSame(at, "day");
+  const when = at.setLocale("en-US").toFormat(today ? "h:mm a" : "cccc h:mm a");
+  const battery =
+    card.phone.battery_level === null ? "" : ` · battery ${card.phone.battery_level} %`;
+  return `Phone in touch ${when}${battery}`;
+}
+
+/** "Notifications are off on Grace's phone", when her phone said so; else "". */
+export function notificationsWords(card: VipCard): string {
+  if (!card.phone?.notifications_off) return "";
+  const first = card.vip_name.trim().split(/\s+/)[0] ?? "";
+  return `Notifications are off on ${first}'s phone`;
 }
 
 /** Serials only grow: an event about an older check-in than the card's says nothing new. */

@@ -39,6 +39,11 @@ export class CustomPubnub {
   constructor(private readonly app: KinvaleApp) {
     this.access = new MessagingAccess(app);
     this.access.onRenewedAfterRefusal = () => this.resubscribe();
+    // The phone's push token goes to the channel's new name; the old name gets nothing more.
+    this.access.onMemberChannelMoved = () => {
+      this.resubscribe();
+      this.registerOwnChannel(this.app.platform.keyValue.getItem("registrationId"));
+    };
   }
 
   /** Each start of the main screens makes a fresh client; publications always use the newest. */
@@ -61,7 +66,8 @@ export class CustomPubnub {
       userId: this.access.userId() ?? PENDING_USER_ID,
     });
     this.access.attach(this.pubnub);
-    const member = this.app.session.messaging_channel_user;
+    // Keyed by the member, not her channel's name, which moves while the cursor still holds.
+    const member = this.memberKey();
     this.pubnub.addListener({
       message: (event) => this.advance(member, event.timetoken),
       status: (status) => {
@@ -78,17 +84,38 @@ export class CustomPubnub {
     if (known === null || BigInt(text) > BigInt(known)) this.cursor = { member, timetoken: text };
   }
 
-  /** Account channel first, then the member's own; an unnamed channel is left out. */
+  private memberKey(): string {
+    const { session } = this.app;
+    const serial = session.user_info.member_serial;
+    return serial === undefined || serial === null || serial === ""
+      ? session.messaging_channel_user
+      : String(serial);
+  }
+
+  /**
+   * Account channel first, then the member's own; an unnamed channel is left out. The names are
+   * read once the token is in hand, since the token says what her own channel is called now.
+   */
   subscribe(): void {
     const { session } = this.app;
-    const channels = namedChannels([session.messaging_channel, session.messaging_channel_user]);
-    if (!this.pubnub || channels.length === 0) return;
-    // Another member's cursor means nothing for these channels.
-    const from =
-      this.cursor?.member === session.messaging_channel_user ? this.cursor.timetoken : undefined;
-    this.access.whenReady((client) =>
-      client.subscribe({ channels, ...(from !== undefined ? { timetoken: from } : {}) }),
-    );
+    if (!this.pubnub) return;
+    this.access.whenReady((client) => {
+      const channels = namedChannels([session.messaging_channel, session.messaging_channel_user]);
+      if (channels.length === 0) return;
+      // Another member's cursor means nothing for these channels.
+      const from = this.cursor?.member === this.memberKey() ? this.cursor.timetoken : undefined;
+      client.subscribe({ channels, ...(from !== undefined ? { timetoken: from } : {}) });
+    });
+  }
+
+  /** Registers the phone's push token on the member's own channel, by its name once known. */
+  registerOwnChannel(token: string | null | undefined): void {
+    if (!token || !this.pubnub) return;
+    const gateway = pushGatewayFor(this.app.platform.device.platform);
+    this.access.whenReady((client) => {
+      const params = this.pushParams(token, [this.app.session.messaging_channel_user], gateway);
+      if (params) ignoreOutcome(() => client.push.addChannels(params));
+    });
   }
 
   /** After a refusal the SDK has given up its subscription; with a new token it is made again. */

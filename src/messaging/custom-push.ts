@@ -5,7 +5,6 @@
  */
 import type { KinvaleApp } from "../app/registry";
 import type { PushClient, PushNotification } from "../platform/types";
-import { pushGatewayFor } from "./custom-pubnub";
 import { dispatchLiveEvent, dispatchNotification } from "./dispatcher";
 
 export const PUSH_OPTIONS: Record<string, Record<string, string>> = {
@@ -48,15 +47,11 @@ export class CustomPush {
   }
 
   onRegistration(token: string): void {
-    const { session, platform, customPubnub } = this.app;
+    const { platform, customPubnub } = this.app;
     // The member's own channel only: the server sends every notification there, group messages
     // included, and on a channel that only this member's phones may read nobody else can take
     // the registration away.
-    customPubnub.addPushChannels(
-      token,
-      [session.messaging_channel_user],
-      pushGatewayFor(platform.device.platform),
-    );
+    customPubnub.registerOwnChannel(token);
     if (platform.keyValue.getItem("registrationId") !== token) {
       platform.keyValue.setItem("registrationId", token);
     }

@@ -92,6 +92,17 @@ describe("live road", () => {
     expect(t.calls).toEqual([["setText", "custom-admin-message", "Time to check in"]]);
   });
 
+  it.each([
+    ["phone_report", ["phone_report.report", true]],
+    ["phone_seen", ["today.refresh"]],
+  ])("the silent %s is handed on by both roads and leaves the prompt label alone", (type, call) => {
+    live({
+      message: "",
+      pn_apns: { aps: { "content-available": 1 }, push_type: type, notId: "s" },
+    });
+    notify({ message: "", additionalData: { push_type: type, notId: "s2" } });
+    expect(t.calls).toEqual([call, call]);
+  });
   it.each(["weekly_summary", "trend_notice"])(
     "%s from the server is shown as words, and from anyone else not at all",
     (pushType) => {
@@ -307,6 +318,23 @@ describe("notification road", () => {
       expect(handlerCalls(t.calls)).toContainEqual(["checkin_log_function.getCheckInLog", "61"]);
     },
   );
+
+  it.each([
+    ["in the foreground: the live road brings it whole", true, []],
+    [
+      "in the background: the messages come from the server",
+      false,
+      [["chat.getMessageFromServer", "7", ""]],
+    ],
+  ])("never keeps the cut copy of a long message, %s", (_name, foreground, calls) => {
+    t.app.session.user_info = { ...t.app.session.user_info, account_serial: "7" };
+    notify({
+      message: "A long message, cut…",
+      additionalData: groupData("m-9", { foreground, shortened: "1" }),
+    });
+    vi.runAllTimers();
+    expect(handlerCalls(t.calls)).toEqual(calls);
+  });
 
   it("counts a background group message, shows it unread 2000 ms later and drops its second report", () => {
     const pushClient = t.pushClients[0]!;

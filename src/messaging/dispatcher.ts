@@ -68,6 +68,9 @@ const SERVER_EVENTS = new Set([
   "new_log",
   "weekly_summary",
   "trend_notice",
+  "phone",
+  "phone_report",
+  "phone_seen",
 ]);
 
 /** The weekly summary and the word about a change in her answers: words to read, no more. */
@@ -93,6 +96,15 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   // The push copy of a group message: its plain copy is the one shown, and its text is not a
   // check-in prompt.
   if (fields && fields.push_type == null && fields.message_id != null) return;
+  // Silent events carry no words: the prompt label stays as it was.
+  if (fields?.push_type === "phone_report") {
+    app.phone_report.report(true);
+    return;
+  }
+  if (fields?.push_type === "phone_seen") {
+    app.today.refresh();
+    return;
+  }
   // Shown while the app is open, since the phone shows no notification then; never the prompt.
   if (fields && READING_EVENTS.has(String(fields.push_type))) {
     app.ui.alert(textOf(publication.message), "Kinvale");
@@ -210,6 +222,14 @@ export function dispatchNotification(
     case "new_log":
       app.checkin_log_function.getCheckInLog("none");
       return;
+    case "phone_report":
+      app.phone_report.report(true);
+      return;
+    case "phone":
+    case "phone_seen":
+      // a VIP's phone fell silent, came back or reported: her card says it
+      app.today.refresh();
+      return;
     default:
       notifiedGroupMessage(app, state, notification, data, background);
   }
@@ -241,6 +261,18 @@ function notifiedGroupMessage(
   // The push client reports one background message twice; the repeat neither counts nor shows.
   if (sameIdentifier(record.message_id, chat.currentMessageId)) return;
   chat.currentMessageId = record.message_id ?? "";
+
+  // A notification shows a long message cut short: the whole one comes from the live road or,
+  // in the background, from the server, never from the cut copy.
+  if (textOf(data.shortened) === "1") {
+    if (!background) return;
+    state.notificationCount += 1;
+    state.setBadge(state.notificationCount);
+    const account = session.user_info.account_serial;
+    if (account)
+      chat.getMessageFromServer(String(account), session.user_info.message_date_filter ?? "");
+    return;
+  }
 
   if (!background) {
     chat.preDisplayAndSaveMessage(record);

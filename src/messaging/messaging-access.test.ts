@@ -88,6 +88,27 @@ describe("messaging token", () => {
     expect(client.subscriptions).toEqual([["77"], ["77"]]);
   });
 
+  it("that names a moved own channel: subscription and push registration go to the new name", async () => {
+    const client = start();
+    t.pushClients.at(-1)!.emitRegistration("fcm-1");
+    t.app.platform.keyValue.setItem("registrationId", "fcm-1");
+    await vi.advanceTimersByTimeAsync(0);
+    answer = () =>
+      Promise.resolve(
+        JSON.stringify({ ...JSON.parse(token(2)), member_channel: "77-4f2a" }) as string,
+      );
+    // Another phone of hers was signed out: the service refuses every token she held.
+    for (const listener of client.listeners)
+      listener.status?.({
+        category: "PNDisconnectedUnexpectedlyCategory",
+        error: "PNAccessDeniedCategory",
+      });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.session.messaging_channel_user).toBe("77-4f2a");
+    expect(client.subscriptions.at(-1)).toEqual(["77-4f2a"]);
+    expect(client.pushCalls.at(-1)?.params.channels).toEqual(["77-4f2a"]);
+  });
+
   it("is not carried over to another member signing in on the same phone", async () => {
     start();
     await vi.advanceTimersByTimeAsync(0);

@@ -39,6 +39,7 @@ function tokenRecord(text: string): MessagingTokenRecord | null {
       token: value.token,
       user_id: typeof value.user_id === "string" ? value.user_id : "",
       ttl_minutes: Number.isFinite(ttl) && ttl > 0 ? ttl : 1,
+      member_channel: typeof value.member_channel === "string" ? value.member_channel : "",
     };
   } catch {
     return null;
@@ -55,6 +56,8 @@ export class MessagingAccess {
   private lastRefusal = -Infinity;
   /** Run after a refusal, once a new token is in place (the SDK has stopped its subscription). */
   onRenewedAfterRefusal: () => void = () => undefined;
+  /** Run when a token names another own channel than ours: a device of ours was signed out. */
+  onMemberChannelMoved: () => void = () => undefined;
 
   constructor(
     private readonly app: KinvaleApp,
@@ -101,9 +104,16 @@ export class MessagingAccess {
     if (record.user_id !== "") this.client?.setUserId(record.user_id);
     this.client?.setToken(record.token);
     this.plan(lifeMs * RENEW_AFTER);
+    // The token names the member's own channel as it is now; the calls let through below
+    // already use that name.
+    const { session } = this.app;
+    const moved =
+      record.member_channel !== "" && record.member_channel !== session.messaging_channel_user;
+    if (moved) session.messaging_channel_user = record.member_channel;
     const waiting = this.waiting;
     this.waiting = [];
     if (this.client) for (const action of waiting) action(this.client);
+    if (moved) this.onMemberChannelMoved();
   }
 
   /** Asks the server for a token, unless a request is already on its way or nobody is signed in. */

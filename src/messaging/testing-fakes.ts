@@ -99,7 +99,8 @@ export function makeMessagingApp(
     checkin_log_function: { getCheckInLog: record("checkin_log_function.getCheckInLog") },
     ui: { alert: record("ui.alert") },
     // The cards of today have tests of their own.
-    today: { eventArrived: () => undefined },
+    today: { eventArrived: () => undefined, refresh: record("today.refresh") },
+    phone_report: { report: record("phone_report.report") },
   } as unknown as { -readonly [K in keyof KinvaleApp]: KinvaleApp[K] };
 
   const chat = new Chat(app);
@@ -108,6 +109,7 @@ export function makeMessagingApp(
     calls.push(["chat.preDisplayAndSaveMessage", { ...message }]);
   };
   chat.postMessageToServer = record("chat.postMessageToServer");
+  chat.getMessageFromServer = record("chat.getMessageFromServer");
   app.chat = chat;
   app.customPubnub = new CustomPubnub(app);
   app.customPush = new CustomPush(app);
@@ -122,7 +124,12 @@ export function startMessaging(t: MessagingTestApp): {
 } {
   const { customPubnub, customPush } = t.app;
   // As if the server had answered the token request of an earlier start.
-  customPubnub.access.accept({ token: "token-1", user_id: "mu-test-1", ttl_minutes: 60 });
+  customPubnub.access.accept({
+    token: "token-1",
+    user_id: "mu-test-1",
+    ttl_minutes: 60,
+    member_channel: "",
+  });
   customPubnub.init();
   customPush.init();
   customPush.addMessageListener();

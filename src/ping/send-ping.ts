@@ -3,6 +3,7 @@
  * "Ping" hands both to the Insta-Check's choice of account and recipients. Also the member's
  * device record on the server.
  */
+import { refuseLongInstaCheck } from "../checkin/account-info";
 import type { MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
@@ -149,6 +150,7 @@ export class SendPing {
       ui.alert("Please select at lease one icon.");
       return;
     }
+    if (refuseLongInstaCheck(app, message)) return;
     session.checkin_log_id = "";
     app.account_info.checkAccountSendCheckin(message, icons, "custom_with_icons");
     const checkInPage =

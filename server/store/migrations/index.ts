@@ -22,9 +22,11 @@ import { migration023 } from "./023-device-keys-and-texts";
 import { migration028 } from "./028-care-circle";
 import { migration029 } from "./029-text-outbox";
 import { migration030 } from "./030-care-queue-indexes";
+import { migration031 } from "./031-member-channels";
 import { migration033 } from "./033-drop-dead-code-tables";
 import { migration033a } from "./033a-care-on-outbox";
 import { migration033b } from "./033b-store-probe";
+import { migration036 } from "./036-phone-contact";
 import { migration037 } from "./037-week-at-a-glance";
 import { migration038 } from "./038-ask-by";
 
@@ -42,9 +44,11 @@ export const migrations: Record<string, Migration> = {
   "028-care-circle": migration028,
   "029-text-outbox": migration029,
   "030-care-queue-indexes": migration030,
+  "031-member-channels": migration031,
   "033-drop-dead-code-tables": migration033,
   "033a-care-on-outbox": migration033a,
   "033b-store-probe": migration033b,
+  "036-phone-contact": migration036,
   "037-week-at-a-glance": migration037,
   "038-ask-by": migration038,
 };
