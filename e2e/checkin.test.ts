@@ -74,6 +74,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // Test f gave Grace and Dana names holding markup; the files after this one share the demo
+  // and look for them by name.
+  const store = new Database(storeFileFor(dataDir));
+  const rename = store.prepare("UPDATE member SET member_name = ? WHERE phone_number = ?");
+  rename.run(VIP_NAME, DEMO_VIP);
+  rename.run(SENDER_NAME, DEMO_MEMBER);
+  store.close();
 });
 
 describe("a check-in on two phones", () => {
