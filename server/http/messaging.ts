@@ -124,7 +124,11 @@ async function keepToken(
  * caller's transaction: what decides a sign-out decides its revocations, which the outbox then
  * tries until the service has taken them, or until the tokens have ended anyway.
  */
-export async function revokeTokensOf(trx: EngineDb, memberSerial: number, now: Date): Promise<void> {
+export async function revokeTokensOf(
+  trx: EngineDb,
+  memberSerial: number,
+  now: Date,
+): Promise<void> {
   const store = trx as unknown as Kysely<Tables>;
   const tokens = await store
     .selectFrom("messaging_token")
