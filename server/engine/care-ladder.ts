@@ -34,7 +34,14 @@ import { queue, type Outgoing } from "./outbox";
 import { markPastDue } from "./scheduler";
 import { inTransaction, type EngineDb } from "./sql";
 import { claimTextAsk, escalationText, sendTexts } from "./text-road";
-import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
+import { clockText, fromStoreTime, storeTime } from "./time";
+import { readerZoneOf, resolutionOfRow } from "./lifecycle";
+import {
+  allClearWords,
+  resolutionFields,
+  vipResolvedWords,
+  type Resolution,
+} from "../../protocol/lifecycle";
 import { withoutPaused } from "./vip-schedule";
 
 /** How long a check-in stays one the ladder works on. */
@@ -44,10 +51,6 @@ const STALE_CLAIM_MS = 5 * 60_000;
 const DAY_MS = 24 * 3_600_000;
 
 export const ON_IT_HINT = "Reply OK if you are on it.";
-
-export function allClearText(vipName: string, who: string): string {
-  return `${vipName} is OK: ${who}.`;
-}
 
 function hoursAgo(now: Date, hours: number): string {
   return storeTime(new Date(now.getTime() - hours * 3_600_000));
@@ -59,24 +62,6 @@ function minutesAgo(now: Date, minutes: number): string {
 
 export function voiceOf(ctx: ServerContext): VoiceCaller {
   return (ctx.voice ??= createVoiceCaller(ctx.settings));
-}
-
-async function zoneOf(db: EngineDb, member: number): Promise<{ name: string; short: string }> {
-  const row = await db
-    .selectFrom("member as m")
-    .innerJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select(["t.timezone_name", "t.timezone_short_name"])
-    .where("m.member_serial", "=", member)
-    .executeTakeFirst();
-  return row && isValidZone(row.timezone_name)
-    ? { name: row.timezone_name, short: row.timezone_short_name }
-    : { name: "UTC", short: "UTC" };
-}
-
-/** "9:40 AM" in the VIP's zone, as the all-clear says it. */
-async function vipClock(db: EngineDb, vip: number, at: string): Promise<string> {
-  const zone = await zoneOf(db, vip);
-  return fromStoreTime(at).setZone(zone.name).setLocale("en-US").toFormat("h:mm a");
 }
 
 async function phonesOf(
@@ -240,7 +225,7 @@ async function alertText(
 ): Promise<string> {
   const vipName = (await memberName(db, event.vip_member_serial)) ?? "";
   const vipPhone = (await phonesOf(db, event.vip_member_serial)).phone;
-  const zone = await zoneOf(db, alert.member_serial ?? event.vip_member_serial);
+  const zone = await readerZoneOf(db, alert.member_serial ?? event.vip_member_serial);
   const due = `${clockText(fromStoreTime(dueInstant(event)), zone.name)} ${zone.short}`.trim();
   if (alert.member_serial !== null)
     return `${escalationText(vipName, due, vipPhone)} ${ON_IT_HINT}`;
@@ -462,11 +447,15 @@ export function claimAllClear(
     if (Number(claim.numUpdatedRows) !== 1) return false;
     const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
     const vipName = (await memberName(trx, event.vip_member_serial)) ?? "";
-    const who =
-      event.answered_at !== null
-        ? `she checked in at ${await vipClock(trx, event.vip_member_serial, event.answered_at)}`
-        : `${event.marked_ok_name ?? ""} checked on her at ${await vipClock(trx, event.vip_member_serial, event.marked_ok_at as string)}`;
-    const text = allClearText(vipName, who);
+    const resolution = resolutionOfRow(event) as Resolution;
+    // Every reader gets the times in her own zone; a contact without the app reads the VIP's.
+    const vipZone = await readerZoneOf(trx, event.vip_member_serial);
+    const textFor = async (member: number | null) =>
+      allClearWords(
+        vipName,
+        resolution,
+        member === null ? vipZone : await readerZoneOf(trx, member),
+      );
     const stopped = await trx
       .selectFrom("care_contact")
       .select("phone")
@@ -486,23 +475,35 @@ export function claimAllClear(
       if (skip.has(person.phone) || phones.has(person.phone)) continue;
       if (event.marked_ok_by !== null && person.member_serial === event.marked_ok_by) continue;
       phones.add(person.phone);
+      const text = await textFor(person.member_serial);
       await queueText(trx, `${serial}-ok-${person.phone}`, person.phone, text, now);
     }
     const facts = await eventFacts(trx, event);
-    const payload = allClearEvent(facts, {
+    const other = (words: string) => ({
       checkin_event_serial: String(serial),
       Vip_name: vipName,
-      all_clear: text,
-      marked_ok_by_name: event.answered_at !== null ? "" : (event.marked_ok_name ?? ""),
-      note: event.answered_at !== null ? "" : (event.marked_ok_note ?? ""),
+      all_clear: words,
+      marked_ok_by_name: resolution.name,
+      note: resolution.note,
+      ...resolutionFields(resolution),
     });
-    const notices: Outgoing[] = (await membersConcerned(trx, event)).map((member) => ({
-      key: `${serial}-ok-${member}`,
-      channel: String(member),
-      payload,
-    }));
+    const notices: Outgoing[] = [];
+    for (const member of await membersConcerned(trx, event))
+      notices.push({
+        key: `${serial}-ok-${member}`,
+        channel: String(member),
+        payload: allClearEvent(facts, other(await textFor(member))),
+      });
+    // Her own phone stops asking once someone has checked on her.
+    const vipWords = vipResolvedWords(resolution, vipZone);
+    if (vipWords !== null)
+      notices.push({
+        key: `${serial}-ok-${event.vip_member_serial}`,
+        channel: String(event.vip_member_serial),
+        payload: allClearEvent(facts, { ...other(vipWords), vip_payload: "1" }),
+      });
     await queue(trx, notices, now);
-    await careLog(trx, event, "all_clear", text, now);
+    await careLog(trx, event, "all_clear", await textFor(null), now);
     return true;
   });
 }

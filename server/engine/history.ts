@@ -9,6 +9,8 @@ import type { EngineDb } from "./sql";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";
+import { resolutionFields, type ResolutionFields } from "../../protocol/lifecycle";
+import { readerZoneOf, resolutionOfRow } from "./lifecycle";
 
 export type AnswerRoad = "app" | "text" | "call";
 
@@ -27,10 +29,16 @@ export interface MonthPastDue {
   time: string;
 }
 
+/** Someone checked on her after the check-in went past due: the day's OK mark. */
+export interface MonthOk extends ResolutionFields {
+  checkin_event_serial: string;
+}
+
 export interface MonthDay {
   date: string;
   answers: MonthAnswer[];
   past_due: MonthPastDue[];
+  ok: MonthOk[];
 }
 
 export interface MonthRecord {
@@ -42,9 +50,9 @@ export interface MonthRecord {
   days: MonthDay[];
 }
 
-export type CardState = "answered" | "waiting" | "past-due" | "paused" | "none";
+export type CardState = "answered" | "resolved" | "waiting" | "past-due" | "paused" | "none";
 
-export interface VipStatusRecord {
+export interface VipStatusRecord extends ResolutionFields {
   vip_member_serial: string;
   vip_name: string;
   state: CardState;
@@ -61,6 +69,7 @@ export interface VipStatusRecord {
   paused_until: string | null;
   next_at: string | null;
   timezone_name: string;
+  timezone_short_name: string;
 }
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
@@ -113,7 +122,19 @@ function dayOf(storeText: string, zone: string): string {
 export function monthQuery(db: EngineDb, vip: number, start: DateTime, end: DateTime) {
   return db
     .selectFrom("checkin_event")
-    .select(["checkin_event_serial", "answered_at", "response_icon", "answered_via", "due_sent_at"])
+    .select([
+      "checkin_event_serial",
+      "request_sent_at",
+      "answered_at",
+      "response_icon",
+      "answered_via",
+      "due_sent_at",
+      "acknowledged_at",
+      "marked_ok_at",
+      "marked_ok_by",
+      "marked_ok_name",
+      "marked_ok_note",
+    ])
     .where("vip_member_serial", "=", vip)
     .where("created_at", ">=", storeTime(start.minus({ days: 2 })))
     .where("created_at", "<", storeTime(end))
@@ -142,29 +163,39 @@ export async function monthOf(
   const dayRecord = (date: string) => {
     let day = days.get(date);
     if (!day) {
-      day = { date, answers: [], past_due: [] };
+      day = { date, answers: [], past_due: [], ok: [] };
       days.set(date, day);
     }
     return day;
   };
-  for (const row of rows) {
-    const at = row.answered_at ?? row.due_sent_at;
-    if (at === null) continue;
+  const inMonth = (at: string) => {
     const date = dayOf(at, zone);
-    if (date < first || date > last) continue;
+    return date < first || date > last ? null : dayRecord(date);
+  };
+  for (const row of rows) {
     const serial = String(row.checkin_event_serial);
+    const resolution = resolutionOfRow(row);
     if (row.answered_at !== null) {
       const name = row.response_icon ?? "";
-      dayRecord(date).answers.push({
+      inMonth(row.answered_at)?.answers.push({
         checkin_event_serial: serial,
         icon_name: name,
         icon_serial: icons.get(name) ?? "",
         time: wireTime(row.answered_at),
         road: roadOf(row.answered_via),
       });
-    } else {
-      dayRecord(date).past_due.push({ checkin_event_serial: serial, time: wireTime(at) });
     }
+    // Someone checked on her: the OK mark takes the past-due mark's place.
+    if (row.marked_ok_at !== null && resolution && resolution.by !== "vip")
+      inMonth(row.marked_ok_at)?.ok.push({
+        checkin_event_serial: serial,
+        ...resolutionFields(resolution),
+      });
+    else if (row.answered_at === null && row.due_sent_at !== null)
+      inMonth(row.due_sent_at)?.past_due.push({
+        checkin_event_serial: serial,
+        time: wireTime(row.due_sent_at),
+      });
   }
   return {
     vip_member_serial: String(vip),
@@ -262,7 +293,8 @@ export async function todayStatus(
   member: number,
   now: Date,
 ): Promise<VipStatusRecord[]> {
-  const zone = await zoneOfMember(db, member);
+  const reader = await readerZoneOf(db, member);
+  const zone = reader.name;
   const vips = await vipsLookedAfter(db, member);
   if (vips.length === 0) return [];
   const dayStart = storeTime(DateTime.fromJSDate(now).setZone(zone).startOf("day"));
@@ -279,6 +311,11 @@ export async function todayStatus(
       "e.response_icon",
       "e.answered_via",
       "e.due_sent_at",
+      "e.acknowledged_at",
+      "e.marked_ok_at",
+      "e.marked_ok_by",
+      "e.marked_ok_name",
+      "e.marked_ok_note",
       "k.member_name as on_it_name",
     ])
     .where(
@@ -332,6 +369,8 @@ export async function todayStatus(
       paused_until: null,
       next_at: null,
       timezone_name: zone,
+      timezone_short_name: reader.short,
+      ...resolutionFields(null),
     };
     const schedule = pauses.get(vip.serial);
     const vipToday = DateTime.fromJSDate(now).setZone(vip.zone).toISODate() as string;
@@ -341,14 +380,23 @@ export async function todayStatus(
       card.asked_at = latest.request_sent_at === null ? null : wireTime(latest.request_sent_at);
       card.answer_by = latest.closes_at === null ? null : wireTime(latest.closes_at);
     }
+    const resolution = latest ? resolutionOfRow(latest) : null;
     if (latest?.answered_at) {
+      // Her own answer shows, even one that came after someone checked on her.
       const name = latest.response_icon ?? "";
       Object.assign(card, {
-        state: "answered",
+        state: resolution?.by === "vip" ? "answered" : "resolved",
         answered_at: wireTime(latest.answered_at),
         icon_name: name,
         icon_serial: icons.get(name) ?? "",
         road: roadOf(latest.answered_via),
+        ...resolutionFields(resolution),
+      });
+    } else if (resolution) {
+      Object.assign(card, {
+        state: "resolved",
+        past_due_at: latest?.due_sent_at ? wireTime(latest.due_sent_at) : null,
+        ...resolutionFields(resolution),
       });
     } else if (latest?.due_sent_at) {
       Object.assign(card, {
