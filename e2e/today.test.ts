@@ -5,11 +5,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DateTime } from "luxon";
-import Database from "better-sqlite3";
 import { devCheckin, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { expectAccessible } from "./axe";
 import { openMenuCommand, signIn } from "./flows";
-import { storeFileFor } from "../server/store";
+import { seedFamily } from "./families";
 
 const baseUrl = inject("baseUrl");
 const dataDir = inject("dataDir");
@@ -32,43 +31,20 @@ const words = async (page: Page, who: { phone: string }) =>
 const times = (zone: string) =>
   [0, -1].map((m) => DateTime.now().plus({ minutes: m }).setZone(zone).toFormat("h:mm a"));
 
-/** The Oak family, straight into the server's store: Mara looks after June and Iris. */
-function seedFamily(): void {
-  const store = new Database(storeFileFor(dataDir));
-  const zone = (name: string) =>
-    (
-      store.prepare("SELECT timezone_serial FROM timezone WHERE timezone_name = ?").get(name) as {
-        timezone_serial: number;
-      }
-    ).timezone_serial;
-  const now = new Date().toISOString();
-  const account = store
-    .prepare("INSERT INTO account (account_name, created_at) VALUES (?, ?)")
-    .run("Oak Family", now).lastInsertRowid;
-  for (const [who, role] of [
-    [MARA, "admin"],
-    [JUNE, "vip"],
-    [IRIS, "vip"],
-  ] as const) {
-    const serial = store
-      .prepare(
-        `INSERT INTO member (member_name, phone_number, timezone_serial, test_user_flag,
-           allow_insta_check_flag, member_created) VALUES (?, ?, ?, ?, '1', ?)`,
-      )
-      .run(who.name, who.phone, zone(who.zone), role === "admin" ? "1" : "0", now).lastInsertRowid;
-    serials[who.phone] = String(serial);
-    store
-      .prepare(
-        `INSERT INTO member_to_account (member_serial, account_serial, vip_flag, account_manager_flag)
-         VALUES (?, ?, ?, ?)`,
-      )
-      .run(serial, account, role === "vip" ? "1" : "0", role === "admin" ? "1" : "0");
-  }
-  store.close();
+/** The Oak family: Mara looks after June and Iris. */
+function seedOaks(): void {
+  Object.assign(
+    serials,
+    seedFamily(dataDir, "Oak Family", [
+      [MARA, "admin"],
+      [JUNE, "vip"],
+      [IRIS, "vip"],
+    ]),
+  );
 }
 
 beforeAll(async () => {
-  seedFamily();
+  seedOaks();
   browser = await launchBrowser();
   [member, vip] = await Promise.all([openPhone(browser, baseUrl), openPhone(browser, baseUrl)]);
   await signIn(member, baseUrl, MARA.phone);

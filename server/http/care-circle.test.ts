@@ -201,10 +201,24 @@ describe('"Mark her as OK"', () => {
       {
         checkin_event_serial: String(serial),
         Vip_name: "Ana",
-        all_clear: "Ana is OK: Cy checked on her at 8:00 AM.",
+        all_clear: "Ana is OK: Cy checked on her at 8:00 AM EST.",
         marked_ok_by_name: "Cy",
         note: "Saw her at the shop",
+        resolved_by: "member",
+        resolved_name: "Cy",
+        resolved_at: "2024-05-10 12:00:00",
+        resolved_note: "Saw her at the shop",
       },
+    ]);
+    // Her own phone hears it too, in her words, and asks her nothing more.
+    expect(
+      world.events.ofType("checkin_ok", people.ana).map((e) => e.payload.pn_apns.other_data),
+    ).toEqual([
+      expect.objectContaining({
+        all_clear: "Cy checked on you at 8:00 AM EST. Thank you.",
+        vip_payload: "1",
+        resolved_by: "member",
+      }),
     ]);
     expect((await eventBySerial(world.db, serial))?.marked_ok_note).toBe("Saw her at the shop");
   });

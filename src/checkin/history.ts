@@ -322,7 +322,7 @@ export class History {
     if ((day?.past_due.length ?? 0) > 0)
       marks.append(screen.element("span", { class: "kv-calendar-missed" }, "!"));
     if ((day?.ok.length ?? 0) > 0)
-      marks.append(screen.element("span", { class: "kv-calendar-ok" }, "OK"));
+      marks.append(screen.element("span", { class: "kv-calendar-ok" }, "✓"));
     button.append(marks);
     return button;
   }
