@@ -6,7 +6,7 @@ import type { ServerContext } from "../context";
 import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
-import { runCareCircle } from "./care-ladder";
+import { runCareCircle } from "../care/pass";
 import { engineDb } from "./sql";
 
 export interface Engine {

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import type { EngineDb } from "./sql";
 import { clockText, fromStoreTime } from "./time";
-import { careLogText } from "./care-log";
+import { careLogText } from "../care/log";
 import { readerZoneOf, resolutionOfRow } from "./lifecycle";
 import { allClearWords, type ReaderZone } from "../../protocol/lifecycle";
 

@@ -4,7 +4,7 @@
  * columns the engine touches, so the engine compiles on its own.
  */
 import type { Generated } from "kysely";
-import type { CareLogKind, CareTables } from "./care-schema";
+import type { CareLogKind, CareTables } from "../care/schema";
 
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;

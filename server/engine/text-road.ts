@@ -19,7 +19,7 @@ import { inTransaction, type EngineDb } from "./sql";
 import { testAction } from "./actions";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
-import { withoutLadder } from "./care-circle";
+import { withoutLadder } from "../care/circle";
 
 export const TEXT_ANSWERS =
   "Reply 1 if you are fine, 2 OK, 3 to ask for a call, 4 if you are not well";

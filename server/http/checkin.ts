@@ -20,7 +20,7 @@ import {
   type MemberRow,
 } from "../security/index";
 import { devOnly } from "./dev";
-import { advanceCare } from "../engine/care-ladder";
+import { advanceCare } from "../care/advance";
 import {
   answerCheckin,
   CHECKIN_GONE,

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { messagingStatus, outboxHealth } from "../engine/outbox";
 import { engineDb } from "../engine/sql";
-import { failedCalls } from "../engine/care-ladder";
+import { failedCalls } from "../care/calls";
 
 export function register(fastify: FastifyInstance, ctx: ServerContext): void {
   fastify.get("/healthz", async (_request, reply) => {

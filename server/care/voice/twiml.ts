@@ -2,7 +2,7 @@
  * What a call says and how its keys are read. Names come from users, so every text is escaped
  * before it goes into the TwiML; the markup around it is ours.
  */
-import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
+import { DEFAULT_ANSWER_NAMES } from "../../../protocol/records";
 
 export function escapeXml(text: string): string {
   return text

@@ -4,13 +4,13 @@ import { API_BASE_PATH, ROUTES } from "../../protocol/routes";
 import { installFormParser } from "../security/index";
 import { headerCaller } from "../testing/header-caller";
 import { testAction } from "../engine/actions";
-import { claimVipCall, failedCalls } from "../engine/care-ladder";
+import { claimVipCall, failedCalls } from "./calls";
 import { eventBySerial } from "../engine/model";
 import { flush } from "../engine/outbox";
 import { closeWorlds, makeWorld, type TestWorld } from "../engine/testing/harness";
 import { providerSignature } from "../sms/twilio-signature";
-import { TwilioVoiceCaller, VoiceUnavailableError } from "../voice/index";
-import { registerCareCircle } from "./care-circle";
+import { TwilioVoiceCaller, VoiceUnavailableError } from "./voice/index";
+import { registerCareCircle } from "./routes";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const BASE = "https://kinvale.example";

@@ -1,5 +1,5 @@
 /** The readable page of /dev/calls: every call, newest last, and a form to press keys on one. */
-import { escapeHtml } from "../engine/log";
+import { escapeHtml } from "../../engine/log";
 
 export interface CallLine {
   to: string;

@@ -16,20 +16,16 @@ import {
   registerApiRoute as signedRoute,
   type MemberRow,
 } from "../security/index";
-import { devOnly } from "./dev";
+import { devOnly } from "../http/dev";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { flush } from "../engine/outbox";
 import { canSeeEvent, eventBySerial, memberName, vipAccounts } from "../engine/model";
-import {
-  CareCircleError,
-  circleMembers,
-  parseSteps,
-  readLadder,
-  saveLadder,
-} from "../engine/care-circle";
-import { deliverCare, markOk, takeCallDigits, takeCallStatus } from "../engine/care-ladder";
+import { CareCircleError, circleMembers, parseSteps, readLadder, saveLadder } from "./circle";
+import { markOk } from "./all-clear";
+import { takeCallDigits, takeCallStatus } from "./call-webhooks";
+import { deliverCare } from "./pass";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
-import { callsPage } from "../voice/calls-page";
+import { callsPage } from "./voice/calls-page";
 import { inTransaction } from "../engine/sql";
 import { storeTime } from "../engine/time";
 import { insertBelowLimit, lockRow } from "../store/limits";

@@ -4,10 +4,10 @@
  * provider's Calls resource with the call's TwiML inline; without a caller every call fails, is
  * logged and counted in /healthz.
  */
-import type { VoiceCaller } from "../context";
-import type { ServerSettings } from "../settings";
-import { maskPhone } from "../sms/index";
-import { toE164 } from "../sms/twilio";
+import type { VoiceCaller } from "../../context";
+import type { ServerSettings } from "../../settings";
+import { maskPhone } from "../../sms/index";
+import { toE164 } from "../../sms/twilio";
 
 /** `reason` is for the log: never the token, never a full number. */
 export class VoiceUnavailableError extends Error {

@@ -4,10 +4,10 @@
  * text road's escalation to every member.
  */
 import { sql } from "kysely";
-import type { AlertBy, Consent } from "./care-schema";
-import { memberName } from "./model";
-import { inTransaction, type EngineDb } from "./sql";
-import { storeTime } from "./time";
+import type { AlertBy, Consent } from "./schema";
+import { memberName } from "../engine/model";
+import { inTransaction, type EngineDb } from "../engine/sql";
+import { storeTime } from "../engine/time";
 
 export const MIN_WAIT = 5;
 export const MAX_WAIT = 240;

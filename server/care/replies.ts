@@ -3,12 +3,13 @@
  * phone, and OK (or 1) or SAFE from someone the ladder alerted. Anything else, or a number the
  * circle does not know, is left to the VIP's answer by text.
  */
-import { takeConsent } from "./care-circle";
-import { markOk, stepOnIt } from "./care-ladder";
-import { memberName } from "./model";
-import type { EngineDb } from "./sql";
-import { storeTime } from "./time";
-import { storedFormsOf } from "./text-reply";
+import { takeConsent } from "./circle";
+import { markOk } from "./all-clear";
+import { stepOnIt } from "./steps";
+import { memberName } from "../engine/model";
+import type { EngineDb } from "../engine/sql";
+import { storeTime } from "../engine/time";
+import { storedFormsOf } from "../engine/text-reply";
 
 const OPEN_HOURS = 12;
 

@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../store/index";
 import { sharedTestDatabase, testDialect } from "../testing/store";
-import { createEngine } from "./index";
-import { answerCheckin, testAction } from "./actions";
-import { acknowledge } from "./attention";
-import { saveLadder, parseSteps, circleMembers, type StepInput } from "./care-circle";
-import { claimNextStep, markOk, takeCallDigits } from "./care-ladder";
-import { takeCareReply } from "./care-replies";
-import { closeWorlds, makeWorld, type TestWorld } from "./testing/harness";
-import { renderLog } from "./log";
+import { createEngine } from "../engine/index";
+import { answerCheckin, testAction } from "../engine/actions";
+import { acknowledge } from "../engine/attention";
+import { saveLadder, parseSteps, circleMembers, type StepInput } from "./circle";
+import { markOk } from "./all-clear";
+import { takeCallDigits } from "./call-webhooks";
+import { claimNextStep } from "./steps";
+import { takeCareReply } from "./replies";
+import { closeWorlds, makeWorld, type TestWorld } from "../engine/testing/harness";
+import { renderLog } from "../engine/log";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -234,7 +236,7 @@ describe("the care circle's limits and failures", () => {
       .execute();
     await run(world, people, {}, "2024-05-10T15:40:00Z");
     expect(sent.done.slice(-2)).toEqual(["15:30 refused 5550000004", "15:30 text 5550000004"]);
-    const { failedCalls } = await import("./care-ladder");
+    const { failedCalls } = await import("./calls");
     expect(await failedCalls(world.db, world.clock.now())).toBe(3);
   });
 

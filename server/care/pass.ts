@@ -1,0 +1,115 @@
+/**
+ * The care circle at work on a check-in: the VIP is called when the text ask went unanswered
+ * (once more after a while, on her landline if she has one), and once the check-in is past due
+ * the steps of her ladder are alerted one after another, each after its wait, until someone
+ * acknowledges. Her answer, or someone marking her OK, closes it, and everyone alerted gets one
+ * all-clear.
+ *
+ * Every decision is a claim in the store: a step is one care_alert row per check-in and
+ * position, a call one voice_call row per claim key, the all-clear one conditional UPDATE. The
+ * texts and calls a claim decides are written in the same transaction (care_text, voice_call
+ * "queued") and sent right after it commits; whatever a killed process left queued is sent by
+ * the next pass, so a restart loses none and several processes send none twice.
+ */
+import { type ExpressionBuilder } from "kysely";
+import type { ServerContext } from "../context";
+import { vipsWithLadder } from "./circle";
+import { claimAllClear } from "./all-clear";
+import { claimVipCall, placeQueuedCalls } from "./calls";
+import { hoursAgo, minutesAgo, OPEN_HOURS } from "./facts";
+import { claimNextStep } from "./steps";
+import { sendQueuedTexts } from "./text-queue";
+import type { CheckinEventRow } from "../engine/model";
+import type { CheckinEventTable, EngineTables } from "../engine/schema";
+import type { EngineDb } from "../engine/sql";
+import { withoutPaused } from "../engine/vip-schedule";
+
+/** Sends what the claims queued; the caller flushes the event outbox. */
+export async function deliverCare(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
+  await placeQueuedCalls(ctx, db, now);
+  await sendQueuedTexts(ctx, db, now);
+}
+
+async function ladderOnly<T extends CheckinEventRow>(
+  db: EngineDb,
+  events: T[],
+  now: Date,
+): Promise<T[]> {
+  if (events.length === 0) return events;
+  const laddered = await vipsWithLadder(
+    db,
+    events.map((e) => e.vip_member_serial),
+  );
+  return withoutPaused(
+    db,
+    events.filter((e) => laddered.has(e.vip_member_serial)),
+    now,
+  );
+}
+
+/** Whether the check-in "e" of the outer query has its VIP call of this attempt. */
+function hasVipCall(attempt: number, before?: string) {
+  return (eb: ExpressionBuilder<EngineTables & { e: CheckinEventTable }, "e">) => {
+    let calls = eb
+      .selectFrom("voice_call as c")
+      .select("c.call_serial")
+      .whereRef("c.checkin_event_serial", "=", "e.checkin_event_serial")
+      .where("c.purpose", "=", "vip")
+      .where("c.position", "=", attempt);
+    if (before !== undefined) calls = calls.where("c.created_at", "<=", before);
+    return eb.exists(calls);
+  };
+}
+
+/** One pass of the care circle; the caller flushes the event outbox afterwards. */
+export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
+  const care = ctx.settings.care;
+  const open = () =>
+    db
+      .selectFrom("checkin_event as e")
+      .selectAll("e")
+      .where("e.kind", "!=", "self")
+      .where("e.answered_at", "is", null)
+      .where("e.marked_ok_at", "is", null)
+      .where("e.request_sent_at", ">", hoursAgo(now, OPEN_HOURS));
+  if (care.callAfterMinutes > 0) {
+    const unanswered = await open()
+      .where("e.due_sent_at", "is", null)
+      .where("e.text_asked_at", "<=", minutesAgo(now, care.callAfterMinutes))
+      .where((eb) => eb.not(hasVipCall(1)(eb)))
+      .execute();
+    for (const event of await ladderOnly(db, unanswered, now))
+      await claimVipCall(ctx, db, event.checkin_event_serial, 1, now);
+    const retry = await open()
+      .where(hasVipCall(1, minutesAgo(now, care.callRetryMinutes)))
+      .where((eb) => eb.not(hasVipCall(2)(eb)))
+      .execute();
+    for (const event of await ladderOnly(db, retry, now))
+      await claimVipCall(ctx, db, event.checkin_event_serial, 2, now);
+  }
+  const pastDue = await open()
+    .where("e.due_sent_at", "is not", null)
+    .where("e.acknowledged_at", "is", null)
+    .execute();
+  for (const event of await ladderOnly(db, pastDue, now)) {
+    // A skipped step lets the next one go at its own time, maybe this very pass.
+    while ((await claimNextStep(ctx, db, event.checkin_event_serial, now))?.outcome === "skipped");
+  }
+  const answered = await db
+    .selectFrom("checkin_event as e")
+    .select("e.checkin_event_serial")
+    .where("e.all_clear_at", "is", null)
+    .where("e.answered_at", ">", hoursAgo(now, OPEN_HOURS))
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("care_alert as a")
+          .select("a.position")
+          .whereRef("a.checkin_event_serial", "=", "e.checkin_event_serial")
+          .where("a.outcome", "=", "alerted"),
+      ),
+    )
+    .execute();
+  for (const event of answered) await claimAllClear(db, event.checkin_event_serial, now);
+  await deliverCare(ctx, db, now);
+}
