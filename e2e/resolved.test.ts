@@ -62,16 +62,18 @@ const shown = (page: Page, selector: string) =>
   page.locator(selector).first().waitFor({ state: "visible", timeout: 5000 });
 /** Answer buttons Grace could still tap. */
 const answerButtons = (page: Page) =>
-  page.locator(".page-current .kv-answer").evaluateAll(
-    (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).length,
-  );
+  page
+    .locator(".page-current .kv-answer")
+    .evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).length);
 
 beforeAll(async () => {
   seedHales();
   browser = await launchBrowser();
-  [grace, dana, lena] = (await Promise.all(
-    [1, 2, 3].map(() => openPhone(browser, baseUrl)),
-  )) as [Phone, Phone, Phone];
+  [grace, dana, lena] = (await Promise.all([1, 2, 3].map(() => openPhone(browser, baseUrl)))) as [
+    Phone,
+    Phone,
+    Phone,
+  ];
   await signIn(grace, baseUrl, GRACE.phone);
   await signIn(dana, baseUrl, DANA.phone);
   await signIn(lena, baseUrl, LENA.phone);
@@ -122,9 +124,7 @@ describe("a past-due check-in, resolved", () => {
       expect(await notice.innerText()).not.toContain("Past Due");
       expect(await phone.page.locator("#due-mark-ok").isVisible()).toBe(false);
       expect(
-        await phone.page
-          .locator("#due-ok-message")
-          .evaluate((el) => getComputedStyle(el).color),
+        await phone.page.locator("#due-ok-message").evaluate((el) => getComputedStyle(el).color),
       ).toBe("rgb(27, 94, 32)");
     }
     await screenshot(lena.page, "resolved-member");

@@ -89,7 +89,11 @@ export function allClearWords(vipName: string, resolution: Resolution, zone: Rea
 }
 
 /** The all-clear with its note, as a member's notice shows it. */
-export function allClearWithNote(vipName: string, resolution: Resolution, zone: ReaderZone): string {
+export function allClearWithNote(
+  vipName: string,
+  resolution: Resolution,
+  zone: ReaderZone,
+): string {
   const words = allClearWords(vipName, resolution, zone);
   return resolution.note === "" ? words : `${words} "${resolution.note}"`;
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_BASE_PATH, ROUTES } from "../../protocol/routes";
 import { installFormParser } from "../security/index";
 import { headerCaller } from "../testing/header-caller";
-import { testAction } from "../engine/actions";
+import { testAction, unreadRequest } from "../engine/actions";
 import { claimVipCall, failedCalls } from "./calls";
 import { eventBySerial } from "../engine/model";
 import { flush } from "../engine/outbox";
@@ -220,6 +220,12 @@ describe('"Mark her as OK"', () => {
         resolved_by: "member",
       }),
     ]);
+    // Opened afresh, her phone learns who checked on her instead of the request's buttons.
+    expect(await unreadRequest(world.db, people.ana, world.clock.now())).toMatchObject({
+      checkin_event_serial: String(serial),
+      resolved_by: "member",
+      resolved_name: "Cy",
+    });
     expect((await eventBySerial(world.db, serial))?.marked_ok_note).toBe("Saw her at the shop");
   });
 });

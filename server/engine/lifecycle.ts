@@ -24,10 +24,7 @@ type FactColumns = Pick<
 
 const wire = (text: string | null) => (text === null ? "" : wireTime(text));
 
-export function factsOfRow(
-  row: FactColumns,
-  onItName = "",
-): CheckinFacts {
+export function factsOfRow(row: FactColumns, onItName = ""): CheckinFacts {
   return {
     asked_at: wire(row.request_sent_at),
     alarm_at: "",

@@ -203,9 +203,7 @@ export class CheckIn {
   /** The member's zone as the lifecycle's words read it ("EST"), or undefined while unknown. */
   readerZone(): ReaderZone | undefined {
     const zone = this.memberTimezone();
-    return zone
-      ? { name: zone.timezone_name, short: textOf(zone.timezone_short_name) }
-      : undefined;
+    return zone ? { name: zone.timezone_name, short: textOf(zone.timezone_short_name) } : undefined;
   }
 
   /** "07:53 AM" now in the member's zone; "" while the zone is unknown. */
