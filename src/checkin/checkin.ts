@@ -24,6 +24,7 @@ import { closeDialog, openDialog } from "../app/dialog";
 import { STANDARD_ICONS } from "./account-info";
 import { parseAnswer } from "../api/request";
 import { resolutionFromFields, type ReaderZone } from "../../protocol/lifecycle";
+import { serverTimeOf } from "./today-state";
 
 export const CHECK_IN_SECTIONS = [
   "vip-check-in-not-ready",
@@ -246,6 +247,11 @@ export class CheckIn {
       this.updateAdminCheckedInDoneIcons(textOf(data.icon_selected_name));
       screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
       this.app.attention.markAnswer(data);
+      this.app.mark_ok.answered(
+        textOf(session.checkin_log_id),
+        textOf(data.vip_name),
+        serverTimeOf(new Date()),
+      );
       return;
     }
 
