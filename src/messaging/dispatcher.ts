@@ -59,7 +59,17 @@ function recentOf(app: KinvaleApp) {
 }
 
 /** The events only the server sends; from anyone else they are forgeries and are dropped. */
-const SERVER_EVENTS = new Set(["checkin", "alarm", "sent", "ping", "checkin_due", "new_log"]);
+const SERVER_EVENTS = new Set([
+  "checkin",
+  "alarm",
+  "sent",
+  "ping",
+  "checkin_due",
+  "new_log",
+  "checkin_ack",
+  // A forged all-clear would take the answer buttons off the VIP's screen.
+  "checkin_ok",
+]);
 
 export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publisher?: string): void {
   if (!isRecord(publication)) return;
@@ -192,6 +202,10 @@ export function dispatchNotification(
       return;
     case "new_log":
       app.checkin_log_function.getCheckInLog("none");
+      return;
+    case "checkin_ok":
+      // Her phone stops asking even when the live road missed the all-clear.
+      if (otherData) app.mark_ok.allClear(otherData);
       return;
     default:
       notifiedGroupMessage(app, state, notification, data, background);

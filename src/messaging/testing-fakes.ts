@@ -97,6 +97,8 @@ export function makeMessagingApp(
       updateScreenStatusCheckinDue: record("newCheckin.updateScreenStatusCheckinDue"),
     },
     checkin_log_function: { getCheckInLog: record("checkin_log_function.getCheckInLog") },
+    attention: { acknowledged: record("attention.acknowledged") },
+    mark_ok: { allClear: record("mark_ok.allClear") },
     // The cards of today have tests of their own.
     today: { eventArrived: () => undefined },
   } as unknown as { -readonly [K in keyof KinvaleApp]: KinvaleApp[K] };
