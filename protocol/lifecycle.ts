@@ -62,6 +62,22 @@ export function stageOf(facts: CheckinFacts): CheckinStage {
   return facts.alarm_at !== "" ? "alarm" : "open";
 }
 
+/** A Kinvale member's card of a VIP's day: her check-in's stage, or no check-in at all. */
+export type CardState = "answered" | "resolved" | "waiting" | "past-due" | "paused" | "none";
+
+/** The card of a check-in: her own answer is "answered", anyone else's OK "resolved". */
+export function cardStateOf(facts: CheckinFacts): CardState {
+  switch (stageOf(facts)) {
+    case "resolved":
+      return resolutionOf(facts)?.by === "vip" ? "answered" : "resolved";
+    case "past_due":
+    case "on_it":
+      return "past-due";
+    default:
+      return "waiting";
+  }
+}
+
 /** A reader's zone: its IANA name and the short name people read ("EST"). */
 export interface ReaderZone {
   name: string;

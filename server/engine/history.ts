@@ -9,8 +9,13 @@ import type { EngineDb } from "./sql";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";
-import { resolutionFields, type ResolutionFields } from "../../protocol/lifecycle";
-import { readerZoneOf, resolutionOfRow } from "./lifecycle";
+import {
+  cardStateOf,
+  resolutionFields,
+  resolutionOf,
+  type ResolutionFields,
+} from "../../protocol/lifecycle";
+import { factsOfRow, readerZoneOf, resolutionOfRow } from "./lifecycle";
 
 export type AnswerRoad = "app" | "text" | "call";
 
@@ -50,7 +55,8 @@ export interface MonthRecord {
   days: MonthDay[];
 }
 
-export type CardState = "answered" | "resolved" | "waiting" | "past-due" | "paused" | "none";
+export type { CardState } from "../../protocol/lifecycle";
+import type { CardState } from "../../protocol/lifecycle";
 
 export interface VipStatusRecord extends ResolutionFields {
   vip_member_serial: string;
@@ -380,32 +386,23 @@ export async function todayStatus(
       card.asked_at = latest.request_sent_at === null ? null : wireTime(latest.request_sent_at);
       card.answer_by = latest.closes_at === null ? null : wireTime(latest.closes_at);
     }
-    const resolution = latest ? resolutionOfRow(latest) : null;
-    if (latest?.answered_at) {
+    if (latest) {
+      const facts = factsOfRow(latest, latest.on_it_name ?? "");
+      card.state = cardStateOf(facts);
+      Object.assign(card, resolutionFields(resolutionOf(facts)));
       // Her own answer shows, even one that came after someone checked on her.
-      const name = latest.response_icon ?? "";
-      Object.assign(card, {
-        state: resolution?.by === "vip" ? "answered" : "resolved",
-        answered_at: wireTime(latest.answered_at),
-        icon_name: name,
-        icon_serial: icons.get(name) ?? "",
-        road: roadOf(latest.answered_via),
-        ...resolutionFields(resolution),
-      });
-    } else if (resolution) {
-      Object.assign(card, {
-        state: "resolved",
-        past_due_at: latest?.due_sent_at ? wireTime(latest.due_sent_at) : null,
-        ...resolutionFields(resolution),
-      });
-    } else if (latest?.due_sent_at) {
-      Object.assign(card, {
-        state: "past-due",
-        past_due_at: wireTime(latest.due_sent_at),
-        on_it_name: latest.on_it_name ?? "",
-      });
-    } else if (latest) {
-      card.state = "waiting";
+      if (latest.answered_at) {
+        const name = latest.response_icon ?? "";
+        Object.assign(card, {
+          answered_at: wireTime(latest.answered_at),
+          icon_name: name,
+          icon_serial: icons.get(name) ?? "",
+          road: roadOf(latest.answered_via),
+        });
+      }
+      if (latest.due_sent_at && card.state !== "answered")
+        card.past_due_at = wireTime(latest.due_sent_at);
+      if (card.state === "past-due") card.on_it_name = latest.on_it_name ?? "";
     } else if (schedule && isPaused(schedule, vipToday)) {
       card.state = "paused";
       card.paused_until = schedule.pauseTo;

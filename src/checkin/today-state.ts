@@ -10,10 +10,11 @@ import {
   resolutionFromFields,
   resolvedCardWords,
   type Resolution,
+  type CardState,
   type ResolutionFields,
 } from "../../protocol/lifecycle";
 
-export type CardState = "answered" | "resolved" | "waiting" | "past-due" | "paused" | "none";
+export type { CardState } from "../../protocol/lifecycle";
 export type AnswerRoad = "app" | "text" | "call" | "";
 
 /** `resolved_*`: who checked on her once it went past due (her own answer is `answered`). */
