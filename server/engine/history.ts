@@ -318,6 +318,7 @@ export async function todayStatus(
       "e.answered_via",
       "e.due_sent_at",
       "e.acknowledged_at",
+      "e.acknowledged_contact",
       "e.marked_ok_at",
       "e.marked_ok_by",
       "e.marked_ok_name",
@@ -402,7 +403,7 @@ export async function todayStatus(
       }
       if (latest.due_sent_at && card.state !== "answered")
         card.past_due_at = wireTime(latest.due_sent_at);
-      if (card.state === "past-due") card.on_it_name = latest.on_it_name ?? "";
+      if (card.state === "past-due") card.on_it_name = facts.on_it_name;
     } else if (schedule && isPaused(schedule, vipToday)) {
       card.state = "paused";
       card.paused_until = schedule.pauseTo;

@@ -20,6 +20,8 @@ type FactColumns = Pick<
   marked_ok_by: number | null;
   marked_ok_name: string | null;
   marked_ok_note: string | null;
+  /** A contact without the app who replied OK (a member on it is named by the caller). */
+  acknowledged_contact?: string | null;
 };
 
 const wire = (text: string | null) => (text === null ? "" : wireTime(text));
@@ -27,9 +29,10 @@ const wire = (text: string | null) => (text === null ? "" : wireTime(text));
 export function factsOfRow(row: FactColumns, onItName = ""): CheckinFacts {
   return {
     asked_at: wire(row.request_sent_at),
+    // Alarms are kept in a table of their own, and no screen tells them from an open request.
     alarm_at: "",
     past_due_at: wire(row.due_sent_at),
-    on_it_name: row.acknowledged_at === null ? "" : onItName,
+    on_it_name: row.acknowledged_at === null ? "" : onItName || (row.acknowledged_contact ?? ""),
     answered_at: wire(row.answered_at),
     ok_at: wire(row.marked_ok_at),
     // A contact has no member serial; a member who replied SAFE is still a member.

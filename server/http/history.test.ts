@@ -131,6 +131,8 @@ interface Fixture {
   onIt?: Who;
   /** Someone checked on her: a member, or a contact (null). */
   ok?: { at: string; by: Who | null; name: string; note?: string };
+  /** A contact without the app replied OK. */
+  contactOnIt?: string;
 }
 
 async function checkin(f: Fixture): Promise<number> {
@@ -153,7 +155,8 @@ async function checkin(f: Fixture): Promise<number> {
       answered_via: f.via ?? null,
       due_sent_at: f.due ?? null,
       acknowledged_by: f.onIt ? serial[f.onIt] : null,
-      acknowledged_at: f.onIt ? f.due : null,
+      acknowledged_at: f.onIt || f.contactOnIt ? f.due : null,
+      acknowledged_contact: f.contactOnIt ?? null,
       marked_ok_at: f.ok?.at ?? null,
       marked_ok_by: f.ok?.by ? serial[f.ok.by] : null,
       marked_ok_name: f.ok?.name ?? null,
@@ -392,6 +395,16 @@ describe("the cards of today", () => {
       ["Walter Rivera", "past-due", "Lena Rivera"],
     ]);
 
+    // A contact on it is named as a member on it is.
+    await checkin({
+      vip: "walter",
+      account: grandparents,
+      created: ago(0),
+      closes: ago(0),
+      due: ago(0),
+      contactOnIt: "Ruth Okafor",
+    });
+    expect((await cards("lena"))[1]).toMatchObject({ state: "past-due", onIt: "Ruth Okafor" });
     // Someone checked on her: resolved, with who, when and the note, and the zone's name.
     await checkin({
       vip: "walter",
