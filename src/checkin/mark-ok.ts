@@ -21,7 +21,6 @@ export const MARK_OK_FORM = "due-mark-ok-form";
 export const MARK_OK_BUTTON = "due-mark-ok";
 export const OK_LINE = "due-ok-message";
 export const VIP_RESOLVED = "vip-check-in-resolved";
-const DUE_SECTION = "check-in-due-message-display";
 const DUE_HEADING = "due-inner-message";
 
 export class MarkOk {
@@ -34,7 +33,6 @@ export class MarkOk {
     screen.setText(OK_LINE, "");
     screen.hide(OK_LINE);
     screen.show(DUE_HEADING);
-    screen.byId(DUE_SECTION)?.classList.remove("kv-resolved");
     screen.show(MARK_OK_FORM);
   }
 
@@ -121,7 +119,6 @@ export class MarkOk {
     const { screen } = this.app;
     // Resolved: the red "Check-in Past Due" heading goes, the all-clear shows in green.
     screen.hide(DUE_HEADING);
-    screen.byId(DUE_SECTION)?.classList.add("kv-resolved");
     screen.hide(MARK_OK_FORM);
     screen.hide("due-acknowledge");
     screen.hide("due-acknowledged-message");
