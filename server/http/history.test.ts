@@ -395,23 +395,21 @@ describe("the cards of today", () => {
       ["Walter Rivera", "past-due", "Lena Rivera"],
     ]);
 
+    // Walter's newest check-in, past due now.
+    const walterDue = (more: Partial<Fixture>) =>
+      checkin({
+        vip: "walter",
+        account: grandparents,
+        created: ago(0),
+        closes: ago(0),
+        due: ago(0),
+        ...more,
+      });
     // A contact on it is named as a member on it is.
-    await checkin({
-      vip: "walter",
-      account: grandparents,
-      created: ago(0),
-      closes: ago(0),
-      due: ago(0),
-      contactOnIt: "Ruth Okafor",
-    });
+    await walterDue({ contactOnIt: "Ruth Okafor" });
     expect((await cards("lena"))[1]).toMatchObject({ state: "past-due", onIt: "Ruth Okafor" });
     // Someone checked on her: resolved, with who, when and the note, and the zone's name.
-    await checkin({
-      vip: "walter",
-      account: grandparents,
-      created: ago(0),
-      closes: ago(0),
-      due: ago(0),
+    await walterDue({
       ok: { at: ago(0), by: "dana", name: "Dana Rivera", note: "At the barber's" },
     });
     const [, walter] = await read<VipStatusRecord[]>("lena", {
