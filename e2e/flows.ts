@@ -1,11 +1,62 @@
 /** What a person does on a phone, written once for every browser test. */
 import type { Page } from "playwright-core";
+import Database from "better-sqlite3";
+import { storeFileFor } from "../server/store";
 import { expectAccessible } from "./axe";
 import { latestCode, screenshot, type Phone } from "./phones";
 
 export const DEMO_MEMBER = "5550100001";
 export const DEMO_VIP = "5550100002";
 export const DEMO_SECOND_VIP = "5550100003";
+
+export interface FamilyMember {
+  name: string;
+  phone: string;
+  zone: string;
+  role: "admin" | "vip";
+}
+
+/**
+ * A family of a test's own, straight into the server's store, so that nothing other tests did
+ * shows in it: one account, its administrators (test users, who may send Insta-Checks) and its
+ * VIPs. Returns each member's serial by phone number.
+ */
+export function seedFamily(
+  dataDir: string,
+  accountName: string,
+  members: FamilyMember[],
+): Record<string, string> {
+  const store = new Database(storeFileFor(dataDir));
+  const serials: Record<string, string> = {};
+  const zone = (name: string) =>
+    (
+      store.prepare("SELECT timezone_serial FROM timezone WHERE timezone_name = ?").get(name) as {
+        timezone_serial: number;
+      }
+    ).timezone_serial;
+  const now = new Date().toISOString();
+  const account = store
+    .prepare("INSERT INTO account (account_name, created_at) VALUES (?, ?)")
+    .run(accountName, now).lastInsertRowid;
+  for (const who of members) {
+    const admin = who.role === "admin" ? "1" : "0";
+    const serial = store
+      .prepare(
+        `INSERT INTO member (member_name, phone_number, timezone_serial, test_user_flag,
+           allow_insta_check_flag, member_created) VALUES (?, ?, ?, ?, '1', ?)`,
+      )
+      .run(who.name, who.phone, zone(who.zone), admin, now).lastInsertRowid;
+    serials[who.phone] = String(serial);
+    store
+      .prepare(
+        `INSERT INTO member_to_account (member_serial, account_serial, vip_flag, account_manager_flag)
+         VALUES (?, ?, ?, ?)`,
+      )
+      .run(serial, account, who.role === "vip" ? "1" : "0", admin);
+  }
+  store.close();
+  return serials;
+}
 
 export async function signIn(
   phone: Phone,

@@ -10,8 +10,9 @@ import type { Browser, Page } from "playwright-core";
 import { DateTime } from "luxon";
 import { devCheckin, launchBrowser, openPhone, screenshot, textsTo, type Phone } from "./phones";
 import { expectAccessible } from "./axe";
-import { signIn } from "./flows";
-import { seedFamily } from "./families";
+import Database from "better-sqlite3";
+import { seedFamily, signIn } from "./flows";
+import { storeFileFor } from "../server/store";
 
 const baseUrl = inject("baseUrl");
 const dataDir = inject("dataDir");
@@ -28,25 +29,21 @@ let dana: Phone;
 let lena: Phone;
 let serials: Record<string, string>;
 
-/** Grace's circle: Dana, then Lena, each by text. */
+/** The Hales, and Grace's circle: Dana, then Lena, each by text. */
 function seedHales(): void {
-  serials = seedFamily(
-    dataDir,
-    "Hale Family",
-    [
-      [DANA, "admin"],
-      [GRACE, "vip"],
-      [LENA, "kinvale"],
-    ],
-    (store, ids) => {
-      const step = store.prepare(
-        `INSERT INTO care_step (vip_member_serial, position, member_serial, wait_minutes, alert_by)
-         VALUES (?, ?, ?, 15, 'text')`,
-      );
-      step.run(ids[GRACE.phone], 1, ids[DANA.phone]);
-      step.run(ids[GRACE.phone], 2, ids[LENA.phone]);
-    },
+  serials = seedFamily(dataDir, "Hale Family", [
+    { ...DANA, role: "admin" },
+    { ...GRACE, role: "vip" },
+    { ...LENA, role: "admin" },
+  ]);
+  const store = new Database(storeFileFor(dataDir));
+  const step = store.prepare(
+    `INSERT INTO care_step (vip_member_serial, position, member_serial, wait_minutes, alert_by)
+     VALUES (?, ?, ?, 15, 'text')`,
   );
+  step.run(serials[GRACE.phone], 1, serials[DANA.phone]);
+  step.run(serials[GRACE.phone], 2, serials[LENA.phone]);
+  store.close();
 }
 
 async function advance(): Promise<string> {

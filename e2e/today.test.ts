@@ -7,8 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { DateTime } from "luxon";
 import { devCheckin, launchBrowser, openPhone, screenshot, type Phone } from "./phones";
 import { expectAccessible } from "./axe";
-import { openMenuCommand, signIn } from "./flows";
-import { seedFamily } from "./families";
+import { openMenuCommand, seedFamily, signIn } from "./flows";
 
 const baseUrl = inject("baseUrl");
 const dataDir = inject("dataDir");
@@ -31,20 +30,15 @@ const words = async (page: Page, who: { phone: string }) =>
 const times = (zone: string) =>
   [0, -1].map((m) => DateTime.now().plus({ minutes: m }).setZone(zone).toFormat("h:mm a"));
 
-/** The Oak family: Mara looks after June and Iris. */
-function seedOaks(): void {
+beforeAll(async () => {
   Object.assign(
     serials,
     seedFamily(dataDir, "Oak Family", [
-      [MARA, "admin"],
-      [JUNE, "vip"],
-      [IRIS, "vip"],
+      { ...MARA, role: "admin" },
+      { ...JUNE, role: "vip" },
+      { ...IRIS, role: "vip" },
     ]),
   );
-}
-
-beforeAll(async () => {
-  seedOaks();
   browser = await launchBrowser();
   [member, vip] = await Promise.all([openPhone(browser, baseUrl), openPhone(browser, baseUrl)]);
   await signIn(member, baseUrl, MARA.phone);

@@ -7,7 +7,16 @@
 import type { ResolutionFields } from "./lifecycle";
 
 export type PushType =
-  "checkin" | "alarm" | "sent" | "ping" | "checkin_due" | "new_log" | "checkin_ack" | "checkin_ok";
+  | "checkin"
+  | "alarm"
+  | "sent"
+  | "ping"
+  | "checkin_due"
+  | "new_log"
+  | "checkin_ack"
+  | "checkin_ok"
+  | "weekly_summary"
+  | "trend_notice";
 
 /** The request record carried by "checkin" and "alarm". */
 export interface CheckinEventRecord {

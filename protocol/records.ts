@@ -86,6 +86,14 @@ export interface IconRecord {
 export const DEFAULT_ANSWER_NAMES = ["happy", "neutral", "phone", "sad"] as const;
 export type DefaultAnswerName = (typeof DEFAULT_ANSWER_NAMES)[number];
 
+/** What each default answer's picture means, as its button says. */
+export const ANSWER_CAPTIONS: Readonly<Record<string, string>> = {
+  happy: "I'm fine",
+  neutral: "OK",
+  phone: "Call me",
+  sad: "Not well",
+};
+
 export type CheckinType = "standard" | "custom" | "custom_with_icons";
 
 /** One member as the account pages send it, inside the JSON text of `member_object`. */

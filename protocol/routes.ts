@@ -62,4 +62,10 @@ export const ROUTES = {
   vipStatus: "api/vip/status/",
   /** followed by {VIP member serial}/{YYYY-MM}: the VIP's answers and past-due check-ins by day */
   vipMonth: "api/vip/month/",
+  /** followed by {VIP member serial}: her last 90 days, for the chart and its table */
+  vipGlance: "api/vip/glance/",
+  /** followed by {VIP member serial}/{YYYY-MM}/{YYYY-MM}: her check-ins of those months as CSV */
+  vipCheckinsCsv: "api/vip/checkins-csv/",
+  /** GET or POST with member_serial (weekly_summary_flag, weekly_summary_text_flag) */
+  weeklySummary: "api/member/weekly-summary",
 } as const;

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
 import {
+  jsonText,
   ApiRefusal,
   fieldOf,
   isAdminOfAccount,
@@ -33,11 +34,6 @@ import type { Kysely } from "kysely";
 import type { Tables } from "../store/schema";
 
 const NOTE_LIMIT = 200;
-
-function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
-}
 
 interface CircleRecord {
   vip_member_serial: string;

@@ -284,3 +284,12 @@ export function allClearEvent(facts: EventFacts, other: AllClearOtherData): Push
     other_data: other,
   });
 }
+
+/** The weekly summary, or the word about a change in her answers: a notification, no more. */
+export function digestEvent(
+  pushType: "weekly_summary" | "trend_notice",
+  notId: string,
+  words: string,
+): PushPublication {
+  return publication(pushType, notId, words, { other_data: { message: words } });
+}

@@ -88,7 +88,7 @@ export function parseMonth(text: string): string | null {
   return year >= 2000 && year <= 2200 ? text : null;
 }
 
-function roadOf(via: string | null): AnswerRoad {
+export function roadOf(via: string | null): AnswerRoad {
   return via === "text" || via === "call" ? via : "app";
 }
 

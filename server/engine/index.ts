@@ -7,6 +7,7 @@ import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
 import { runCareCircle } from "../care/pass";
+import { runDigests } from "./digest";
 import { engineDb } from "./sql";
 
 export interface Engine {
@@ -41,6 +42,7 @@ export function createEngine(ctx: ServerContext): Engine {
       await schedule(db, ctx.settings.engine, now, publishQueued);
       await runTextRoad(db, ctx.settings.texts, now);
       await runCareCircle(ctx, db, now);
+      await runDigests(db, now);
     } finally {
       await flushing;
     }

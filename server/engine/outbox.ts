@@ -36,6 +36,8 @@ export interface Outgoing {
   whileOpen?: number;
   /** How long it matters when it cannot be sent at once; a day unless given. */
   lifeMs?: number;
+  /** Held until then (a text not to be sent at night); its life counts from then. */
+  notBefore?: Date;
 }
 
 /** A text message through the outbox: `key` as for events, `to` the phone number. */
@@ -46,6 +48,7 @@ export interface OutgoingText {
   /** An ask of the VIP: wanted only while this check-in is neither answered nor past due. */
   whileOpen?: number;
   lifeMs?: number;
+  notBefore?: Date;
 }
 
 export interface TextPayload {
@@ -95,6 +98,7 @@ export async function queueTexts(db: EngineDb, texts: OutgoingText[], now: Date)
       payload: { message: text.message } satisfies TextPayload,
       ...(text.whileOpen === undefined ? {} : { whileOpen: text.whileOpen }),
       ...(text.lifeMs === undefined ? {} : { lifeMs: text.lifeMs }),
+      ...(text.notBefore === undefined ? {} : { notBefore: text.notBefore }),
     })),
     "text",
     now,
@@ -114,6 +118,7 @@ async function queueRows(
 
 async function insertRows(db: EngineDb, messages: Outgoing[], medium: "event" | "text", now: Date) {
   const at = storeTime(now);
+  const from = (message: Outgoing) => Math.max(now.getTime(), message.notBefore?.getTime() ?? 0);
   await db
     .insertInto("event_outbox")
     .values(
@@ -122,8 +127,8 @@ async function insertRows(db: EngineDb, messages: Outgoing[], medium: "event" | 
         channel: message.channel,
         payload: JSON.stringify(message.payload),
         created_at: at,
-        next_attempt_at: at,
-        expires_at: storeTime(new Date(now.getTime() + (message.lifeMs ?? OUTBOX.lifeMs))),
+        next_attempt_at: storeTime(new Date(from(message))),
+        expires_at: storeTime(new Date(from(message) + (message.lifeMs ?? OUTBOX.lifeMs))),
         checkin_event_serial: message.whileOpen ?? null,
         medium,
       })),

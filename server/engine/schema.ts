@@ -50,6 +50,20 @@ export interface CheckinEventTable {
   marked_ok_note: Generated<string | null>;
   /** The care circle's all-clear went out (claimed once). */
   all_clear_at: Generated<string | null>;
+  /** The trend rules have looked at this answer (null: not yet). */
+  trend_checked_at: Generated<string | null>;
+}
+
+/** One weekly summary or trend notice per member and period, claimed once. */
+export interface DigestClaimTable {
+  digest_serial: Generated<number>;
+  member_serial: number;
+  /** "summary", or the rule and the VIP: "not-well:12", "later:12". */
+  kind: string;
+  /** The summary's last day, or the first day of the run, "YYYY-MM-DD". */
+  period: string;
+  message: Generated<string>;
+  created_at: string;
 }
 
 /** A VIP's own check-in times; VIPs without a row keep the server-wide times. */
@@ -125,6 +139,7 @@ export interface CheckinTables {
   checkin_log_entry: CheckinLogEntryTable;
   event_outbox: EventOutboxTable;
   vip_schedule: VipScheduleTable;
+  digest_claim: DigestClaimTable;
 }
 
 /** The columns of the account tables that the engine reads. */
@@ -145,6 +160,8 @@ export interface AccountTablesSeen {
     allow_self_checkin_flag: string;
     text_escalation_flag: Generated<string>;
     landline_phone: Generated<string>;
+    weekly_summary_flag: Generated<string>;
+    weekly_summary_text_flag: Generated<string>;
     member_created: string;
   };
   member_to_account: {

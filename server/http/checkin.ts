@@ -3,11 +3,12 @@
  * post, self check-in, the test controls and the development trigger. Every route checks that
  * the signed caller may act on each member, account and check-in it names.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import type { AccountRecord, MemberRecord } from "../../protocol/records";
 import { ROUTES } from "../../protocol/routes";
 import {
+  jsonText,
   ApiRefusal,
   keepRawBody,
   fieldOf,
@@ -160,11 +161,6 @@ async function accountMembers(
     account_serial: String(row.account_serial),
     member_status: row.member_status,
   }));
-}
-
-function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
 }
 
 const INSTA_TYPES: readonly InstaCheckType[] = ["standard", "custom", "custom_with_icons"];

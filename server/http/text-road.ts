@@ -3,10 +3,11 @@
  * (its signature checked), the development stand-in for it, "I'm on it", "this phone showed it",
  * a member's escalation texts on or off, and the administrators' schedule of each VIP.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
 import {
+  jsonText,
   ApiRefusal,
   fieldOf,
   isAdminOfAccount,
@@ -220,11 +221,6 @@ function listField(request: FastifyRequest, name: string): string[] {
   const value = ((request.body ?? {}) as Record<string, unknown>)[name];
   if (Array.isArray(value)) return value.map((item) => (typeof item === "string" ? item : ""));
   return typeof value === "string" ? [value] : [];
-}
-
-function jsonText(reply: FastifyReply, value: unknown): string {
-  void reply.type("application/json; charset=utf-8");
-  return JSON.stringify(value);
 }
 
 export function registerTextRoad(

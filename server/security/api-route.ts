@@ -112,6 +112,12 @@ export function requireField(request: FastifyRequest, name: string): string {
 }
 
 /** Path parameters as Fastify matched them. */
+/** A route's JSON answer as text, which the signed routes hand back as they are. */
+export function jsonText(reply: FastifyReply, value: unknown): string {
+  void reply.type("application/json; charset=utf-8");
+  return JSON.stringify(value);
+}
+
 export function paramOf(request: FastifyRequest, name: string): string {
   const params = request.params as Record<string, string | undefined>;
   return params[name] ?? "";

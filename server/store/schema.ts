@@ -34,6 +34,10 @@ export interface MemberTable {
   last_activity_date: string | null;
   /** "0" when the member wants no escalation texts. */
   text_escalation_flag: Generated<string>;
+  /** "" on for administrators only, "1" on, "0" off. */
+  weekly_summary_flag: Generated<string>;
+  /** "1": the weekly summary by text as well. */
+  weekly_summary_text_flag: Generated<string>;
   member_created: string;
 }
 

@@ -107,4 +107,16 @@ export class Screen {
     if (text !== undefined) el.textContent = text;
     return el;
   }
+
+  /** The same for a drawing's parts (`svg`, `circle`, `text`, ...), in the SVG namespace. */
+  svgElement<K extends keyof SVGElementTagNameMap>(
+    tag: K,
+    attributes: Record<string, string> = {},
+    text?: string,
+  ): SVGElementTagNameMap[K] {
+    const el = this.doc.createElementNS("http://www.w3.org/2000/svg", tag);
+    for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value);
+    if (text !== undefined) el.textContent = text;
+    return el;
+  }
 }

@@ -466,6 +466,8 @@ export class Shell {
         this.app.account.showChosenZone(target.id);
       if (target?.id === "text-escalation-check")
         this.app.vip_schedule.setTextEscalation(target.checked);
+      if (target?.id === "weekly-summary-check" || target?.id === "weekly-summary-text-check")
+        this.app.settings.setWeeklySummary(target.id, target.checked);
     });
 
     // No form of the app goes anywhere: Enter in a field must not reload the page and lose it.

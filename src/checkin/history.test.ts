@@ -37,15 +37,66 @@ const DECEMBER = {
   ],
 };
 
+// Her last 90 days as the server counts them: two answers, a day she answered after it went past
+// due (Dana checked on her), and a day that went past due with no answer.
+const GLANCE = {
+  vip_member_serial: "2",
+  vip_name: "Grace Rivera",
+  timezone_name: "America/New_York",
+  first: "2026-09-27",
+  last: "2026-12-25",
+  sentence:
+    "In the last 90 days Grace Rivera checked in on 3 days, usually about 8:10 AM; 'Not well' on 1 day; missed 1 day.",
+  days: [
+    {
+      date: "2026-10-05",
+      answers: [{ minute: 490, icon_name: "happy" }],
+      past_due: false,
+      resolved: false,
+      checked_by: "",
+    },
+    { date: "2026-12-23", answers: [], past_due: true, resolved: false, checked_by: "" },
+    {
+      date: "2026-12-24",
+      answers: [
+        { minute: 492, icon_name: "sad" },
+        { minute: 1020, icon_name: "coffee" },
+      ],
+      past_due: false,
+      resolved: false,
+      checked_by: "",
+    },
+    {
+      date: "2026-12-25",
+      answers: [{ minute: 700, icon_name: "happy" }],
+      past_due: true,
+      resolved: true,
+      checked_by: "Dana Rivera",
+    },
+  ],
+};
+
 let t: TestApp;
 let history: History;
+/** The months asked for; the other requests go in `others`. */
 let asked: string[];
+let others: string[];
 
 beforeEach(async () => {
   t = await makeTestApp({ html: `<div id="app">${historyPage}</div>` });
   asked = [];
+  others = [];
   t.platform.http.handler = (request) => {
-    asked.push(request.url.split("?")[0]!.replace(/^.*index\.php\//, ""));
+    const route = request.url.split("?")[0]!.replace(/^.*index\.php\//, "");
+    if (route.startsWith("api/vip/glance/")) {
+      others.push(route);
+      return jsonResponse(GLANCE);
+    }
+    if (route.startsWith("api/vip/checkins-csv/")) {
+      others.push(route);
+      return { status: 200, statusText: "OK", responseText: "date,time\r\n" };
+    }
+    asked.push(route);
     return jsonResponse(request.url.includes("2026-12") ? DECEMBER : { ...DECEMBER, days: [] });
   };
   history = new History(t.app, () => NOW);
@@ -130,5 +181,49 @@ describe("a VIP's month", () => {
     history.swiped(-120, 10);
     await settle(t.app);
     expect(asked.at(-1)).toBe("api/vip/month/2/2026-12");
+  });
+
+  it("draws her last 90 days once per opening, named by its sentence, with the same days as a table", async () => {
+    history.step(-1);
+    await settle(t.app);
+    expect(others).toEqual(["api/vip/glance/2"]);
+    const chart = t.doc.querySelector('#history-glance svg[role="img"]')!;
+    expect(chart.getAttribute("aria-label")).toBe(GLANCE.sentence);
+    const dots = [...chart.querySelectorAll("circle[stroke]")].map((c) => c.getAttribute("fill"));
+    expect(dots).toEqual(["#3FA34D", "#5A66B8", "#4F6373", "#3FA34D"]);
+    // The missed day's red "!", the day someone checked on her "OK".
+    expect(
+      [...chart.querySelectorAll(".kv-glance-missed, .kv-glance-ok")].map((m) => m.textContent),
+    ).toEqual(["!", "OK"]);
+    const rows = [...t.doc.querySelectorAll("#history-glance .kv-glance-table tbody tr")].map(
+      (tr) => [...tr.children].map((c) => c.textContent),
+    );
+    expect(rows).toEqual([
+      ["Mon, Oct 5", "8:10 AM", "I'm fine", ""],
+      ["Thu, Dec 24", "8:12 AM, 5:00 PM", "Not well, coffee", ""],
+      ["Fri, Dec 25", "11:40 AM", "I'm fine", "Yes, Dana Rivera checked on her"],
+    ]);
+    expect(t.doc.querySelector("#history-glance .kv-glance-data p")?.textContent).toBe(
+      "Past due with no answer: Wed, Dec 23.",
+    );
+  });
+
+  it("downloads the months chosen, and says what is wrong with a range that is not one", async () => {
+    const from = t.doc.getElementById("history-download-from") as HTMLInputElement;
+    const to = t.doc.getElementById("history-download-to") as HTMLInputElement;
+    expect([from.value, to.value]).toEqual(["2026-10", "2026-12"]);
+    to.value = "2026-09";
+    history.download();
+    expect(t.doc.getElementById("history-download-status")?.textContent).toBe(
+      "The first month must not come after the last.",
+    );
+    from.value = "2026-11";
+    to.value = "2026-12";
+    history.download();
+    await settle(t.app);
+    expect(others.at(-1)).toBe("api/vip/checkins-csv/2/2026-11/2026-12");
+    expect(t.doc.getElementById("history-download-status")?.textContent).toBe(
+      "Downloaded check-ins Grace Rivera 2026-11 to 2026-12.csv.",
+    );
   });
 });

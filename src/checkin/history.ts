@@ -16,6 +16,7 @@ import {
   resolvedCardWords,
   type Resolution,
 } from "../../protocol/lifecycle";
+import { drawGlance, glanceViewOf } from "./history-chart";
 
 export interface HistoryAnswer {
   icon_name: string;
@@ -112,6 +113,9 @@ export class History {
   zone = "UTC";
   days = new Map<string, HistoryDay>();
   private asked = 0;
+  private glanceAsked = 0;
+  /** The VIP whose 90 days are drawn (or being asked for). */
+  private glanceFor = "";
   private touchStart: { x: number; y: number } | null = null;
 
   constructor(
@@ -124,6 +128,7 @@ export class History {
       if (!target || typeof target.closest !== "function") return;
       if (target.closest("#history-prev")) this.step(-1);
       else if (target.closest("#history-next")) this.step(1);
+      else if (target.closest("#history-download")) this.download();
       else {
         const day = target.closest<HTMLElement>(".kv-history [data-day]");
         if (day) this.showDay(day.dataset.day ?? "");
@@ -177,6 +182,7 @@ export class History {
     if (zone && DateTime.now().setZone(zone).isValid) this.zone = zone;
     this.month = DateTime.fromJSDate(this.now()).setZone(this.zone).startOf("month");
     this.days.clear();
+    this.glanceFor = "";
     if (this.app.screen.byId("history-calendar")) this.load();
     else this.app.ui.navigate("/history/");
   }
@@ -206,6 +212,7 @@ export class History {
     this.draw();
     screen.hide("history-day");
     if (this.vip_serial === "") return;
+    if (this.glanceFor !== this.vip_serial) this.loadGlance();
     screen.setText("history-status", "Loading…");
     const asked = ++this.asked;
     const monthText = this.month.toFormat("yyyy-MM");
@@ -231,6 +238,75 @@ export class History {
         api.showError(error, "getVipMonth");
       },
     );
+  }
+
+  /** Her last 90 days, once per opening: the months' steps do not change them. */
+  private loadGlance(): void {
+    const { screen, api } = this.app;
+    this.glanceFor = this.vip_serial;
+    const asked = ++this.glanceAsked;
+    const current = this.currentMonth();
+    const field = (id: string, value: string) => {
+      const input = screen.byId<HTMLInputElement>(id);
+      if (input && input.value === "") input.value = value;
+      if (input) input.max = current.toFormat("yyyy-MM");
+    };
+    field("history-download-from", current.minus({ months: 2 }).toFormat("yyyy-MM"));
+    field("history-download-to", current.toFormat("yyyy-MM"));
+    screen.setText("history-glance-status", "Loading…");
+    screen.byId("history-glance-chart")?.replaceChildren();
+    api.send({ route: `${ROUTES.vipGlance}${this.vip_serial}`, method: "GET" }).then(
+      (text) => {
+        if (asked !== this.glanceAsked) return;
+        const view = glanceViewOf(parseAnswer(text));
+        const box = screen.byId("history-glance-chart");
+        if (!view || !box) return;
+        screen.setText("history-glance-status", "");
+        box.replaceChildren(drawGlance(screen, view));
+      },
+      (error) => {
+        if (asked !== this.glanceAsked) return;
+        this.glanceFor = "";
+        screen.setText("history-glance-status", "The last 90 days could not be loaded.");
+        api.showError(error, "getVipGlance");
+      },
+    );
+  }
+
+  /** "Download check-ins": her months from the first field to the second, as a CSV file. */
+  download(): void {
+    const { screen, api } = this.app;
+    const value = (id: string) => screen.byId<HTMLInputElement>(id)?.value ?? "";
+    const from = value("history-download-from");
+    const to = value("history-download-to");
+    if (!/^\d{4}-\d{2}$/.test(from) || !/^\d{4}-\d{2}$/.test(to)) {
+      screen.setText("history-download-status", "Choose the first and the last month.");
+      return;
+    }
+    if (to < from) {
+      screen.setText("history-download-status", "The first month must not come after the last.");
+      return;
+    }
+    screen.setText("history-download-status", "Preparing the file…");
+    const name = `check-ins ${this.vip_name} ${from} to ${to}.csv`.replace(/[^\w .-]+/g, "");
+    api
+      .send({ route: `${ROUTES.vipCheckinsCsv}${this.vip_serial}/${from}/${to}`, method: "GET" })
+      .then(
+        (csv) => {
+          const doc = screen.doc;
+          const url = URL.createObjectURL(new Blob([csv], { type: "text/csv;charset=utf-8" }));
+          const link = screen.element("a", { href: url, download: name, hidden: "" });
+          doc.body.append(link);
+          link.click();
+          link.remove();
+          setTimeout(() => URL.revokeObjectURL(url), 60_000);
+          screen.setText("history-download-status", `Downloaded ${name}.`);
+        },
+        (error) => {
+          screen.setText("history-download-status", "The check-ins could not be downloaded.");
+          api.showError(error, "getVipCheckinsCsv");
+        },
+      );
   }
 
   private draw(): void {

@@ -13,6 +13,7 @@ import {
   type CardState,
   type ResolutionFields,
 } from "../../protocol/lifecycle";
+import { ANSWER_CAPTIONS } from "../../protocol/records";
 
 export type { CardState } from "../../protocol/lifecycle";
 export type AnswerRoad = "app" | "text" | "call" | "";
@@ -157,14 +158,6 @@ export function shortTime(serverUtc: string, zone: string): string {
 export function serverTimeOf(instant: Date): string {
   return DateTime.fromJSDate(instant).toUTC().toFormat(SERVER_TIME);
 }
-
-/** What each default answer's picture means, as its button says. */
-export const ANSWER_CAPTIONS: Readonly<Record<string, string>> = {
-  happy: "I'm fine",
-  neutral: "OK",
-  phone: "Call me",
-  sad: "Not well",
-};
 
 const DEFAULT_PICTURES: Readonly<Record<string, string>> = {
   happy: "img/happy.png",

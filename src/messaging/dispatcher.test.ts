@@ -92,6 +92,23 @@ describe("live road", () => {
     expect(t.calls).toEqual([["setText", "custom-admin-message", "Time to check in"]]);
   });
 
+  it.each(["weekly_summary", "trend_notice"])(
+    "%s from the server is shown as words, and from anyone else not at all",
+    (pushType) => {
+      const { client } = startMessaging(t);
+      const words =
+        "Grace Rivera answered 'Not well' three days running. You may want to call her.";
+      const event = pushShaped(
+        { push_type: pushType, notId: "d-1", other_data: { message: words } },
+        words,
+      );
+      client.emitMessage("77", event, "mallory");
+      expect(t.calls).toEqual([]);
+      live(event);
+      expect(t.calls).toEqual([["ui.alert", words, "Kinvale"]]);
+    },
+  );
+
   it("reads the fields an older sender put inside aps", () => {
     live({
       message: "Time to check in",

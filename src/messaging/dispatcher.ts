@@ -66,10 +66,15 @@ const SERVER_EVENTS = new Set([
   "ping",
   "checkin_due",
   "new_log",
+  "weekly_summary",
+  "trend_notice",
   "checkin_ack",
   // A forged all-clear would take the answer buttons off the VIP's screen.
   "checkin_ok",
 ]);
+
+/** The weekly summary and the word about a change in her answers: words to read, no more. */
+const READING_EVENTS = new Set(["weekly_summary", "trend_notice"]);
 
 export function dispatchLiveEvent(app: KinvaleApp, publication: unknown, publisher?: string): void {
   if (!isRecord(publication)) return;
@@ -91,6 +96,11 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   // The push copy of a group message: its plain copy is the one shown, and its text is not a
   // check-in prompt.
   if (fields && fields.push_type == null && fields.message_id != null) return;
+  // Shown while the app is open, since the phone shows no notification then; never the prompt.
+  if (fields && READING_EVENTS.has(String(fields.push_type))) {
+    app.ui.alert(textOf(publication.message), "Kinvale");
+    return;
+  }
   screen.setText("custom-admin-message", textOf(publication.message));
 
   if (!fields) return;

@@ -99,6 +99,7 @@ export function makeMessagingApp(
     checkin_log_function: { getCheckInLog: record("checkin_log_function.getCheckInLog") },
     attention: { acknowledged: record("attention.acknowledged") },
     mark_ok: { allClear: record("mark_ok.allClear") },
+    ui: { alert: record("ui.alert") },
     // The cards of today have tests of their own.
     today: { eventArrived: () => undefined },
   } as unknown as { -readonly [K in keyof KinvaleApp]: KinvaleApp[K] };

@@ -1,10 +1,15 @@
 /**
- * The message text size: one of five steps, chosen on the settings page, kept in the local
- * settings table and applied at every start.
+ * The settings page: the message text size (one of five steps, kept in the local settings table
+ * and applied at every start) and the member's weekly summary switches (kept on the server,
+ * saved as soon as a box changes).
  */
 import type { KinvaleApp } from "../app/registry";
+import { ROUTES } from "../../protocol/routes";
+import { parseAnswer } from "../api/request";
+import { asFields, textOf } from "../checkin/event-data";
 
 const SLUG = "message_size";
+const SUMMARY_BOXES = ["weekly-summary-check", "weekly-summary-text-check"];
 const BASE_PX = 12;
 const FACTORS: Record<number, number> = { 1: 1, 2: 1.5, 3: 2, 4: 2.5, 5: 3 };
 /** The smallest type of the input line and the send control. */
@@ -52,6 +57,66 @@ export class Settings {
     const step = stepOf(this.app.session.message_size);
     for (const radio of this.radios()) radio.checked = Number(radio.value) === step;
     this.updateSampleText(step);
+    this.loadWeeklySummary();
+  }
+
+  private loadWeeklySummary(): void {
+    const { api, screen, session } = this.app;
+    const boxes = SUMMARY_BOXES.map((id) => screen.byId<HTMLInputElement>(id));
+    for (const box of boxes) if (box) box.disabled = true;
+    screen.setText("weekly-summary-status", "");
+    api
+      .send({
+        route: ROUTES.weeklySummary,
+        method: "GET",
+        data: [["member_serial", textOf(session.user_info.member_serial)]],
+      })
+      .then(
+        (text) => this.showWeeklySummary(parseAnswer(text)),
+        (error) => api.showError(error, "getWeeklySummary"),
+      );
+  }
+
+  private showWeeklySummary(answer: unknown): void {
+    const { screen } = this.app;
+    const fields = asFields(answer);
+    screen.setChecked("weekly-summary-check", textOf(fields?.weekly_summary_flag) === "1");
+    screen.setChecked(
+      "weekly-summary-text-check",
+      textOf(fields?.weekly_summary_text_flag) === "1",
+    );
+    for (const id of SUMMARY_BOXES) {
+      const box = screen.byId<HTMLInputElement>(id);
+      if (box) box.disabled = false;
+    }
+  }
+
+  /** One of the weekly summary's boxes changed: the server keeps it, and the boxes show that. */
+  setWeeklySummary(id: string, on: boolean): void {
+    const { api, screen, session } = this.app;
+    const field =
+      id === "weekly-summary-text-check" ? "weekly_summary_text_flag" : "weekly_summary_flag";
+    screen.setText("weekly-summary-status", "Saving…");
+    api
+      .send({
+        route: ROUTES.weeklySummary,
+        method: "POST",
+        data: [
+          ["member_serial", textOf(session.user_info.member_serial)],
+          [field, on ? "1" : "0"],
+        ],
+      })
+      .then(
+        (text) => {
+          this.showWeeklySummary(parseAnswer(text));
+          screen.setText("weekly-summary-status", "Saved.");
+        },
+        (error) => {
+          screen.setChecked(id, !on);
+          screen.setText("weekly-summary-status", "");
+          api.showError(error, "updateWeeklySummary");
+        },
+      );
   }
 
   save(): void {

@@ -22,6 +22,7 @@ import { migration023 } from "./023-device-keys-and-texts";
 import { migration028 } from "./028-care-circle";
 import { migration029 } from "./029-text-outbox";
 import { migration030 } from "./030-care-queue-indexes";
+import { migration037 } from "./037-week-at-a-glance";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   "028-care-circle": migration028,
   "029-text-outbox": migration029,
   "030-care-queue-indexes": migration030,
+  "037-week-at-a-glance": migration037,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
