@@ -17,9 +17,9 @@ import { storeFileFor } from "../server/store";
 const baseUrl = inject("baseUrl");
 const dataDir = inject("dataDir");
 
-const GRACE = { name: "Grace Hale", phone: "5550400001", zone: "America/Chicago" };
-const DANA = { name: "Dana Hale", phone: "5550400002", zone: "America/New_York" };
-const LENA = { name: "Lena Hale", phone: "5550400003", zone: "America/Los_Angeles" };
+const GRACE = { name: "Grace Hale", phone: "5550700001", zone: "America/Chicago" };
+const DANA = { name: "Dana Hale", phone: "5550700002", zone: "America/New_York" };
+const LENA = { name: "Lena Hale", phone: "5550700003", zone: "America/Los_Angeles" };
 const NOTE = "Called her, she is fine";
 const CLOCK = String.raw`\d{1,2}:\d\d [AP]M`;
 
