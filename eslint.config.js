@@ -1,5 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 // Platform libraries may only be reached through src/platform/ (and chosen in src/main.ts), so
 // that every subsystem runs unchanged against the browser, the native shell and the test doubles.
@@ -69,5 +71,34 @@ export default tseslint.config(
     // Logs never carry the secret, codes or phone numbers: only the server logs at all, through its logger.
     files: ["server/**/*.ts"],
     rules: { "no-console": ["error", { allow: ["warn", "error"] }] },
+  },
+  {
+    // No import circles, type imports included: each layer reads downwards only.
+    files: ["server/**/*.ts", "src/**/*.ts", "protocol/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createTypeScriptImportResolver()],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // The server never reads the app's code (its test harness aside): what both need lives in
+    // protocol/.
+    files: ["server/**/*.ts"],
+    ignores: ["server/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+src/",
+              message: "The server imports the app only from server/testing/; share it through protocol/.",
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -1,6 +1,15 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import { precompressPlugin } from "./scripts/precompress";
+import { serviceWorkerPlugin } from "./scripts/service-worker";
 import { trimFramework7Styles } from "./scripts/framework7-styles";
+
+// The phone reports the version it was built as.
+process.env.APP_VERSION ??= (
+  JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+    version: string;
+  }
+).version;
 
 // The reference server that `npm run dev` talks to (start it with `npm run server`).
 const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
@@ -10,7 +19,7 @@ const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 // development endpoints to the reference server, so the page's own origin works for all of them.
 export default defineConfig({
   base: "./",
-  plugins: [precompressPlugin()],
+  plugins: [serviceWorkerPlugin(), precompressPlugin()],
   css: { postcss: { plugins: [trimFramework7Styles()] } },
   // Only the app's own settings reach the bundle (each name is its own prefix), never the server's.
   envPrefix: [
@@ -25,6 +34,7 @@ export default defineConfig({
     "TERMS_URL",
     "APP_STORE_ID",
     "GOOGLE_PLAY_ID",
+    "APP_VERSION",
   ],
   // Source maps only for development builds: a production build would hand out the whole source.
   build: {

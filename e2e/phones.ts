@@ -48,8 +48,14 @@ export interface Phone {
   errors: string[];
 }
 
-export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
+    // The offline copy is tested on its own; elsewhere it would hide requests from page.route.
+    serviceWorkers: options.serviceWorkers ?? "block",
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

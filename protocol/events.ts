@@ -15,6 +15,12 @@ export type PushType =
   | "new_log"
   | "checkin_ack"
   | "checkin_ok"
+  /** A VIP's phone went silent or is back in touch: told to her administrators. */
+  | "phone"
+  /** A silent push that asks the phone to say how it is; nothing is shown. */
+  | "phone_report"
+  /** Silent, to a VIP's Kinvale members: her phone has just reported; the cards ask again. */
+  | "phone_seen"
   | "weekly_summary"
   | "trend_notice";
 

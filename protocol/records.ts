@@ -86,6 +86,10 @@ export interface IconRecord {
 export const DEFAULT_ANSWER_NAMES = ["happy", "neutral", "phone", "sad"] as const;
 export type DefaultAnswerName = (typeof DEFAULT_ANSWER_NAMES)[number];
 
+/** How a VIP is asked to check in: her phone's app, a text message or a phone call. */
+export const ASK_BY_WAYS = ["app", "text", "call"] as const;
+export type AskBy = (typeof ASK_BY_WAYS)[number];
+
 /** What each default answer's picture means, as its button says. */
 export const ANSWER_CAPTIONS: Readonly<Record<string, string>> = {
   happy: "I'm fine",
@@ -109,6 +113,8 @@ export interface MemberSubmission {
   is_admin: string | number;
   account_serial?: string | number;
   status?: string | number;
+  /** "1": a VIP without a smartphone, asked by phone call on this landline once she agrees. */
+  landline?: string;
 }
 
 /** The account save: a new account always has the serial 0. */

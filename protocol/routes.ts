@@ -62,6 +62,8 @@ export const ROUTES = {
   vipStatus: "api/vip/status/",
   /** followed by {VIP member serial}/{YYYY-MM}: the VIP's answers and past-due check-ins by day */
   vipMonth: "api/vip/month/",
+  /** The phone says how it is: battery, charging, notifications allowed, app version. */
+  phoneReport: "api/phone/report",
   /** followed by {VIP member serial}: her last 90 days, for the chart and its table */
   vipGlance: "api/vip/glance/",
   /** followed by {VIP member serial}/{YYYY-MM}/{YYYY-MM}: her check-ins of those months as CSV */

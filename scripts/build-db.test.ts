@@ -9,7 +9,7 @@ const dir = mkdtempSync(join(tmpdir(), "kinvale-db-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("packaged database build", () => {
-  it("writes a valid SQLite file with the five tables and the icon catalogue", async () => {
+  it("writes a valid SQLite file with the six tables and the icon catalogue", async () => {
     const target = join(dir, "velmora.db");
     execFileSync(process.execPath, ["--import", "tsx", "scripts/build-db.ts", target], {
       stdio: "pipe",
@@ -25,6 +25,7 @@ describe("packaged database build", () => {
     );
     expect(tables[0]?.values.flat()).toEqual([
       "icon",
+      "kept_answer",
       "member_to_account",
       "message_history",
       "profile",

@@ -467,6 +467,7 @@ export const PICTURES: Picture[] = [
   { file: "public/img/12.png", size: 256, draw: () => svg(coffee()) },
   // App icon and favicon
   { file: "public/img/icon-512.png", size: 512, draw: appIcon },
+  { file: "public/img/icon-192.png", size: 192, draw: appIcon },
   { file: "public/favicon.png", size: 64, draw: appIcon },
 ];
 

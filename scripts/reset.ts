@@ -18,9 +18,13 @@ if (env.DATABASE_URL) {
   process.exit(1);
 }
 const dir = resolve(env.KINVALE_DATA_DIR ?? "./data");
-const files = ["kinvale.db", "kinvale.db-wal", "kinvale.db-shm", "kinvale.db-journal"].map((name) =>
-  join(dir, name),
-);
+const files = [
+  "kinvale.db",
+  "kinvale.db-wal",
+  "kinvale.db-shm",
+  "kinvale.db-journal",
+  "kinvale.db.marker",
+].map((name) => join(dir, name));
 const present = files.filter((file) => existsSync(file));
 for (const file of present) rmSync(file);
 console.log(

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Fastify from "fastify";
-import { NodeHttpClient } from "../src/testing/node-http";
-import type { ApiCall, ApiFailure } from "../src/api/request";
-import type { HttpClient } from "../src/platform/types";
+import { NodeHttpClient } from "./testing/app-client";
+import type { ApiCall, ApiFailure } from "./testing/app-client";
+import type { HttpClient } from "./testing/app-client";
 import { buildServer } from "./app";
 import { readServerSettings } from "./settings";
 import { readToken, RIGHTS } from "./relay/access-manager";

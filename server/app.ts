@@ -26,7 +26,12 @@ import type {
 } from "./context";
 import type { ServerSettings } from "./settings";
 import { createStore, storeFileFor, type StoreOptions } from "./store/index";
-import { isStoreUnavailable, STORE_BUSY_MESSAGE } from "./store/unavailable";
+import {
+  isStoreUnavailable,
+  isStoreWriteRefused,
+  STORE_BUSY_MESSAGE,
+  STORE_FULL_MESSAGE,
+} from "./store/unavailable";
 import { createSmsSender } from "./sms/index";
 import { OptOutGuard } from "./sms/opt-out";
 import { installFormParser } from "./security/api-route";
@@ -49,7 +54,9 @@ import { registerCheckinRoutes } from "./http/checkin";
 import { registerTextRoad } from "./http/text-road";
 import { registerCareCircle } from "./care/routes";
 import { createVoiceCaller } from "./care/voice/index";
+import { callDesk } from "./care/calls";
 import { registerHistoryRoutes } from "./http/history";
+import { registerDevPhones, registerPhones } from "./http/phones";
 import { registerGlance } from "./http/glance";
 import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
@@ -161,6 +168,7 @@ export function buildServer(
     access: overrides.access ?? lazyEvents,
     voice: overrides.voice ?? createVoiceCaller(settings),
   };
+  ctx.calls = callDesk(ctx);
 
   const corsAllowed = (origin: string) =>
     settings.allowedOrigins.includes(origin) ||
@@ -189,6 +197,12 @@ export function buildServer(
         .code(503)
         .send({ message: STORE_BUSY_MESSAGE, user_message: STORE_BUSY_MESSAGE });
     }
+    if (isStoreWriteRefused(error)) {
+      request.log.error({ err: { message: error.message } }, "the store refused a write");
+      return reply
+        .code(503)
+        .send({ message: STORE_FULL_MESSAGE, user_message: STORE_FULL_MESSAGE });
+    }
     request.log.error({ err: { message: error.message, stack: error.stack } }, "request failed");
     return reply.code(500).send({ message: "The server could not complete the request." });
   });
@@ -212,12 +226,14 @@ export function buildServer(
     registerTextRoad(api, ctx);
     registerCareCircle(api, ctx);
     registerHistoryRoutes(api, ctx);
+    registerPhones(api, ctx);
     registerGlance(api, ctx);
   });
   own.relay = registerRelay(fastify, ctx, {
     registrations: storedRegistrations(store, () => clock.now()),
   });
   registerDev(fastify, ctx);
+  registerDevPhones(fastify, ctx);
   registerHealth(fastify, ctx);
 
   const staticRoot = settings.staticDir === "" ? "" : resolve(settings.staticDir);

@@ -23,6 +23,14 @@ export interface VoiceCaller {
   place(call: { to: string; twiml: string; statusUrl: string }): Promise<string>;
 }
 
+/**
+ * Places the call an outbox row names. The care circle gives it, as it alone knows what a call
+ * says and what its failure means; a throw leaves the row to be tried again.
+ */
+export interface CallDesk {
+  place(callSerial: number, now: Date): Promise<void>;
+}
+
 export interface EventPublisher {
   /** Publishes one push-shaped event on a channel; resolves with the timetoken. */
   publish(channel: string, payload: unknown): Promise<string>;
@@ -54,6 +62,8 @@ export interface Store {
   migrate(): Promise<string[]>;
   /** Whether the database answers. */
   ping(): Promise<boolean>;
+  /** Whether it takes a write (a full disk refuses one while reads still answer). */
+  writable(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -66,4 +76,6 @@ export interface ServerContext {
   access: AccessGranter;
   /** Calls of the care circle; the settings' caller when absent. */
   voice?: VoiceCaller;
+  /** Places the care circle's calls from the outbox; call rows wait while it is absent. */
+  calls?: CallDesk;
 }

@@ -7,12 +7,11 @@ import { fork, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_ANSWER_NAMES } from "../protocol/records";
 import type { Store } from "./context";
-import { engineDb } from "./engine/sql";
 import { openStore, type StoreOptions } from "./store/index";
 import { newProcessDatabase, startServerProcess } from "./testing/server-process";
 import { sharedTestDatabase } from "./testing/store";
+import { addFamilies, addPastDueCheckins, countOf, until } from "./testing/families";
 
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void>> = [];
@@ -20,75 +19,6 @@ afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
-
-const iso = (ms: number) => new Date(ms).toISOString();
-
-/**
- * `count` families, each a VIP and a Kinvale member (phones 5551… and 5552…), in New York.
- * Returns the VIPs' member serials and each one's account.
- */
-async function addFamilies(store: Store, count: number, zone: number | null) {
-  const db = store.db;
-  if (zone !== null) {
-    await db
-      .insertInto("timezone")
-      .values({
-        timezone_serial: zone,
-        timezone_short_name: "EST",
-        timezone_name: "America/New_York",
-      })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-  }
-  const families: Array<{ vip: number; carer: number; account: number }> = [];
-  for (let start = 0; start < count; start += 250) {
-    const size = Math.min(250, count - start);
-    const numbers = Array.from({ length: size }, (_, i) => start + i);
-    const accounts = await db
-      .insertInto("account")
-      .values(numbers.map((i) => ({ account_name: `Family ${i}`, created_at: iso(0) })))
-      .returning("account_serial")
-      .execute();
-    const members = await db
-      .insertInto("member")
-      .values(
-        numbers.flatMap((i) =>
-          [1, 2].map((role) => ({
-            member_name: `${role === 1 ? "VIP" : "Carer"} ${i}`,
-            phone_number: `555${role}${String(i).padStart(6, "0")}`,
-            timezone_serial: zone,
-            member_created: iso(0),
-          })),
-        ),
-      )
-      .returning("member_serial")
-      .execute();
-    const links = numbers.flatMap((_, k) => {
-      const account = accounts[k]!.account_serial;
-      const vip = members[2 * k]!.member_serial;
-      const carer = members[2 * k + 1]!.member_serial;
-      families.push({ vip, carer, account });
-      return [
-        { member_serial: vip, account_serial: account, vip_flag: "1", account_manager_flag: "0" },
-        { member_serial: carer, account_serial: account, vip_flag: "0", account_manager_flag: "1" },
-      ];
-    });
-    await db.insertInto("member_to_account").values(links).execute();
-  }
-  return families;
-}
-
-async function until(what: () => Promise<boolean>, timeoutMs: number, label: string) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await what())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function countOf(store: Store, query: ReturnType<typeof sql<{ n: number }>>) {
-  return Number((await query.execute(store.db)).rows[0]?.n ?? 0);
-}
 
 describe("a server process killed in the middle of the text road", () => {
   it(
@@ -102,29 +32,7 @@ describe("a server process killed in the middle of the text road", () => {
       // Families without a zone: no daily round of their own, only the check-ins made here.
       const families = await addFamilies(store, 1_000, null);
       const now = Date.now();
-      const [icon1, icon2, icon3, icon4] = DEFAULT_ANSWER_NAMES;
-      for (let start = 0; start < families.length; start += 250) {
-        await engineDb({ store })
-          .insertInto("checkin_event")
-          .values(
-            families.slice(start, start + 250).map((family) => ({
-              account_serial: family.account,
-              vip_member_serial: family.vip,
-              kind: "standard",
-              message: "How are you?",
-              icon1,
-              icon2,
-              icon3,
-              icon4,
-              created_at: iso(now - 2 * 3_600_000),
-              request_at: iso(now - 2 * 3_600_000),
-              request_sent_at: iso(now - 2 * 3_600_000),
-              closes_at: iso(now - 3_600_000),
-              due_sent_at: iso(now - 3_600_000),
-            })),
-          )
-          .execute();
-      }
+      await addPastDueCheckins(store, families, now);
       const env = {
         ...database.env,
         KINVALE_ENGINE_TICK_MS: "300",

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { DateTime } from "luxon";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ApiFailure } from "../src/api/request";
+import type { ApiFailure } from "./testing/app-client";
 import type { Store } from "./context";
 import { openStore } from "./store/index";
 import { STORE_BUSY_MESSAGE } from "./store/unavailable";

@@ -3,9 +3,9 @@
  * build defaults, so `npm start` needs no configuration. Production refuses to start without an
  * explicitly set secret.
  */
-import { DEV_DEFAULTS } from "../src/app/config";
+import { DEV_DEFAULTS } from "../protocol/defaults";
 import { APNS_TOPIC, type ApnsEnvironment } from "../protocol/events";
-import type { TwilioSettings } from "./sms/twilio";
+import type { TwilioSettings } from "./sms/twilio-settings";
 
 export type ServerMode = "development" | "production";
 
@@ -83,6 +83,8 @@ export interface ServerSettings {
     /** The public address the provider posts replies to, exactly as configured there (its signature covers it). */
     inboundUrl: string;
   };
+  /** The VIP's phones: how long without a word before her administrators are told; 0 never. */
+  phones: { silentHours: number };
   /** The care circle: calls to the VIP and each VIP's ladder of people to alert. */
   care: {
     /** outbox: calls kept for /dev/calls (development); twilio: placed; none: calls fail. */
@@ -220,6 +222,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       escalateAfterMinutes: int(env.KINVALE_ESCALATION_MINUTES, 15),
       inboundUrl: (env.KINVALE_SMS_INBOUND_URL ?? "").trim(),
     },
+    phones: { silentHours: int(env.KINVALE_PHONE_SILENT_HOURS, 36) },
     care: {
       voice,
       callAfterMinutes: int(env.KINVALE_CALL_AFTER_MINUTES, 10),

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readServerSettings } from "./settings";
-import { assertReadyForProduction, productionProblems } from "./startup-checks";
+import { assertReadyForProduction, lostStoreProblem, productionProblems } from "./startup-checks";
+import { openStore } from "./store/index";
 
 const READY = {
   KINVALE_MODE: "production",
@@ -106,5 +110,24 @@ describe("production start-up checks", () => {
     expect(() => readServerSettings({ KINVALE_APNS_ENVIRONMENT: "sandbox" })).toThrow(
       /KINVALE_APNS_ENVIRONMENT/,
     );
+  });
+
+  it("refuse a production data folder whose store file is gone, and only that", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kinvale-lost-"));
+    try {
+      const settings = (mode: string) =>
+        readServerSettings({ ...READY, KINVALE_MODE: mode, KINVALE_DATA_DIR: dir });
+      // A new folder: nothing was there, so a new store is what it wants.
+      expect(lostStoreProblem(settings("production"))).toBeNull();
+      await (await openStore({ file: join(dir, "kinvale.db") })).close();
+      expect(lostStoreProblem(settings("production"))).toBeNull();
+      rmSync(join(dir, "kinvale.db"));
+      expect(() => assertReadyForProduction(settings("production"))).toThrow(
+        /kinvale\.db is missing, but .*kinvale\.db\.marker says one was there/,
+      );
+      expect(lostStoreProblem(settings("development"))).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

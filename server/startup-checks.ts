@@ -3,7 +3,9 @@
  * are public, in this repository) and services that are not configured, so that a server that
  * starts can really sign people in. Each problem names the setting to fix.
  */
-import { DEV_DEFAULTS } from "../src/app/config";
+import { DEV_DEFAULTS } from "../protocol/defaults";
+import { join } from "node:path";
+import { MEMORY, STORE_FILE, storeFileLost, storeMarkerFor } from "./store/index";
 import { DEV_DEVICE_KEY_SECRET, DEV_PUBNUB_SECRET_KEY, type ServerSettings } from "./settings";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -118,8 +120,18 @@ export function productionProblems(settings: ServerSettings): string[] {
 }
 
 /** Throws one error that lists every problem, so a single start shows all there is to fix. */
+/** A production server does not start on a new, empty store where its store file was lost. */
+export function lostStoreProblem(settings: ServerSettings): string | null {
+  if (settings.mode !== "production" || settings.databaseUrl !== "" || settings.dataDir === MEMORY)
+    return null;
+  const file = join(settings.dataDir, STORE_FILE);
+  if (!storeFileLost(file)) return null;
+  return `the store file ${file} is missing, but ${storeMarkerFor(file)} says one was there: restore it from a backup (npm run restore), or delete the marker to start on a new, empty store`;
+}
+
 export function assertReadyForProduction(settings: ServerSettings): void {
-  const problems = productionProblems(settings);
+  const lost = lostStoreProblem(settings);
+  const problems = [...productionProblems(settings), ...(lost === null ? [] : [lost])];
   if (problems.length === 0) return;
   throw new Error(
     `production mode refuses these settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`,

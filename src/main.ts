@@ -14,6 +14,7 @@ import {
   NativeDeviceInfo,
   NativeBrowser,
   NativeKeyboard,
+  NativePhoneStatus,
   NativeScreenWakeUp,
   isNativePlatform,
 } from "./platform/native/basics";
@@ -26,7 +27,7 @@ const config = readBuildConfig(import.meta.env, location);
 function pickPlatform(): Platform {
   const base = webBasics(document);
   const shared = {
-    http: new WebHttpClient(),
+    http: new WebHttpClient((reached) => base.connectivity.heard(reached)),
     messaging: new WebMessagingClientFactory(config),
   };
   if (!isNativePlatform()) return { ...base, ...shared, push: new WebPushClientFactory(config) };
@@ -38,6 +39,7 @@ function pickPlatform(): Platform {
     device,
     // The platform's own token (FCM or APNs), never the browser's made-up one.
     push: new NativePushClientFactory(PushNotifications, () => device.platform),
+    phoneStatus: new NativePhoneStatus(),
     screen: new NativeScreenWakeUp(),
     keyboard: new NativeKeyboard(),
     browser: new NativeBrowser(),
@@ -58,4 +60,14 @@ if (document.readyState === "loading") {
 if (!config.production) {
   (window as unknown as { kinvaleNavigate?: (route: string) => void }).kinvaleNavigate = (route) =>
     app.ui.navigate(route);
+}
+
+// The web edition keeps its build for opening offline. The native shells carry their files
+// already, and the development server's hot reload must not be answered from a cache.
+if (!isNativePlatform() && import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
+      console.warn(`offline copy not kept: ${(error as Error).message}`);
+    });
+  });
 }

@@ -3,7 +3,6 @@ import type { ServerContext } from "../context";
 import { vipsWithLadder } from "./circle";
 import { claimVipCall } from "./calls";
 import { hoursAgo, OPEN_HOURS } from "./facts";
-import { deliverCare } from "./pass";
 import { claimNextStep } from "./steps";
 import { memberName, type CheckinEventRow } from "../engine/model";
 import { markPastDue } from "../engine/scheduler";
@@ -11,7 +10,7 @@ import type { EngineDb } from "../engine/sql";
 import { claimTextAsk } from "../engine/text-road";
 
 /** The VIP's newest check-in that is neither answered nor marked OK. */
-async function newestOpen(
+export async function newestOpen(
   db: EngineDb,
   vip: number,
   now: Date,
@@ -51,7 +50,7 @@ export async function advanceCare(
 ): Promise<string> {
   const name = (await memberName(db, vip)) ?? "";
   const event = await newestOpen(db, vip, now);
-  const done = await (async (): Promise<string> => {
+  return (async (): Promise<string> => {
     if (!event) return `nothing to do: ${name} has no open check-in`;
     const serial = event.checkin_event_serial;
     const laddered = (await vipsWithLadder(db, [vip])).has(vip);
@@ -83,6 +82,4 @@ export async function advanceCare(
     }
     return [...skipped, "nothing to do: every step has been alerted"].join("; ");
   })();
-  await deliverCare(ctx, db, now);
-  return done;
 }

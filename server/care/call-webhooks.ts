@@ -8,6 +8,7 @@ import { isClosed } from "./facts";
 import { stepOnIt } from "./steps";
 import { answerCheckin } from "../engine/actions";
 import { eventBySerial, memberName } from "../engine/model";
+import { agreeToCalls } from "../engine/ask-way";
 import type { EngineDb } from "../engine/sql";
 import { storeTime } from "../engine/time";
 
@@ -45,10 +46,15 @@ export async function takeCallDigits(
   const forVip = call.purpose === "vip";
   const result = (outcome: DigitsOutcome): DigitsResult => ({
     outcome,
-    twiml: afterDigitsTwiml(outcome, vipName, action, forVip),
+    twiml: afterDigitsTwiml(outcome, vipName, action, call.purpose),
   });
   const event = await eventBySerial(db, call.checkin_event_serial);
   if (!event) return null;
+  if (call.purpose === "consent") {
+    if (key !== "1") return result("not_understood");
+    await agreeToCalls(db, call.vip_member_serial);
+    return result("agreed");
+  }
   if (forVip) {
     const answer = answerForDigits(key);
     if (answer === null) return result("not_understood");

@@ -2,7 +2,7 @@
  * The demo road of the care circle, by the development stand-ins alone, on the seeded demo
  * family: Grace is called and answers by pressing 1; then a check-in goes past due and her
  * ladder (Dana, Lena, the neighbour Ruth) is alerted step by step until Ruth takes it on and
- * says she is safe.
+ * says she is safe. And Grace asked by phone call, then by text, instead of by her app.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingPublisher } from "../engine/testing/harness";
@@ -112,5 +112,58 @@ describe("the care circle's demo road", () => {
 
     expect(await advance()).toBe("nothing to do: Grace Rivera has no open check-in");
     expect((await texts()).length).toBe(before + 3 + 4);
+  });
+});
+
+const GRACE = "5550100002";
+
+const list = async (path: string) =>
+  (await (await fetch(`${running.origin}${path}?format=json`)).json()) as Array<
+    Record<string, string>
+  >;
+
+async function askGraceBy(way: "text" | "call") {
+  await running.server.ctx.store.db
+    .updateTable("member")
+    .set({ ask_by: way })
+    .where("phone_number", "=", GRACE)
+    .execute();
+}
+
+async function danaSees(): Promise<unknown[]> {
+  return events
+    .ofType("sent", await serialOf("5550100001"))
+    .map((e) => e.payload.pn_apns.other_data);
+}
+
+describe("Grace asked without her app", () => {
+  it("by phone call: one advance calls her and texts nobody; her 1 answers", async () => {
+    await askGraceBy("call");
+    const texts = (await list("/dev/sms")).length;
+    await post("/dev/checkins", { phone: GRACE, action: "open" });
+    expect((await post("/dev/checkins", { phone: GRACE, action: "advance" })).done).toBe(
+      `called Grace Rivera at ${GRACE}`,
+    );
+    expect(await list("/dev/calls")).toMatchObject([{ to: GRACE, status: "ringing" }]);
+    expect(await post("/dev/calls/answer", { to: GRACE, digits: "1" })).toEqual({
+      outcome: "answered",
+    });
+    expect(await danaSees()).toMatchObject([{ checkin_event: { response_icon: "happy" } }]);
+    expect((await list("/dev/sms")).length).toBe(texts);
+  });
+
+  it("by text: one advance texts her the ask and calls nobody; her 1 answers", async () => {
+    await askGraceBy("text");
+    const texts = (await list("/dev/sms")).length;
+    await post("/dev/checkins", { phone: GRACE, action: "open" });
+    expect((await post("/dev/checkins", { phone: GRACE, action: "advance" })).done).toBe(
+      "asked Grace Rivera by text",
+    );
+    expect((await list("/dev/sms")).slice(texts)).toMatchObject([
+      { to_number: GRACE, message: expect.stringMatching(/^Kinvale: .* Reply 1 if you are fine/) },
+    ]);
+    expect(await list("/dev/calls")).toEqual([]);
+    await post("/dev/sms/inbound", { from: GRACE, body: "1" });
+    expect(await danaSees()).toMatchObject([{ checkin_event: { response_icon: "happy" } }]);
   });
 });

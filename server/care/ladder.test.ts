@@ -6,7 +6,7 @@ import { answerCheckin, testAction } from "../engine/actions";
 import { acknowledge } from "../engine/attention";
 import { saveLadder, parseSteps, circleMembers, type StepInput } from "./circle";
 import { markOk } from "./all-clear";
-import { takeCallDigits } from "./call-webhooks";
+import { press } from "./testing/calls";
 import { claimNextStep } from "./steps";
 import { takeCareReply } from "./replies";
 import { closeWorlds, makeWorld, type TestWorld } from "../engine/testing/harness";
@@ -78,16 +78,6 @@ async function newestEvent(world: TestWorld): Promise<number> {
     .orderBy("checkin_event_serial", "desc")
     .executeTakeFirstOrThrow();
   return row.checkin_event_serial;
-}
-
-async function press(world: TestWorld, to: string, digits: string) {
-  const call = await world.db
-    .selectFrom("voice_call")
-    .select("call_serial")
-    .where("to_number", "=", to)
-    .orderBy("call_serial", "desc")
-    .executeTakeFirstOrThrow();
-  return takeCallDigits(world.ctx, world.db, call.call_serial, digits, world.clock.now());
 }
 
 const reply =

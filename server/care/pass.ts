@@ -7,28 +7,21 @@
  *
  * Every decision is a claim in the store: a step is one care_alert row per check-in and
  * position, a call one voice_call row per claim key, the all-clear one conditional UPDATE. The
- * texts and calls a claim decides are written in the same transaction (care_text, voice_call
- * "queued") and sent right after it commits; whatever a killed process left queued is sent by
- * the next pass, so a restart loses none and several processes send none twice.
+ * texts and calls a claim decides are outbox rows written in the same transaction, sent by the
+ * flush that follows it and taken over by lease when a process dies, so a restart loses none
+ * and several processes send none twice.
  */
 import { type ExpressionBuilder } from "kysely";
 import type { ServerContext } from "../context";
 import { vipsWithLadder } from "./circle";
 import { claimAllClear } from "./all-clear";
-import { claimVipCall, placeQueuedCalls } from "./calls";
+import { claimVipCall } from "./calls";
 import { hoursAgo, minutesAgo, OPEN_HOURS } from "./facts";
 import { claimNextStep } from "./steps";
-import { sendQueuedTexts } from "./text-queue";
 import type { CheckinEventRow } from "../engine/model";
 import type { CheckinEventTable, EngineTables } from "../engine/schema";
 import type { EngineDb } from "../engine/sql";
 import { withoutPaused } from "../engine/vip-schedule";
-
-/** Sends what the claims queued; the caller flushes the event outbox. */
-export async function deliverCare(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
-  await placeQueuedCalls(ctx, db, now);
-  await sendQueuedTexts(ctx, db, now);
-}
 
 async function ladderOnly<T extends CheckinEventRow>(
   db: EngineDb,
@@ -61,7 +54,7 @@ function hasVipCall(attempt: number, before?: string) {
   };
 }
 
-/** One pass of the care circle; the caller flushes the event outbox afterwards. */
+/** One pass of the care circle; the caller flushes the outbox afterwards, which sends what it queued. */
 export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
   const care = ctx.settings.care;
   const open = () =>
@@ -111,5 +104,4 @@ export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date)
     )
     .execute();
   for (const event of answered) await claimAllClear(db, event.checkin_event_serial, now);
-  await deliverCare(ctx, db, now);
 }

@@ -11,20 +11,20 @@ import {
   ApiRefusal,
   fieldOf,
   isAdminOfAccount,
-  memberAccounts,
   paramOf,
   parseSerial,
   registerApiRoute as signedRoute,
   type MemberRow,
 } from "../security/index";
+import { administeredVips } from "../http/administered";
 import { devOnly } from "../http/dev";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { flush } from "../engine/outbox";
 import { canSeeEvent, eventBySerial, memberName, vipAccounts } from "../engine/model";
 import { CareCircleError, circleMembers, parseSteps, readLadder, saveLadder } from "./circle";
 import { markOk } from "./all-clear";
+import { queueText } from "./text-queue";
 import { takeCallDigits, takeCallStatus } from "./call-webhooks";
-import { deliverCare } from "./pass";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { callsPage } from "./voice/calls-page";
 import { inTransaction } from "../engine/sql";
@@ -57,19 +57,11 @@ async function administeredCircles(
   db: EngineDb,
   member: number,
 ): Promise<CircleRecord[]> {
-  const accounts = (await memberAccounts(ctx, member))
-    .filter((row) => row.account_manager_flag === "1")
-    .map((row) => row.account_serial);
-  if (accounts.length === 0) return [];
-  const vips = await db
-    .selectFrom("member_to_account as ma")
-    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-    .select(["m.member_serial", "m.member_name", "m.landline_phone"])
-    .distinct()
-    .where("ma.account_serial", "in", accounts)
-    .where("ma.vip_flag", "=", "1")
-    .orderBy("m.member_serial")
-    .execute();
+  // A VIP of two accounts is listed once.
+  const seen = new Set<number>();
+  const vips = (await administeredVips(ctx, db, member))
+    .filter((vip) => !seen.has(vip.member_serial) && seen.add(vip.member_serial))
+    .sort((a, b) => a.member_serial - b.member_serial);
   const out: CircleRecord[] = [];
   for (const vip of vips) {
     const members = await circleMembers(db, vip.member_serial);
@@ -143,7 +135,6 @@ function registerWebhooks(fastify: FastifyInstance, ctx: ServerContext, db: Engi
     const now = ctx.clock.now();
     const done = call === null ? null : await takeCallDigits(ctx, db, call, digits, now);
     await flush(ctx, db);
-    await deliverCare(ctx, db, now);
     return reply.type("text/xml; charset=utf-8").send(done?.twiml ?? HANG_UP);
   });
   fastify.post("/voice/status", async (request, reply) => {
@@ -154,7 +145,6 @@ function registerWebhooks(fastify: FastifyInstance, ctx: ServerContext, db: Engi
     const now = ctx.clock.now();
     if (call !== null) await takeCallStatus(ctx, db, call, status, now);
     await flush(ctx, db);
-    await deliverCare(ctx, db, now);
     return reply.code(204).send();
   });
 }
@@ -211,7 +201,6 @@ function registerDevCalls(fastify: FastifyInstance, ctx: ServerContext, db: Engi
       .where("call_serial", "=", call.call_serial)
       .execute();
     await flush(ctx, db);
-    await deliverCare(ctx, db, now);
     if (request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded"))
       return reply.redirect("/dev/calls", 303);
     return { outcome };
@@ -297,19 +286,10 @@ export function registerCareCircle(
               429,
               "You have sent as many texts as an hour allows. Please add the contact later.",
             );
-          await trx
-            .insertInto("care_text")
-            .values({
-              dedupe_key: `consent-${vip}-${ask.to}`,
-              to_number: ask.to,
-              message: ask.message,
-              created_at: storeTime(now),
-            })
-            .onConflict((oc) => oc.column("dedupe_key").doNothing())
-            .execute();
+          await queueText(trx, `consent-${vip}-${ask.to}`, ask.to, ask.message, now);
         }
       });
-      await deliverCare(ctx, db, now);
+      await flush(ctx, db);
       const saved = (await administeredCircles(ctx, db, admin)).find(
         (circle) => circle.vip_member_serial === String(vip),
       );
@@ -341,7 +321,6 @@ export function registerCareCircle(
       );
       if (done === "not_past_due") throw new ApiRefusal(409, "This check-in is not past due.");
       await flush(ctx, db);
-      await deliverCare(ctx, db, now);
       const after = await eventBySerial(db, event.checkin_event_serial);
       return jsonText(reply, {
         marked: done === "marked" ? "1" : "0",

@@ -35,17 +35,6 @@ export interface CareAlertTable {
   created_at: string;
 }
 
-export interface CareTextTable {
-  care_text_serial: Generated<number>;
-  dedupe_key: string;
-  to_number: string;
-  message: string;
-  created_at: string;
-  claimed_at: string | null;
-  sent_at: string | null;
-  failed_at: string | null;
-}
-
 export type CallStatus =
   | "queued"
   | "dialing"
@@ -63,7 +52,8 @@ export interface VoiceCallTable {
   claim_key: string;
   checkin_event_serial: number;
   vip_member_serial: number;
-  purpose: "vip" | "step";
+  /** "consent": asking a VIP added without a smartphone to agree to her calls. */
+  purpose: "vip" | "step" | "consent";
   position: number | null;
   to_number: string;
   status: CallStatus;
@@ -77,7 +67,6 @@ export interface CareTables {
   care_step: CareStepTable;
   care_contact: CareContactTable;
   care_alert: CareAlertTable;
-  care_text: CareTextTable;
   voice_call: VoiceCallTable;
 }
 

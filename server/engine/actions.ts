@@ -40,6 +40,33 @@ function offeredIcons(event: CheckinEventRow): string[] {
   return [event.icon1, event.icon2, event.icon3, event.icon4].filter((name) => name.trim() !== "");
 }
 
+/** How far back a phone that was offline may date the answer it kept. */
+export const TAPPED_HOURS = 12;
+
+/**
+ * The time an answer was tapped, as the server takes it: never in the future, never before
+ * `opened`, and not at all when older than TAPPED_HOURS (the arrival time stands then). Null
+ * when the phone gave none.
+ */
+export function takenTapTime(
+  tapped: string | undefined,
+  now: Date,
+  opened?: string | null,
+): Date | null {
+  if (tapped === undefined || tapped.trim() === "") return null;
+  const at = new Date(tapped);
+  if (Number.isNaN(at.getTime())) return null;
+  if (at.getTime() > now.getTime()) return now;
+  if (at.getTime() < now.getTime() - TAPPED_HOURS * 3_600_000) return null;
+  if (opened != null && storeTime(at) < opened) return fromStoreTime(opened).toJSDate();
+  return at;
+}
+
+/** An answer that reached the server a while after it was tapped. */
+function sentLater(tapTime: Date | null, now: Date): boolean {
+  return tapTime !== null && now.getTime() - tapTime.getTime() > 60_000;
+}
+
 export function answerCheckin(
   db: EngineDb,
   serial: number,
@@ -47,6 +74,7 @@ export function answerCheckin(
   responseMessage: string,
   now: Date,
   via: "app" | "text" | "call" = "app",
+  tapped?: string,
 ): Promise<AnswerResult> {
   return inTransaction(db, async (trx) => {
     const event = await eventBySerial(trx, serial);
@@ -59,10 +87,11 @@ export function answerCheckin(
         "That answer is not one of this check-in's choices. Please tap one of the pictures shown.",
       );
     }
+    const tapTime = via === "app" ? takenTapTime(tapped, now, event.request_sent_at) : null;
     const claim = await trx
       .updateTable("checkin_event")
       .set({
-        answered_at: storeTime(now),
+        answered_at: storeTime(tapTime ?? now),
         response_icon: iconName,
         response_message: responseMessage,
         answered_via: via === "app" ? null : via,
@@ -84,7 +113,13 @@ export function answerCheckin(
       payload,
     }));
     const logKind =
-      via === "text" ? "answered_by_text" : via === "call" ? "answered_by_call" : "answered";
+      via === "text"
+        ? "answered_by_text"
+        : via === "call"
+          ? "answered_by_call"
+          : sentLater(tapTime, now)
+            ? "answered_later"
+            : "answered";
     await queue(trx, [...notices, ...(await logChange(trx, answered, logKind, now))], now);
     return { icon: iconName, taken: true };
   });
@@ -296,11 +331,25 @@ export async function selfCheckin(
   iconName: string,
   limit: number,
   now: Date,
+  tapped?: string,
 ): Promise<string> {
   if (!(await isKnownIconName(db, iconName))) throw new ApiRefusal(400, "Unknown answer icon.");
+  const tapTime = takenTapTime(tapped, now);
   await inTransaction(db, async (trx) => {
     await lockRow(trx, "member", "member_serial", vip);
-    const at = storeTime(now);
+    const at = storeTime(tapTime ?? now);
+    // A self check-in whose first sending was stored but whose answer never reached the phone
+    // comes again, kept, with the same tap time: it is the same check-in.
+    if (tapTime) {
+      const same = await trx
+        .selectFrom("checkin_event")
+        .select("checkin_event_serial")
+        .where("vip_member_serial", "=", vip)
+        .where("kind", "=", "self")
+        .where("answered_at", "=", at)
+        .executeTakeFirst();
+      if (same) return;
+    }
     const serial = await insertWithinHourlyLimit(
       trx,
       {
@@ -326,7 +375,8 @@ export async function selfCheckin(
       channel: String(member),
       payload,
     }));
-    await queue(trx, [...notices, ...(await logChange(trx, event, "self", now))], now);
+    const kind = sentLater(tapTime, now) ? "self_later" : "self";
+    await queue(trx, [...notices, ...(await logChange(trx, event, kind, now))], now);
   });
   return SELF_CHECKIN_DONE;
 }

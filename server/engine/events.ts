@@ -168,7 +168,8 @@ export function alarmEvent(
 }
 
 /** The past-due notice; `forVip` picks the VIP's copy (vip_payload 1) or a Kinvale member's (0). */
-export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublication {
+/** `note` is what the members' alert adds (her low battery when it opened). */
+export function checkinDueEvent(facts: EventFacts, forVip: boolean, note = ""): PushPublication {
   const serial = facts.checkin_event_serial;
   const [icon1, icon2, icon3, icon4] = facts.icons;
   const other: CheckinDueOtherData = {
@@ -188,7 +189,7 @@ export function checkinDueEvent(facts: EventFacts, forVip: boolean): PushPublica
     message: facts.message,
     account_name: facts.accountName,
   };
-  const alert = forVip ? "Check-in Past Due" : `${facts.vipName} Check-in Past Due`;
+  const alert = forVip ? "Check-in Past Due" : `${facts.vipName} Check-in Past Due${note}`;
   return publication("checkin_due", `${serial}-due-${forVip ? "vip" : "kinvale"}`, alert, {
     checkin_event_serial: serial,
     checkin_log_id: serial,
@@ -283,6 +284,26 @@ export function allClearEvent(facts: EventFacts, other: AllClearOtherData): Push
     checkin_log_id: serial,
     other_data: other,
   });
+}
+
+/** A VIP's phone fell silent or came back, for one administrator's channel. */
+export function phoneEvent(notId: string, alert: string, vipSerial: number): PushPublication {
+  return publication("phone", notId, alert, {
+    other_data: { vip_member_serial: String(vipSerial) },
+  });
+}
+
+/**
+ * A push that shows nothing and is heard by nobody: content-available with no alert on iOS, a
+ * data-only message on Android. The daily one wakes the VIP's phone to report how it is.
+ */
+export function silentPush(pushType: "phone_report" | "phone_seen", notId: string) {
+  const own: EventFields = { push_type: pushType, notId, other_data: {} };
+  return {
+    message: "",
+    pn_fcm: { android: { priority: "high" }, data: asFcmData(own) },
+    pn_apns: { aps: { "content-available": 1 }, ...own },
+  };
 }
 
 /** The weekly summary, or the word about a change in her answers: a notification, no more. */

@@ -6,6 +6,7 @@
 import { DateTime } from "luxon";
 import type { Store } from "../context";
 import type { EngineDb } from "./sql";
+import type { CallStatus } from "../care/schema";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";
@@ -16,6 +17,7 @@ import {
   type ResolutionFields,
 } from "../../protocol/lifecycle";
 import { factsOfRow, readerZoneOf, resolutionOfRow } from "./lifecycle";
+import { phoneLines, type PhoneLine } from "./phones";
 
 export type AnswerRoad = "app" | "text" | "call";
 
@@ -76,6 +78,34 @@ export interface VipStatusRecord extends ResolutionFields {
   next_at: string | null;
   timezone_name: string;
   timezone_short_name: string;
+  /** When the calls asking her to check in did not reach her (busy, no answer, failed). */
+  not_reached_at: string[];
+  /** Her phone: last in touch and what it last reported; null when no phone of hers has been. */
+  phone: PhoneLine | null;
+}
+
+/** What the provider says of a call that never reached her. */
+const UNREACHED: readonly string[] = ["failed", "busy", "no-answer", "canceled"];
+
+/** The times of the calls that did not reach each of these VIPs on these check-ins. */
+async function unreachedCalls(db: EngineDb, serials: number[]): Promise<Map<number, string[]>> {
+  const found = new Map<number, string[]>();
+  if (serials.length === 0) return found;
+  const rows = await db
+    .selectFrom("voice_call")
+    .select(["checkin_event_serial", "created_at"])
+    .where("checkin_event_serial", "in", serials)
+    .where("purpose", "=", "vip")
+    .where("status", "in", [...UNREACHED] as CallStatus[])
+    .orderBy("created_at")
+    .orderBy("call_serial")
+    .execute();
+  for (const row of rows)
+    found.set(row.checkin_event_serial, [
+      ...(found.get(row.checkin_event_serial) ?? []),
+      wireTime(row.created_at),
+    ]);
+  return found;
 }
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
@@ -358,6 +388,15 @@ export async function todayStatus(
         .execute()
     ).map((row) => [row.vip_member_serial, scheduleFromRow(row)]),
   );
+  const latestOf = new Map<number, number>();
+  for (const e of events)
+    if (!latestOf.has(e.vip_member_serial))
+      latestOf.set(e.vip_member_serial, e.checkin_event_serial);
+  const unreached = await unreachedCalls(db, [...latestOf.values()]);
+  const phones = await phoneLines(
+    db,
+    vips.map((v) => v.serial),
+  );
   const cards: VipStatusRecord[] = [];
   for (const vip of vips) {
     const card: VipStatusRecord = {
@@ -378,6 +417,8 @@ export async function todayStatus(
       timezone_name: zone,
       timezone_short_name: reader.short,
       ...resolutionFields(null),
+      not_reached_at: [],
+      phone: phones.get(vip.serial) ?? null,
     };
     const schedule = pauses.get(vip.serial);
     const vipToday = DateTime.fromJSDate(now).setZone(vip.zone).toISODate() as string;
@@ -404,6 +445,9 @@ export async function todayStatus(
       if (latest.due_sent_at && card.state !== "answered")
         card.past_due_at = wireTime(latest.due_sent_at);
       if (card.state === "past-due") card.on_it_name = facts.on_it_name;
+      // Calls that did not reach her matter while nobody knows she is OK.
+      if (card.state === "past-due" || card.state === "waiting")
+        card.not_reached_at = unreached.get(latest.checkin_event_serial) ?? [];
     } else if (schedule && isPaused(schedule, vipToday)) {
       card.state = "paused";
       card.paused_until = schedule.pauseTo;

@@ -7,6 +7,8 @@ import { flush } from "./outbox";
 import { schedule } from "./scheduler";
 import { runTextRoad } from "./text-road";
 import { runCareCircle } from "../care/pass";
+import { runAskBy } from "../care/ask-by";
+import { runPhoneWatch } from "./phones";
 import { runDigests } from "./digest";
 import { engineDb } from "./sql";
 
@@ -41,7 +43,9 @@ export function createEngine(ctx: ServerContext): Engine {
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued);
       await runTextRoad(db, ctx.settings.texts, now);
+      await runAskBy(ctx, db, now);
       await runCareCircle(ctx, db, now);
+      await runPhoneWatch(db, ctx.settings.phones, now);
       await runDigests(db, now);
     } finally {
       await flushing;

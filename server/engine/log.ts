@@ -59,10 +59,14 @@ function lineText(line: LogLine, zone: ReaderZone): string {
     }
     case "answered":
       return `${vip} checked in: ${line.response_icon ?? ""}`;
+    case "answered_later":
+      return `${vip} checked in: ${line.response_icon ?? ""} (sent later)`;
     case "past_due":
       return `${vip} Check-in Past Due`;
     case "self":
       return `${vip} self checked in: ${line.response_icon ?? ""}`;
+    case "self_later":
+      return `${vip} self checked in: ${line.response_icon ?? ""} (sent later)`;
     case "answered_by_text":
       return `${vip} checked in by text: ${line.response_icon ?? ""}`;
     case "text_asked":

@@ -14,7 +14,8 @@
  * What goes out is at least once: a process that dies between a publish and its mark leaves the
  * row to be sent again. Each publication therefore carries its row's serial (`outbox_serial`),
  * by which the phones drop a second copy. Text rows are sent by text message with the row's key,
- * and marked one by one as soon as the sender took them.
+ * and call rows placed by the care circle's call desk (which claims its call record first, so a
+ * call is placed at most once); both are marked one by one as soon as they were taken.
  */
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
@@ -23,7 +24,7 @@ import type { EventPublisher, ServerContext } from "../context";
 import { databaseTime, isPostgres } from "../store/clock";
 import { maskPhone } from "../sms/index";
 import { addressed } from "./events";
-import type { EventOutboxTable } from "./schema";
+import type { EventOutboxTable, OutboxMedium } from "./schema";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { storeTime } from "./time";
 
@@ -53,6 +54,17 @@ export interface OutgoingText {
 
 export interface TextPayload {
   message: string;
+}
+
+/** A call through the outbox: the care circle's call record, placed by its call desk. */
+export interface OutgoingCall {
+  key: string;
+  to: string;
+  callSerial: number;
+}
+
+export interface CallPayload {
+  call_serial: number;
 }
 
 export const OUTBOX = {
@@ -105,10 +117,24 @@ export async function queueTexts(db: EngineDb, texts: OutgoingText[], now: Date)
   );
 }
 
+/** Queues calls, in the transaction that claims their call records. */
+export async function queueCalls(db: EngineDb, calls: OutgoingCall[], now: Date): Promise<void> {
+  await queueRows(
+    db,
+    calls.map((call) => ({
+      key: call.key,
+      channel: call.to,
+      payload: { call_serial: call.callSerial } satisfies CallPayload,
+    })),
+    "call",
+    now,
+  );
+}
+
 async function queueRows(
   db: EngineDb,
   messages: Outgoing[],
-  medium: "event" | "text",
+  medium: OutboxMedium,
   now: Date,
 ): Promise<void> {
   for (let start = 0; start < messages.length; start += QUEUE_CHUNK) {
@@ -116,7 +142,7 @@ async function queueRows(
   }
 }
 
-async function insertRows(db: EngineDb, messages: Outgoing[], medium: "event" | "text", now: Date) {
+async function insertRows(db: EngineDb, messages: Outgoing[], medium: OutboxMedium, now: Date) {
   const at = storeTime(now);
   const from = (message: Outgoing) => Math.max(now.getTime(), message.notBefore?.getTime() ?? 0);
   await db
@@ -189,13 +215,18 @@ interface ClaimedRow {
   attempts: number;
   expires_at: string | null;
   checkin_event_serial: number | null;
-  medium: "event" | "text";
+  medium: OutboxMedium;
 }
 
-async function claimBatch(db: EngineDb, token: string, now: Date): Promise<ClaimedRow[]> {
+async function claimBatch(
+  db: EngineDb,
+  token: string,
+  now: Date,
+  withCalls: boolean,
+): Promise<ClaimedRow[]> {
   return inTransaction(db, async (trx) => {
     const dbNow = databaseTime(trx);
-    const claimable = trx
+    let claimable = trx
       .selectFrom("event_outbox")
       .select("outbox_serial")
       .where("sent_at", "is", null)
@@ -204,6 +235,8 @@ async function claimBatch(db: EngineDb, token: string, now: Date): Promise<Claim
       .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
       .orderBy("outbox_serial")
       .limit(isPostgres(trx) ? OUTBOX.batchPostgres : OUTBOX.batch);
+    // A flush without the call desk leaves the calls to one that has it.
+    if (!withCalls) claimable = claimable.where("medium", "!=", "call");
     // PostgreSQL: lock what this process takes and skip what others hold; SQLite's immediate
     // transaction already holds the whole database.
     const picked = await (
@@ -272,15 +305,15 @@ async function stillOpen(db: EngineDb, rows: ClaimedRow[]): Promise<Set<number>>
 type Outcome = "sent" | "failed" | "expired" | "not_needed";
 
 type FlushContext = Pick<ServerContext, "events" | "clock"> &
-  Partial<Pick<ServerContext, "sms">> & {
+  Partial<Pick<ServerContext, "sms" | "calls">> & {
     settings: Pick<ServerContext["settings"], "push">;
   };
 
 /** Where the row goes, for the log: a member serial is safe, a phone number only masked. */
 function destination(row: ClaimedRow): string {
-  return row.medium === "text"
-    ? `by text to ${maskPhone(row.channel)}`
-    : `to channel ${row.channel}`;
+  if (row.medium === "text") return `by text to ${maskPhone(row.channel)}`;
+  if (row.medium === "call") return `by call to ${maskPhone(row.channel)}`;
+  return `to channel ${row.channel}`;
 }
 
 async function deliver(
@@ -319,9 +352,13 @@ async function deliver(
     );
     return "expired";
   }
-  const status = row.medium === "text" ? null : messagingStatus(ctx.events);
+  const status = row.medium === "event" ? messagingStatus(ctx.events) : null;
   try {
-    if (row.medium === "text") {
+    if (row.medium === "call") {
+      if (!ctx.calls) throw new Error("no call desk");
+      const call = JSON.parse(row.payload) as CallPayload;
+      await withTimeout(ctx.calls.place(call.call_serial, now), OUTBOX.publishTimeoutMs);
+    } else if (row.medium === "text") {
       if (!ctx.sms) throw new Error("no text sender");
       const text = JSON.parse(row.payload) as TextPayload;
       await withTimeout(
@@ -436,7 +473,7 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
   let published = 0;
   const errors: string[] = [];
   for (;;) {
-    const rows = (await claimBatch(db, token, now)).filter(
+    const rows = (await claimBatch(db, token, now, ctx.calls !== undefined)).filter(
       (row) => !claimedSerials.has(row.outbox_serial),
     );
     if (rows.length === 0) break;
@@ -448,8 +485,9 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
     let texted = 0;
     await eachChannel(rows, async (row) => {
       if ((await deliver(ctx, db, token, row, now, errors, open)) !== "sent") return;
-      // A text is marked at once: the gap in which a death sends it again stays one statement.
-      if (row.medium === "text") {
+      // A text or call is marked at once: the gap in which a death sends it again stays one
+      // statement.
+      if (row.medium !== "event") {
         await markSent(ctx, db, token, [row.outbox_serial]);
         texted += 1;
       } else sent.push(row.outbox_serial);

@@ -21,12 +21,14 @@ import {
   type CheckinEventRow,
 } from "./model";
 import type { EventFacts } from "./events";
-import { queue, type Outgoing } from "./outbox";
+import { queue, queueTexts, type Outgoing } from "./outbox";
+import { alarmText, askWayOf } from "./ask-way";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
 import { dailyRowsToOpen } from "./daily-round";
 import { fromStoreTime, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
+import { batteryNote, lowBatteries } from "./phones";
 
 export { WINDOW_MESSAGES } from "./daily-round";
 
@@ -61,6 +63,21 @@ export function openRequests(db: EngineDb, serials: number[], now: Date): Promis
       .returningAll()
       .execute();
     if (claimed.length === 0) return [];
+    // A low battery as it opens goes with the check-in to its past-due alerts.
+    const low = await lowBatteries(
+      trx,
+      claimed.map((event) => event.vip_member_serial),
+    );
+    for (const event of claimed) {
+      const level = low.get(event.vip_member_serial);
+      if (level === undefined) continue;
+      event.open_battery = level;
+      await trx
+        .updateTable("checkin_event")
+        .set({ open_battery: level })
+        .where("checkin_event_serial", "=", event.checkin_event_serial)
+        .execute();
+    }
     const facts = await eventFactsMany(trx, claimed);
     const people = await audienceMany(trx, claimed);
     const requests: Outgoing[] = claimed.map((event) => {
@@ -96,6 +113,26 @@ export async function queueAlarm(
   key: string,
   now: Date,
 ): Promise<void> {
+  // A VIP asked by text or call has no phone to push to: her alarm is a second text, or a
+  // second call placed by her own road's next pass (runAskBy).
+  const way = await askWayOf(db, event.vip_member_serial);
+  if (way.way === "call") return;
+  if (way.way === "text") {
+    if (!way.agreed || way.textable === "") return;
+    await queueTexts(
+      db,
+      [
+        {
+          key: `${event.checkin_event_serial}-text-alarm-${key}`,
+          to: way.textable,
+          message: alarmText(minutesLeft),
+          whileOpen: event.checkin_event_serial,
+        },
+      ],
+      now,
+    );
+    return;
+  }
   const payload = alarmEvent(await eventFacts(db, event), minutesLeft, key);
   await queue(
     db,
@@ -134,7 +171,7 @@ export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<bo
       ...people.kinvale.map((member) => ({
         key: `${serial}-due-${member}`,
         channel: String(member),
-        payload: checkinDueEvent(facts, false),
+        payload: checkinDueEvent(facts, false, batteryNote(event.open_battery)),
       })),
     ];
     await queue(trx, [...notices, ...(await logChange(trx, event, "past_due", now))], now);

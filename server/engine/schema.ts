@@ -5,6 +5,10 @@
  */
 import type { Generated } from "kysely";
 import type { CareLogKind, CareTables } from "../care/schema";
+import type { PhoneTables } from "./phone-schema";
+
+/** How an outbox row leaves: published to a channel, texted, or called (the care circle's). */
+export type OutboxMedium = "event" | "text" | "call";
 
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;
@@ -50,6 +54,8 @@ export interface CheckinEventTable {
   marked_ok_note: Generated<string | null>;
   /** The care circle's all-clear went out (claimed once). */
   all_clear_at: Generated<string | null>;
+  /** The VIP's battery when it opened, when it was low and not charging. */
+  open_battery: Generated<number | null>;
   /** The trend rules have looked at this answer (null: not yet). */
   trend_checked_at: Generated<string | null>;
 }
@@ -92,8 +98,11 @@ export interface CheckinAlarmTable {
 export type LogKind =
   | "requested"
   | "answered"
+  /** An answer tapped while the phone was offline, sent once it was back. */
+  | "answered_later"
   | "past_due"
   | "self"
+  | "self_later"
   | "answered_by_text"
   | "text_asked"
   | "escalated"
@@ -130,7 +139,7 @@ export interface EventOutboxTable {
   closed_at: string | null;
   closed_reason: "expired" | "not_needed" | null;
   /** "text": sent by text message to the phone number in `channel`, not published. */
-  medium: Generated<"event" | "text">;
+  medium: Generated<OutboxMedium>;
 }
 
 export interface CheckinTables {
@@ -160,6 +169,11 @@ export interface AccountTablesSeen {
     allow_self_checkin_flag: string;
     text_escalation_flag: Generated<string>;
     landline_phone: Generated<string>;
+    /** How she is asked to check in: "app", "text" or "call". */
+    ask_by: Generated<string>;
+    /** "asked" until a VIP added without a smartphone agrees; "agreed" otherwise. */
+    ask_consent: Generated<string>;
+    ask_consent_by: number | null;
     weekly_summary_flag: Generated<string>;
     weekly_summary_text_flag: Generated<string>;
     member_created: string;
@@ -175,4 +189,4 @@ export interface AccountTablesSeen {
   icon: { icon_serial: number; icon_name: string; icon_filename: string; icon_data: string };
 }
 
-export type EngineTables = AccountTablesSeen & CheckinTables & CareTables;
+export type EngineTables = AccountTablesSeen & CheckinTables & CareTables & PhoneTables;

@@ -5,9 +5,16 @@ import { createEngine } from "./index";
 import { answerCheckin, testAction } from "./actions";
 import { acknowledge, markOpened } from "./attention";
 import { eventBySerial, type CheckinEventRow } from "./model";
-import { closeWorlds, makeWorld, runUntil, type TestWorld } from "./testing/harness";
+import {
+  anasFamily,
+  closeWorlds,
+  makeWorld,
+  recordTexts,
+  runUntil,
+  type TestWorld,
+} from "./testing/harness";
 import { takeTextReply } from "./text-reply";
-import { TEXT_ANSWERS, type Text } from "./text-road";
+import { TEXT_ANSWERS } from "./text-road";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -15,28 +22,7 @@ afterEach(async () => {
   await closeWorlds();
 });
 
-/** Texts as the provider would have been asked to send them, with the clock's time. */
-function recordTexts(world: TestWorld): Array<Text & { at: string }> {
-  const texts: Array<Text & { at: string }> = [];
-  world.ctx.sms = {
-    send: async (to, message) => {
-      texts.push({ to, message, at: world.clock.now().toISOString().slice(0, 16) });
-    },
-  };
-  return texts;
-}
-
-/** Ana (VIP, New York, 8:00 to 11:00); Bea administers, Cy is the other Kinvale member. */
-async function family(world: TestWorld) {
-  const account = await world.addAccount("Ana's family", false);
-  const ana = await world.addMember("Ana", "5550000001", "newYork");
-  const bea = await world.addMember("Bea", "5550000003", "newYork");
-  const cy = await world.addMember("Cy", "5550000004", "tokyo");
-  await world.link(ana, account, "vip");
-  await world.link(bea, account, "admin");
-  await world.link(cy, account, "kinvale");
-  return { account, ana, bea, cy };
-}
+const family = anasFamily;
 
 const ESCALATION_FOR_BEA =
   "Ana has not checked in today (due 11:00 AM EST). Open Kinvale or call Ana at 5550000001.";

@@ -20,9 +20,10 @@ import { testAction } from "./actions";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
 import { withoutPaused } from "./vip-schedule";
 import { withoutLadder } from "../care/circle";
+import { askWayOf, TEXT_ANSWERS } from "./ask-way";
+import { batteryNote } from "./phones";
 
-export const TEXT_ANSWERS =
-  "Reply 1 if you are fine, 2 OK, 3 to ask for a call, 4 if you are not well";
+export { TEXT_ANSWERS } from "./ask-way";
 
 /** How long an unanswered request may still be answered by text. */
 const ASKABLE_HOURS = 12;
@@ -44,8 +45,9 @@ export function askText(message: string): string {
   return `Kinvale: ${question} ${TEXT_ANSWERS}`;
 }
 
-export function escalationText(vipName: string, due: string, phone: string): string {
-  return `${vipName} has not checked in today (due ${due}). Open Kinvale or call ${vipName} at ${phone}.`;
+/** `note` is her low battery when the check-in opened, when it was. */
+export function escalationText(vipName: string, due: string, phone: string, note = ""): string {
+  return `${vipName} has not checked in today (due ${due})${note}. Open Kinvale or call ${vipName} at ${phone}.`;
 }
 
 /** Sends what was claimed; one refused text does not keep the others from going out. */
@@ -72,7 +74,7 @@ async function phoneOf(db: EngineDb, member: number): Promise<string> {
   return row?.phone_number.trim() ?? "";
 }
 
-function offersTheFourAnswers(event: CheckinEventRow): boolean {
+export function offersTheFourAnswers(event: CheckinEventRow): boolean {
   return [event.icon1, event.icon2, event.icon3, event.icon4].every(
     (icon, i) => icon === DEFAULT_ANSWER_NAMES[i],
   );
@@ -89,6 +91,10 @@ export async function claimTextAsk(
   force = false,
 ): Promise<Text | null> {
   return inTransaction(db, async (trx) => {
+    const vip = (await eventBySerial(trx, serial))?.vip_member_serial;
+    const way = vip === undefined ? null : await askWayOf(trx, vip);
+    // A landline takes no texts, and a VIP who has not agreed gets none.
+    if (!way?.agreed || way.textable === "") return null;
     let claim = trx
       .updateTable("checkin_event")
       .set({ text_asked_at: storeTime(now) })
@@ -99,9 +105,8 @@ export async function claimTextAsk(
     if (!force) claim = claim.where("request_opened_at", "is", null);
     if (Number((await claim.executeTakeFirst()).numUpdatedRows) !== 1) return null;
     const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
-    const to = await phoneOf(trx, event.vip_member_serial);
+    const to = way.textable;
     await queue(trx, await logChange(trx, event, "text_asked", now), now);
-    if (to === "") return null;
     // Only the daily round's own words go to a phone number, never a member's (an Insta-Check's).
     const words = event.kind === "scheduled" || event.kind === "test" ? event.message : "";
     const text: OutgoingText = {
@@ -196,7 +201,7 @@ export async function claimEscalation(
       return {
         key: `${serial}-text-escalation-${recipient.member_serial}`,
         to: recipient.phone_number,
-        message: escalationText(vipName, when, vipPhone),
+        message: escalationText(vipName, when, vipPhone, batteryNote(event.open_battery)),
         lifeMs: TEXT_LIFE_MS,
       };
     });
@@ -222,6 +227,18 @@ export async function runTextRoad(
       .where("request_opened_at", "is", null)
       .where("request_sent_at", "<=", askBefore)
       .where("request_sent_at", ">", storeTime(new Date(now.getTime() - ASKABLE_HOURS * 3_600_000)))
+      // A VIP asked by text or call is asked on her own road, at once.
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("member as w")
+              .select("w.member_serial")
+              .whereRef("w.member_serial", "=", "checkin_event.vip_member_serial")
+              .where("w.ask_by", "!=", "app"),
+          ),
+        ),
+      )
       .execute();
     for (const event of await withoutPaused(db, unseen.filter(offersTheFourAnswers), now))
       await claimTextAsk(db, event.checkin_event_serial, now);

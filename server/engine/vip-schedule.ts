@@ -5,6 +5,7 @@
  * windows a VIP has on a day and whether a check-in is paused; nothing else about it lives there.
  */
 import { DateTime } from "luxon";
+import { ASK_BY_WAYS, type AskBy } from "../../protocol/records";
 import type { CheckinWindow, VipScheduleTable } from "./schema";
 import type { EngineDb } from "./sql";
 import {
@@ -81,6 +82,19 @@ export function parseSchedule(input: {
   if (pauseFrom !== null && pauseTo !== null && pauseTo < pauseFrom)
     throw new ScheduleError("The pause must end on or after its first day.");
   return { times, answerMinutes, pauseFrom, pauseTo };
+}
+
+/** How she is asked, as the page sends it; absent keeps what she has. */
+export function parseAskBy(text: string | undefined): AskBy | null {
+  const value = (text ?? "").trim();
+  if (value === "") return null;
+  const way = ASK_BY_WAYS.find((w) => w === value);
+  if (!way) throw new ScheduleError("How she is asked must be app, text or call.");
+  return way;
+}
+
+export async function saveAskBy(db: EngineDb, vip: number, askBy: AskBy): Promise<void> {
+  await db.updateTable("member").set({ ask_by: askBy }).where("member_serial", "=", vip).execute();
 }
 
 /** A stored schedule row as the scheduler reads it. */

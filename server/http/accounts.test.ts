@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
-import type { ApiFailure, ApiValue } from "../../src/api/request";
+import type { ApiFailure, ApiValue } from "../testing/app-client";
 import { DEMO } from "../seed";
 import {
   codeIn,
@@ -165,6 +165,55 @@ describe("setting up a group from a new phone number", () => {
     );
     // Invited once: asking again sends nothing.
     expect((await call(creator, ROUTES.sendInvite, invite)).body).toMatchObject({ invited: "0" });
+  });
+
+  it("a VIP on a landline gets no invitation but waits, asked by call, to agree", async () => {
+    const creator = phone("5551110021");
+    await verify(creator, "5551110021");
+    const account = await call(creator, ROUTES.account, [
+      ["account_name", "Landline family"],
+      ["account_serial", 0],
+    ]);
+    const serial = (account.body as { account_serial: string }).account_serial;
+    const members = (landline: unknown) =>
+      [
+        [
+          "member_object",
+          JSON.stringify([
+            submission("Pat", "5551110021", "0", "1", serial),
+            { ...submission("June", "5551110022", "1", "0", serial), landline },
+          ]),
+        ],
+      ] as Array<[string, string]>;
+    expect((await call(creator, ROUTES.member, members("maybe"))).status).toBe(400);
+    expect((await call(creator, ROUTES.member, members("1"))).status).toBe(200);
+    const june = await running.server.ctx.store.db
+      .selectFrom("member as v")
+      .innerJoin("member as by", "by.member_serial", "v.ask_consent_by")
+      .select(["v.landline_phone", "v.ask_by", "v.ask_consent", "by.member_name"])
+      .where("v.phone_number", "=", "5551110022")
+      .executeTakeFirstOrThrow();
+    expect(june).toEqual({
+      landline_phone: "5551110022",
+      ask_by: "call",
+      ask_consent: "asked",
+      member_name: "Pat",
+    });
+    const invite = [
+      ["CorvaneName", "Pat"],
+      ["CorvanePhone", "5551110021"],
+      ["VIPName", "June"],
+      ["VIPPhone", "5551110022"],
+    ] as Array<[string, string]>;
+    expect((await call(creator, ROUTES.sendInvite, invite)).body).toMatchObject({ invited: "0" });
+    expect(await lastSms(running.origin, "5551110022")).toBeUndefined();
+    // She counts against the group's new numbers all the same.
+    const counted = await running.server.ctx.store.db
+      .selectFrom("group_invitation")
+      .select("phone_number")
+      .where("phone_number", "=", "5551110022")
+      .execute();
+    expect(counted).toHaveLength(1);
   });
 
   it("a save that failed leaves one empty group, which the next try reuses", async () => {

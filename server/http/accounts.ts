@@ -116,6 +116,7 @@ async function saveMembers(
     const isNew = links.length === 0;
 
     const flags = (s: Submission) => ({ vip_flag: s.vip, account_manager_flag: s.admin });
+    const onLandline: number[] = [];
     for (const s of submissions) {
       const bySerial = s.serial === 0 ? undefined : links.find((l) => l.member_serial === s.serial);
       if (s.serial !== 0 && !bySerial)
@@ -155,6 +156,17 @@ async function saveMembers(
           );
         memberSerial = existing.member_serial;
       } else {
+        // A VIP on a landline keeps it as her number too (it takes no texts), is asked by call,
+        // and nothing goes to her check-ins until she agrees in her first call.
+        const landline =
+          s.landline === "1"
+            ? {
+                landline_phone: s.phone,
+                ask_by: "call",
+                ask_consent: "asked",
+                ask_consent_by: caller.member?.member_serial ?? null,
+              }
+            : {};
         const created = await trx
           .insertInto("member")
           .values({
@@ -162,10 +174,12 @@ async function saveMembers(
             phone_number: s.phone,
             timezone_serial: s.timezone,
             member_created: now,
+            ...landline,
           })
           .returning("member_serial")
           .executeTakeFirstOrThrow();
         memberSerial = created.member_serial;
+        if (s.landline === "1") onLandline.push(memberSerial);
       }
       await trx
         .insertInto("member_to_account")
@@ -178,6 +192,14 @@ async function saveMembers(
       .selectAll()
       .where("phone_number", "=", caller.phone)
       .executeTakeFirst();
+    // A new group's creator has no member record until this save made it: name it now.
+    if (self && onLandline.length > 0)
+      await trx
+        .updateTable("member")
+        .set({ ask_consent_by: self.member_serial })
+        .where("member_serial", "in", onLandline)
+        .where("ask_consent_by", "is", null)
+        .execute();
     if (isNew && self) {
       // A group always keeps someone who may change it: without a ticked administrator, its creator.
       if (!submissions.some((s) => s.admin === "1")) {

@@ -22,6 +22,7 @@ import {
 } from "../security/index";
 import { devOnly } from "./dev";
 import { advanceCare } from "../care/advance";
+import { advanceAskBy } from "../care/ask-by";
 import {
   answerCheckin,
   CHECKIN_GONE,
@@ -222,6 +223,8 @@ export function registerCheckinRoutes(
           icon,
           fieldOf(request, "response_message") ?? "",
           ctx.clock.now(),
+          "app",
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, result.icon);
@@ -394,6 +397,7 @@ export function registerCheckinRoutes(
           icon,
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),
+          fieldOf(request, "tapped_at"),
         );
         await publish();
         return jsonText(reply, text);
@@ -457,7 +461,9 @@ export function registerCheckinRoutes(
       if (!vip || account === null)
         return reply.code(404).send({ message: "No VIP with this phone number." });
       if (action === "advance") {
-        const done = await advanceCare(ctx, db, vip.member_serial, ctx.clock.now());
+        const done =
+          (await advanceAskBy(ctx, db, vip.member_serial, ctx.clock.now())) ??
+          (await advanceCare(ctx, db, vip.member_serial, ctx.clock.now()));
         await publish();
         return { done };
       }

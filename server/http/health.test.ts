@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventPublisher } from "../context";
 import { OUTBOX } from "../engine/outbox";
+import { sql } from "kysely";
 import { startTestServer, type RunningServer } from "../testing/harness";
+import { testDialect } from "../testing/store";
+import { isStoreWriteRefused, STORE_FULL_MESSAGE } from "../store/unavailable";
 
 let running: RunningServer | undefined;
 afterEach(async () => {
@@ -72,5 +75,43 @@ describe("GET /healthz", () => {
         failed_calls: null,
       },
     ]);
+  });
+
+  // SQLite's query_only stands for a full disk: reads answer, every write is refused.
+  it.skipIf(testDialect === "postgres")(
+    "answers 503 with a sentence, and says the store is not writable, while writes are refused",
+    async () => {
+      running = await startTestServer();
+      const db = running.server.ctx.store.db;
+      await sql`PRAGMA query_only = ON`.execute(db);
+      const write = await fetch(`${running.origin}/dev/checkins`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: "5550100002", action: "open" }),
+      });
+      expect([write.status, await write.json()]).toEqual([
+        503,
+        { message: STORE_FULL_MESSAGE, user_message: STORE_FULL_MESSAGE },
+      ]);
+      const health = await fetch(`${running.origin}/healthz`);
+      expect([health.status, await health.json()]).toMatchObject([
+        503,
+        { status: "down", database: "not writable" },
+      ]);
+      await sql`PRAGMA query_only = OFF`.execute(db);
+      expect((await fetch(`${running.origin}/healthz`)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ["SQLITE_FULL", true],
+    ["SQLITE_READONLY", true],
+    ["SQLITE_IOERR_WRITE", true],
+    ["53100", true],
+    ["25006", true],
+    ["SQLITE_CONSTRAINT_UNIQUE", false],
+    ["23505", false],
+  ])("takes %s for a refused write: %s", (code, refused) => {
+    expect(isStoreWriteRefused(Object.assign(new Error("x"), { code }))).toBe(refused);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * GET /healthz for load balancers and operators: whether the database answers, what this
  * process last saw of the messaging service, and how many events are waiting after a failed
- * publish or were given up. 503 while the database does not answer.
+ * publish or were given up. 503 while the database does not answer, or answers but refuses to
+ * write (a full disk): then nothing anyone does can be kept.
  */
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
@@ -11,7 +12,9 @@ import { failedCalls } from "../care/calls";
 
 export function register(fastify: FastifyInstance, ctx: ServerContext): void {
   fastify.get("/healthz", async (_request, reply) => {
-    const databaseUp = await ctx.store.ping();
+    const reachable = await ctx.store.ping();
+    const writable = reachable && (await ctx.store.writable());
+    const databaseUp = reachable && writable;
     const seen = messagingStatus(ctx.events);
     const messaging =
       seen.lastFailureAt === null
@@ -29,7 +32,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     void reply.code(databaseUp ? 200 : 503);
     return {
       status: healthy ? "ok" : databaseUp ? "degraded" : "down",
-      database: databaseUp ? "ok" : "unreachable",
+      database: databaseUp ? "ok" : reachable ? "not writable" : "unreachable",
       messaging,
       undelivered: outbox?.undelivered ?? null,
       given_up: outbox?.expired ?? null,

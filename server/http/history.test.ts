@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "luxon";
-import type { ApiCall, ApiFailure } from "../../src/api/request";
+import type { ApiCall, ApiFailure } from "../testing/app-client";
 import { ROUTES } from "../../protocol/routes";
 import {
   makeTestPhone,

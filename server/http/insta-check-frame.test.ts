@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Kysely } from "kysely";
 import type { EngineTables } from "../engine/schema";
 import { ROUTES } from "../../protocol/routes";
-import type { ApiCall, ApiFailure, ApiField } from "../../src/api/request";
+import type { ApiCall, ApiFailure, ApiField } from "../testing/app-client";
 import {
   makeTestPhone,
   startTestServer,

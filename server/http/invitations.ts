@@ -123,7 +123,12 @@ async function invitingAccount(ctx: ServerContext, caller: MemberRow, phones: st
     const members = await ctx.store.db
       .selectFrom("member_to_account")
       .innerJoin("member", "member.member_serial", "member_to_account.member_serial")
-      .select(["member.member_serial", "member.member_name", "member.phone_number"])
+      .select([
+        "member.member_serial",
+        "member.member_name",
+        "member.phone_number",
+        "member.ask_consent",
+      ])
       .where("member_to_account.account_serial", "=", account.account_serial)
       .where("member.phone_number", "in", phones)
       .execute();
@@ -178,6 +183,9 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
         // Invited by this group this week already: the flag stays, nothing goes out.
         const claim = await claimInvitation(ctx, account.account_serial, member.phone_number);
         if (claim === "again") continue;
+        // A VIP on a landline gets no invitation to install the app: her first call asks her to
+        // agree instead. She counts against the group's new numbers all the same.
+        if (member.ask_consent === "asked" && claim !== "full") continue;
         const message = fillTemplate(text, [
           ["[Admin]", caller.member_name],
           ["[MemberName]", member.member_name],
@@ -217,6 +225,8 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
       const claim = await claimInvitation(ctx, account.account_serial, to);
       if (claim === "again") return { status: "invited_this_week", phone_number: to };
       if (claim === "full") throw new ApiRefusal(429, GROUP_FULL);
+      // Her first call asks a VIP on a landline to agree; no text goes to a landline.
+      if (member.ask_consent === "asked") return { status: "landline", phone_number: to };
       if (!(await claimText(ctx, caller.member_serial, to))) {
         await releaseInvitation(ctx, claim.taken);
         throw new ApiRefusal(

@@ -19,6 +19,8 @@ export interface Submission {
   vip: "0" | "1";
   admin: "0" | "1";
   account: number;
+  /** "1" for a VIP without a smartphone whose number is a landline. */
+  landline: "0" | "1";
 }
 
 /** A short name without control characters (names end up in texts and on other phones). */
@@ -65,7 +67,14 @@ function submissionOf(item: unknown, position: number): Submission {
     throw new ApiRefusal(400, `The vip and is_admin marks of ${where} must be 1 or 0.`);
   const account = parseSerial(text(fields.account_serial));
   if (account === null) throw new ApiRefusal(400, `The account_serial of ${where} is not a group.`);
-  return { serial, name, phone, timezone, vip, admin, account };
+  const landline = fields.landline === undefined ? "0" : flag(fields.landline);
+  if (landline === null) throw new ApiRefusal(400, `The landline mark of ${where} must be 1 or 0.`);
+  if (landline === "1" && vip !== "1")
+    throw new ApiRefusal(
+      400,
+      `Only a VIP may be given a landline: ${name} would need the app to look after her.`,
+    );
+  return { serial, name, phone, timezone, vip, admin, account, landline };
 }
 
 export function parseSubmissions(json: string): Submission[] {

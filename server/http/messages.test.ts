@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ApiCall, ApiFailure } from "../../src/api/request";
+import type { ApiCall, ApiFailure } from "../testing/app-client";
 import { ROUTES } from "../../protocol/routes";
 import {
   makeTestPhone,

@@ -364,9 +364,11 @@ describe("each VIP's schedule", () => {
         answer_minutes: "180",
         pause_from: "",
         pause_to: "",
+        ask_by: "app",
       },
     ]);
     const saved = await save(people.bea, accounts.family, [
+      ["ask_by", "call"],
       ["checkin_times", "19:00"],
       ["checkin_times", "07:30"],
       ["checkin_times", ""],
@@ -380,9 +382,20 @@ describe("each VIP's schedule", () => {
       answer_minutes: "45",
       pause_from: "2024-06-01",
       pause_to: "2024-06-14",
+      ask_by: "call",
     });
+    // How she is asked stays when her times go back to the standard ones.
     const back = await save(people.bea, accounts.family, [["use_standard", "1"]]);
-    expect(back.json()).toMatchObject({ own_schedule: "0", checkin_times: ["08:00"] });
+    expect(back.json()).toMatchObject({
+      own_schedule: "0",
+      checkin_times: ["08:00"],
+      ask_by: "call",
+    });
+    const text = await save(people.bea, accounts.family, [
+      ["use_standard", "1"],
+      ["ask_by", "text"],
+    ]);
+    expect(text.json()).toMatchObject({ ask_by: "text" });
   });
 
   it.each([
@@ -399,14 +412,20 @@ describe("each VIP's schedule", () => {
     );
   });
 
-  it("says what is wrong with a schedule it refuses", async () => {
+  it.each<[Array<[string, string]>, string]>([
+    [[["answer_minutes", "5"]], "The time to answer must be 15 to 720 minutes."],
+    [
+      [
+        ["answer_minutes", "60"],
+        ["ask_by", "pigeon"],
+      ],
+      "How she is asked must be app, text or call.",
+    ],
+  ])("says what is wrong with a schedule it refuses: %j", async (fields, message) => {
     const response = await save(people.bea, accounts.family, [
       ["checkin_times", "09:00"],
-      ["answer_minutes", "5"],
+      ...fields,
     ]);
-    expect([response.statusCode, response.json().message]).toEqual([
-      400,
-      "The time to answer must be 15 to 720 minutes.",
-    ]);
+    expect([response.statusCode, response.json().message]).toEqual([400, message]);
   });
 });

@@ -11,21 +11,20 @@ import {
   ApiRefusal,
   fieldOf,
   isAdminOfAccount,
-  memberAccounts,
   paramOf,
   parseSerial,
   registerApiRoute as signedRoute,
   requireField,
   type MemberRow,
 } from "../security/index";
+import { administeredVips } from "./administered";
 import { devOnly } from "./dev";
-import { engineDb, type EngineDb } from "../engine/sql";
+import { engineDb, inTransaction, type EngineDb } from "../engine/sql";
 import { flush } from "../engine/outbox";
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { acknowledge, markOpened } from "../engine/attention";
 import { takeTextReply } from "../engine/text-reply";
 import { takeCareReply } from "../care/replies";
-import { deliverCare } from "../care/pass";
 import { sendTexts } from "../engine/text-road";
 import { isValidProviderSignature, type FormFields } from "../sms/twilio-signature";
 import { maskPhone } from "../sms/index";
@@ -40,8 +39,10 @@ import {
 } from "../sms/opt-out";
 import {
   clockTextOf,
+  parseAskBy,
   parseSchedule,
   readSchedules,
+  saveAskBy,
   saveSchedule,
   ScheduleError,
 } from "../engine/vip-schedule";
@@ -74,9 +75,9 @@ async function replyByText(
   // A contact's YES or STOP is the care circle's too.
   const care = await takeCareReply(db, from, body, ctx.settings.sms.twilio.countryCode, now);
   if (care) {
-    await flush(ctx, db);
+    // The reply first: the one who answered hears back before the all-clear reaches the others.
     if (!stop) await sendTexts(ctx.sms, [{ to: from, message: care.reply }]);
-    await deliverCare(ctx, db, ctx.clock.now());
+    await flush(ctx, db);
     return stop ? { ...care, reply: "" } : care;
   }
   if (stop) return { outcome: "stopped", reply: "" };
@@ -148,6 +149,8 @@ interface ScheduleRecord {
   answer_minutes: string;
   pause_from: string;
   pause_to: string;
+  /** "app", "text" or "call". */
+  ask_by: string;
 }
 
 /** The standard times as a schedule would say them: each request time and how long it stays open. */
@@ -166,34 +169,12 @@ function standardTimes(
   };
 }
 
-async function administeredVips(
+async function administeredSchedules(
   ctx: ServerContext,
   db: EngineDb,
   member: number,
 ): Promise<ScheduleRecord[]> {
-  const accounts = (await memberAccounts(ctx, member))
-    .filter((row) => row.account_manager_flag === "1")
-    .map((row) => row.account_serial);
-  if (accounts.length === 0) return [];
-  const rows = await db
-    .selectFrom("member_to_account as ma")
-    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-    .innerJoin("account as a", "a.account_serial", "ma.account_serial")
-    .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select([
-      "ma.account_serial",
-      "a.account_name",
-      "a.afternoon_checkin_enabled",
-      "m.member_serial",
-      "m.member_name",
-      "t.timezone_name",
-      "t.timezone_short_name",
-    ])
-    .where("ma.account_serial", "in", accounts)
-    .where("ma.vip_flag", "=", "1")
-    .orderBy("ma.account_serial")
-    .orderBy("ma.member_to_account_serial")
-    .execute();
+  const rows = await administeredVips(ctx, db, member);
   const schedules = await readSchedules(
     db,
     rows.map((row) => row.member_serial),
@@ -213,6 +194,7 @@ async function administeredVips(
       answer_minutes: String(own ? own.answerMinutes : standard.answer),
       pause_from: own?.pauseFrom ?? "",
       pause_to: own?.pauseTo ?? "",
+      ask_by: row.ask_by,
     };
   });
 }
@@ -238,7 +220,7 @@ export function registerTextRoad(
     handler: async (request, caller, reply) => {
       if (parseSerial(paramOf(request, "member")) !== callerSerial(caller))
         throw new ApiRefusal(403, "You may only read the schedules of your own accounts.");
-      return jsonText(reply, await administeredVips(ctx, db, callerSerial(caller)));
+      return jsonText(reply, await administeredSchedules(ctx, db, callerSerial(caller)));
     },
   });
 
@@ -261,22 +243,25 @@ export function registerTextRoad(
         );
       }
       let schedule = null;
-      if (fieldOf(request, "use_standard") !== "1") {
-        try {
+      let askBy = null;
+      try {
+        askBy = parseAskBy(fieldOf(request, "ask_by"));
+        if (fieldOf(request, "use_standard") !== "1")
           schedule = parseSchedule({
             times: listField(request, "checkin_times"),
             answerMinutes: requireField(request, "answer_minutes"),
             pauseFrom: fieldOf(request, "pause_from") ?? "",
             pauseTo: fieldOf(request, "pause_to") ?? "",
           });
-        } catch (error) {
-          if (error instanceof ScheduleError)
-            throw new ApiRefusal(400, error.message, error.message);
-          throw error;
-        }
+      } catch (error) {
+        if (error instanceof ScheduleError) throw new ApiRefusal(400, error.message, error.message);
+        throw error;
       }
-      await saveSchedule(db, vip, schedule, callerSerial(caller), ctx.clock.now());
-      const saved = (await administeredVips(ctx, db, callerSerial(caller))).find(
+      await inTransaction(db, async (trx) => {
+        await saveSchedule(trx, vip, schedule, callerSerial(caller), ctx.clock.now());
+        if (askBy !== null) await saveAskBy(trx, vip, askBy);
+      });
+      const saved = (await administeredSchedules(ctx, db, callerSerial(caller))).find(
         (row) => row.vip_member_serial === String(vip) && row.account_serial === String(account),
       );
       return jsonText(reply, saved ?? {});

@@ -16,6 +16,8 @@ import {
   type ProofRefusal,
 } from "./device-key";
 import { API_PATH, checkSignature, isPrintableAscii, type SignedFields } from "./signature";
+import { noteContact } from "../engine/phones";
+import { engineDb } from "../engine/sql";
 
 /**
  * "public": anyone who signs correctly (sign-in, reference lists).
@@ -111,13 +113,13 @@ export function requireField(request: FastifyRequest, name: string): string {
   return value;
 }
 
-/** Path parameters as Fastify matched them. */
 /** A route's JSON answer as text, which the signed routes hand back as they are. */
 export function jsonText(reply: FastifyReply, value: unknown): string {
   void reply.type("application/json; charset=utf-8");
   return JSON.stringify(value);
 }
 
+/** Path parameters as Fastify matched them. */
 export function paramOf(request: FastifyRequest, name: string): string {
   const params = request.params as Record<string, string | undefined>;
   return params[name] ?? "";
@@ -254,7 +256,10 @@ async function resolveCaller(
           ? row.device_key_seed
           : null
         : await signupKeySeed(ctx, cellphone, deviceId);
-      if (seed && (await proveDevice(ctx, request, seed)) === null) provenRequests.add(request);
+      if (seed && (await proveDevice(ctx, request, seed)) === null) {
+        provenRequests.add(request);
+        if (row) await noteCallerContact(ctx, row, deviceId);
+      }
     }
     return row ?? null;
   }
@@ -266,11 +271,28 @@ async function resolveCaller(
     );
   const refusal = await proveDevice(ctx, request, row.device_key_seed);
   if (refusal !== null) throw new ApiRefusal(401, PROOF_MESSAGES[refusal]);
+  await noteCallerContact(ctx, row, deviceId);
   // The nonce's write made the kept caller stale; read again, so that the ready answers, which
   // go without Fastify only for kept callers, keep doing so.
   if (ctx.store.changeVersion) await callerByPhoneAndDevice(ctx, cellphone, deviceId);
   provenRequests.add(request);
   return row;
+}
+
+/**
+ * Any signed request of a verified device counts as its phone being in touch. A failed note must
+ * not fail the request it rides on.
+ */
+export async function noteCallerContact(
+  ctx: ServerContext,
+  caller: { member_serial: number },
+  deviceId: string,
+): Promise<void> {
+  try {
+    await noteContact(engineDb(ctx), Number(caller.member_serial), deviceId, ctx.clock.now());
+  } catch (error) {
+    console.warn(`last contact not noted: ${(error as Error).message}`);
+  }
 }
 
 /** The key seed of a number no member has yet, verified on this device. */

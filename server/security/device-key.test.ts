@@ -4,10 +4,10 @@
  * proves it. Each way of getting a request past without the key is tried here and refused.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ApiCall } from "../../src/api/request";
-import { DEVICE_KEY_STORAGE } from "../../src/api/request";
-import { NodeHttpClient } from "../../src/testing/node-http";
-import type { HttpRequest } from "../../src/platform/types";
+import type { ApiCall } from "../testing/app-client";
+import { DEVICE_KEY_STORAGE } from "../testing/app-client";
+import { NodeHttpClient } from "../testing/app-client";
+import type { HttpRequest } from "../testing/app-client";
 import { DEVICE_PROOF_HEADER, DEVICE_PROOF_NONCE } from "../../protocol/device-key";
 import { ROUTES } from "../../protocol/routes";
 import { DEMO } from "../seed";

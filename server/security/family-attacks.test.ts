@@ -4,8 +4,8 @@
  * request handling, and each is refused. Every case fails when the check that stops it goes.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import type { ApiCall, ApiFailure } from "../../src/api/request";
-import type { HttpClient } from "../../src/platform/types";
+import type { ApiCall, ApiFailure } from "../testing/app-client";
+import type { HttpClient } from "../testing/app-client";
 import { DEVICE_KEY_HEADER } from "../../protocol/device-key";
 import { ROUTES } from "../../protocol/routes";
 import { readServerSettings, type ServerSettings } from "../settings";

@@ -13,8 +13,8 @@ import { startTestServer, verifyDeviceWithKey, type RunningServer } from "../tes
 import { testDialect } from "../testing/store";
 import { quickAnswer } from "./quick-answers";
 import { API_PATH, expectedCode } from "./signature";
-import { Api } from "../../src/api/request";
-import type { KinvaleApp } from "../../src/app/registry";
+import { Api } from "../testing/app-client";
+import type { KinvaleApp } from "../testing/app-client";
 import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
 
 const ICONS = "api/icon/GetIconList";

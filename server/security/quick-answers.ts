@@ -16,7 +16,7 @@ import type { ServerContext, Store } from "../context";
 import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
 import { keptCaller } from "./access";
 import { bodyHash, checkProof, takeNonceHere } from "./device-key";
-import { acceptedBaseUrls, type Access } from "./api-route";
+import { acceptedBaseUrls, noteCallerContact, type Access } from "./api-route";
 import {
   API_PATH,
   checkSignature,
@@ -138,6 +138,8 @@ export function quickAnswer(
     // Taken last, so that a request left to Fastify still has its nonce to take; with no room
     // to keep it here, Fastify takes it in the store.
     if (!proof.ok || takeNonceHere(ctx, proof.proof) !== true) return false;
+    // Mostly a map lookup; the write it makes once a minute does not hold up this answer.
+    void noteCallerContact(ctx, caller, fields.device_id);
   }
 
   const body = bytesOf(json);

@@ -6,23 +6,10 @@
  */
 import type { Clock, SmsSender, Store } from "../context";
 import type { ServerSettings } from "../settings";
+import { maskPhone, SmsUnavailableError } from "./errors";
 import { TwilioSmsSender } from "./twilio";
 
-/** All but the last two digits hidden: enough to tell numbers apart in a log, not to dial one. */
-export function maskPhone(phone: string): string {
-  if (phone.length <= 2) return "*".repeat(phone.length);
-  return "*".repeat(phone.length - 2) + phone.slice(-2);
-}
-
-/** `message` may be shown to the caller; `reason` is for the log only. */
-export class SmsUnavailableError extends Error {
-  constructor(
-    message = "Text messages cannot be sent right now.",
-    readonly reason = "no SMS sender is configured",
-  ) {
-    super(message);
-  }
-}
+export { maskPhone, SmsUnavailableError };
 
 export class OutboxSmsSender implements SmsSender {
   constructor(

@@ -6,21 +6,10 @@
  * to the log.
  */
 import type { SmsSender } from "../context";
-import { maskPhone, SmsUnavailableError } from "./index";
+import { maskPhone, SmsUnavailableError } from "./errors";
+import type { TwilioSettings } from "./twilio-settings";
 
-export interface TwilioSettings {
-  accountSid: string;
-  /** Never logged. */
-  authToken: string;
-  /** The sending number in E.164 form, or empty when a messaging service picks it. */
-  from: string;
-  messagingServiceSid: string;
-  /** https://api.twilio.com; a local stand-in in tests. */
-  apiBase: string;
-  timeoutMs: number;
-  /** Prefixed to numbers stored without one, e.g. "1" for North America. */
-  countryCode: string;
-}
+export type { TwilioSettings };
 
 /** Our numbers are stored as digits; the provider wants E.164 (+<country><number>). */
 export function toE164(phone: string, countryCode: string): string {

@@ -3,7 +3,7 @@
  * database for tests), PostgreSQL when a database URL is given. createStore is synchronous so
  * the server can be put together at once; migrate() runs before anything reads the store.
  */
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, sql } from "kysely";
@@ -15,6 +15,7 @@ import { migrate, migrations as allMigrations } from "./migrations/index";
 import type { Migration } from "kysely";
 
 export const MEMORY = ":memory:";
+export const STORE_FILE = "kinvale.db";
 
 /** How long a statement waits for another process's write lock on the SQLite file. */
 const SQLITE_BUSY_MS = 15_000;
@@ -37,7 +38,28 @@ export interface StoreOptions {
 export function storeFileFor(dataDir: string): string {
   if (dataDir === MEMORY) return MEMORY;
   mkdirSync(dataDir, { recursive: true });
-  return join(dataDir, "kinvale.db");
+  return join(dataDir, STORE_FILE);
+}
+
+/**
+ * The marker beside a store file: written once the file exists, so that a data folder whose
+ * file went missing (a volume not mounted, a file deleted) is told from a new one.
+ */
+export function storeMarkerFor(file: string): string {
+  return `${file}.marker`;
+}
+
+/** Whether the data folder had a store file that is gone now. */
+export function storeFileLost(file: string): boolean {
+  return file !== MEMORY && !existsSync(file) && existsSync(storeMarkerFor(file));
+}
+
+function markStoreFile(file: string): void {
+  if (file === MEMORY || existsSync(storeMarkerFor(file))) return;
+  writeFileSync(
+    storeMarkerFor(file),
+    "Kinvale kept its store in the file beside this one. If that file is missing, restore it from a backup; a production server will not start without it.\n",
+  );
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -125,6 +147,7 @@ export function createStore(options: StoreOptions = {}): Store {
         return migrate(db as unknown as Kysely<unknown>, list, { schema: name });
       },
       ping: () => ping(db),
+      writable: () => writable(db),
       async close() {
         if (closed) return;
         closed = true;
@@ -135,6 +158,7 @@ export function createStore(options: StoreOptions = {}): Store {
     };
   }
   const sqlite = openSqlite(options.file ?? MEMORY);
+  markStoreFile(options.file ?? MEMORY);
   const dialect = new ImmediateSqliteDialect(sqlite);
   const db = new Kysely<Tables>({ dialect });
   let closed = false;
@@ -144,6 +168,7 @@ export function createStore(options: StoreOptions = {}): Store {
     changeVersion: () => dialect.version(),
     migrate: () => migrate(db as unknown as Kysely<unknown>, list),
     ping: () => ping(db),
+    writable: () => writable(db),
     async close() {
       if (closed) return;
       closed = true;
@@ -156,6 +181,16 @@ export function createStore(options: StoreOptions = {}): Store {
 async function ping(db: Kysely<Tables>): Promise<boolean> {
   try {
     await sql`SELECT 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A small real write, committed, as every write the server makes would be. */
+async function writable(db: Kysely<Tables>): Promise<boolean> {
+  try {
+    await sql`UPDATE store_probe SET checked_at = ${new Date().toISOString()}`.execute(db);
     return true;
   } catch {
     return false;

@@ -34,6 +34,12 @@ export interface MemberTable {
   last_activity_date: string | null;
   /** "0" when the member wants no escalation texts. */
   text_escalation_flag: Generated<string>;
+  /** A VIP's second number; her only one, the same as phone_number, when she has no mobile. */
+  landline_phone: Generated<string>;
+  /** How a VIP is asked to check in: "app", "text" or "call". */
+  ask_by: Generated<string>;
+  ask_consent: Generated<string>;
+  ask_consent_by: number | null;
   /** "" on for administrators only, "1" on, "0" off. */
   weekly_summary_flag: Generated<string>;
   /** "1": the weekly summary by text as well. */
@@ -53,18 +59,6 @@ export interface MemberDeviceTable {
   member_serial: number;
   device_id: string;
   verified_at: string | null;
-}
-
-export interface AuthCodeTable {
-  auth_code_serial: Generated<number>;
-  member_serial: number;
-  phone_number: string;
-  device_id: string;
-  code_hash: string;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-  wrong_tries: Generated<number>;
 }
 
 export interface NumberCodeTable {
@@ -138,7 +132,6 @@ export interface Tables {
   member: MemberTable;
   member_to_account: MemberToAccountTable;
   member_device: MemberDeviceTable;
-  auth_code: AuthCodeTable;
   push_registration: PushRegistrationTable;
   number_code: NumberCodeTable;
   number_device: NumberDeviceTable;

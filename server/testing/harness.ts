@@ -182,6 +182,7 @@ export function makeTestPhone(options: {
       device: { uuid: options.deviceId ?? "device-test-1", platform: "web" },
       http,
       keyValue,
+      connectivity: { isOnline: () => true, onChange: () => undefined },
     },
     ui: { alert: (text: string) => alerts.push(text) },
   };

@@ -9,6 +9,7 @@ import type {
   MemberSubmission,
   TimezoneRecord,
 } from "../../protocol/records";
+import { isNoNetwork } from "../checkin/kept-answers";
 import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import type { ApiFailure } from "../api/request";
@@ -123,7 +124,13 @@ export class Account {
           this.free_member_list = members;
           if (answer !== "") this.app.newCheckin.updateCheckInLog(answer, " ");
         },
-        (error: ApiFailure) => api.showError(error, "getMembersByAccount"),
+        (error: ApiFailure) => {
+          // the network went before the answer could follow the list: the answer is kept
+          const open = String(this.app.session.checkin_log_id ?? "") !== "";
+          if (answer !== "" && open && isNoNetwork(error))
+            this.app.kept_answers.keep("answer", answer);
+          else api.showError(error, "getMembersByAccount");
+        },
       );
   }
 
@@ -262,5 +269,12 @@ export class Account {
   /** A time zone picked on the free page. */
   showChosenZone(selectId: string): void {
     this.freePage.showChosenZone(selectId);
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly account: Account;
   }
 }

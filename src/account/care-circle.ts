@@ -7,6 +7,7 @@
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import { asFields, textOf, type Fields } from "../checkin/event-data";
+import { isAdministrator, loadAdministered } from "./administered";
 
 export const DEFAULT_WAIT = 15;
 const ALERT_BY: Array<[value: string, label: string]> = [
@@ -67,44 +68,22 @@ export class CareCircle {
   constructor(private readonly app: KinvaleApp) {}
 
   isAdministrator(): boolean {
-    return textOf(this.app.session.user_info.account_manager_flag) === "1";
+    return isAdministrator(this.app);
   }
 
   load(): void {
-    const { api, screen, session } = this.app;
-    screen.empty("care-circle-list");
     this.circles.clear();
-    screen.setText("care-circle-loading", "Loading…");
-    screen.show("care-circle-loading");
-    api
-      .send({
-        route: ROUTES.careCircles + textOf(session.user_info.member_serial),
-        method: "GET",
-      })
-      .then(
-        (text) => {
-          let list: unknown;
-          try {
-            list = JSON.parse(text);
-          } catch {
-            list = [];
-          }
-          const circles = listOf(list).map(circleOf);
-          screen.setText(
-            "care-circle-loading",
-            circles.length === 0 ? "You do not administer a group with a VIP." : "",
-          );
-          if (circles.length > 0) screen.hide("care-circle-loading");
-          for (const circle of circles) {
-            this.circles.set(circle.vip, circle);
-            screen.byId("care-circle-list")?.append(this.card(circle));
-          }
-        },
-        (error) => {
-          screen.setText("care-circle-loading", "");
-          api.showError(error, "getCareCircles");
-        },
-      );
+    loadAdministered(this.app, {
+      route: ROUTES.careCircles,
+      routeName: "getCareCircles",
+      listId: "care-circle-list",
+      loadingId: "care-circle-loading",
+      read: (list) => listOf(list).map(circleOf),
+      card: (circle) => {
+        this.circles.set(circle.vip, circle);
+        return this.card(circle);
+      },
+    });
   }
 
   private field(id: string, label: string, control: HTMLElement): HTMLElement {
@@ -118,7 +97,10 @@ export class CareCircle {
   private card(circle: Circle): HTMLElement {
     const { screen } = this.app;
     const v = circle.vip;
-    const card = screen.element("fieldset", { class: "kv-care-card", "data-care-vip": v });
+    const card = screen.element("fieldset", {
+      class: "kv-schedule-card kv-care-card",
+      "data-care-vip": v,
+    });
     card.append(
       screen.element("legend", {}, circle.vipName),
       this.field(
@@ -391,5 +373,12 @@ export class CareCircle {
           api.showError(error, "saveCareCircle");
         },
       );
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly care_circle: CareCircle;
   }
 }

@@ -71,6 +71,10 @@ export class FreeAccountPage {
     screen.setValue(field(own, "phone"), session.user_cellphone);
     screen.setReadOnly(field(own, "phone"), true);
     screen.setReadOnly(field(other, "phone"), false);
+    // Only someone else's number can be a landline: the VIP signing up has this phone.
+    screen.setChecked("free-vip-landline", false);
+    if (own === "admin") screen.show("free-vip-landline-container");
+    else screen.hide("free-vip-landline-container");
   }
 
   private fillPage(zones: TimezoneRecord[]): void {
@@ -147,7 +151,13 @@ export class FreeAccountPage {
     }
     const members: MemberSubmission[] = [
       { member_serial: "0", ...admin, vip: "0", is_admin: "1" },
-      { member_serial: "0", ...vip, vip: "1", is_admin: "0" },
+      {
+        member_serial: "0",
+        ...vip,
+        vip: "1",
+        is_admin: "0",
+        ...(this.app.screen.isChecked("free-vip-landline") ? { landline: "1" } : {}),
+      },
     ];
     const afternoon = this.app.screen.isChecked("free-afternoon-checkin") ? 1 : 0;
     return saveAccountAndMembers(

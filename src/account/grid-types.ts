@@ -9,6 +9,8 @@ export interface GridRow {
   phone_number: string;
   is_admin: string;
   vip: string;
+  /** "1": a VIP without a smartphone, on this landline. */
+  landline?: string;
   timezone_serial?: string;
 }
 

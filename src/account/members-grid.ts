@@ -130,6 +130,7 @@ export class MembersGrid {
       phone_number: row.phone_number,
       is_admin: ticked(`admin_${row.id}`, row.is_admin) ? 1 : 0,
       vip: ticked(`vip_${row.id}`, row.vip) ? "1" : "0",
+      ...(ticked(`landline_${row.id}`, row.landline ?? "0") ? { landline: "1" } : {}),
       status: 1,
       timezone_serial: screen.byId(`timezone_${row.id}`)
         ? screen.value(`timezone_${row.id}`)

@@ -32,13 +32,13 @@ export async function createTabulatorGrid(
     return span;
   };
   const mark =
-    (prefix: "vip" | "admin", field: "vip" | "is_admin", label: string) =>
+    (prefix: "vip" | "admin" | "landline", field: "vip" | "is_admin" | "landline", label: string) =>
     (cell: CellComponent) => {
       const row = rowOf(cell);
       const box = doc.createElement("input");
       box.type = "checkbox";
       box.id = `${prefix}_${row.id}`;
-      box.checked = String(row[field]) === "1";
+      box.checked = String(row[field] ?? "0") === "1";
       box.setAttribute("aria-label", `${label} ${row.member_name || "new member"}`);
       // Kept in the row as well, so a redrawn row shows what was ticked.
       box.addEventListener("change", () => {
@@ -111,6 +111,14 @@ export async function createTabulatorGrid(
         headerSort: false,
         hozAlign: "center",
         formatter: mark("vip", "vip", "VIP"),
+      },
+      {
+        // a VIP without a smartphone: asked by a phone call once she agrees
+        title: "Landline",
+        field: "landline",
+        headerSort: false,
+        hozAlign: "center",
+        formatter: mark("landline", "landline", "Landline"),
       },
       {
         title: "Admin",

@@ -9,8 +9,17 @@ import { ROUTES } from "../../protocol/routes";
 import type { ApiField } from "../api/request";
 import { asFields, textOf, type Fields } from "../checkin/event-data";
 import { parseAnswer } from "../api/request";
+import { isAdministrator, loadAdministered } from "./administered";
+import type { AskBy } from "../../protocol/records";
 
 export const MAX_TIMES = 3;
+
+/** How a VIP is asked, in the order the page offers it; her app is every VIP's until changed. */
+export const ASK_BY_CHOICES: ReadonlyArray<readonly [AskBy, string]> = [
+  ["app", "Her phone's app"],
+  ["text", "A text message"],
+  ["call", "A phone call"],
+];
 
 export class VipSchedule {
   constructor(private readonly app: KinvaleApp) {}
@@ -21,12 +30,12 @@ export class VipSchedule {
   }
 
   isAdministrator(): boolean {
-    return textOf(this.app.session.user_info.account_manager_flag) === "1";
+    return isAdministrator(this.app);
   }
 
   load(): void {
     this.loadTextEscalation();
-    const { api, screen, session } = this.app;
+    const { screen } = this.app;
     screen.empty("vip-schedule-list");
     if (!this.isAdministrator()) {
       screen.hide("vip-schedule-intro");
@@ -34,35 +43,14 @@ export class VipSchedule {
       return;
     }
     screen.show("vip-schedule-intro");
-    screen.setText("vip-schedule-loading", "Loading…");
-    screen.show("vip-schedule-loading");
-    api
-      .send({
-        route: ROUTES.vipSchedules + textOf(session.user_info.member_serial),
-        method: "GET",
-      })
-      .then(
-        (text) => {
-          let list: unknown;
-          try {
-            list = JSON.parse(text);
-          } catch {
-            list = [];
-          }
-          const records = (Array.isArray(list) ? list : []).map(asFields).filter(Boolean);
-          screen.setText(
-            "vip-schedule-loading",
-            records.length === 0 ? "You do not administer a group with a VIP." : "",
-          );
-          if (records.length > 0) screen.hide("vip-schedule-loading");
-          for (const record of records as Fields[])
-            screen.byId("vip-schedule-list")?.append(this.card(record));
-        },
-        (error) => {
-          screen.setText("vip-schedule-loading", "");
-          api.showError(error, "getVipSchedules");
-        },
-      );
+    loadAdministered(this.app, {
+      route: ROUTES.vipSchedules,
+      routeName: "getVipSchedules",
+      listId: "vip-schedule-list",
+      loadingId: "vip-schedule-loading",
+      read: (list) => list.map(asFields).filter((record): record is Fields => !!record),
+      card: (record) => this.card(record),
+    });
   }
 
   private field(id: string, label: string, attributes: Record<string, string>): HTMLElement {
@@ -109,6 +97,7 @@ export class VipSchedule {
       times,
       answer,
       pause,
+      this.askBy(key, textOf(record.vip_name)),
       screen.element(
         "button",
         { type: "button", class: "kv-schedule-save", "data-schedule-save": key },
@@ -129,6 +118,29 @@ export class VipSchedule {
     return card;
   }
 
+  /** "How Grace is asked": one radio per way, saved with her times. */
+  private askBy(key: string, vipName: string): HTMLElement {
+    const { screen } = this.app;
+    const first = vipName.trim().split(/\s+/)[0] || "the VIP";
+    const group = screen.element("fieldset", { class: "kv-schedule-ask" });
+    group.append(screen.element("legend", {}, `How ${first} is asked`));
+    for (const [way, label] of ASK_BY_CHOICES) {
+      const id = `schedule-ask-by-${way}-${key}`;
+      const choice = screen.element("label", { class: "kv-check kv-schedule-check", for: id });
+      choice.append(
+        screen.element("input", {
+          type: "radio",
+          id,
+          name: `schedule-ask-by-${key}`,
+          value: way,
+        }),
+        screen.element("span", {}, label),
+      );
+      group.append(choice);
+    }
+    return group;
+  }
+
   /** Puts a record's values into a card, which need not be in the page yet. */
   private fill(key: string, record: Fields, card: ParentNode = this.app.screen.doc): void {
     const set = (id: string, value: string) => {
@@ -140,6 +152,11 @@ export class VipSchedule {
     set(`schedule-answer-${key}`, textOf(record.answer_minutes));
     set(`schedule-pause-from-${key}`, textOf(record.pause_from));
     set(`schedule-pause-to-${key}`, textOf(record.pause_to));
+    const way = ASK_BY_CHOICES.find(([w]) => w === textOf(record.ask_by))?.[0] ?? "app";
+    for (const [w] of ASK_BY_CHOICES) {
+      const radio = card.querySelector<HTMLInputElement>(`#schedule-ask-by-${w}-${key}`);
+      if (radio) radio.checked = w === way;
+    }
     const zone =
       textOf(record.timezone_short_name) || textOf(record.timezone_name) || "no time zone set";
     const own = textOf(record.own_schedule) === "1" ? "Own times" : "Standard times";
@@ -199,7 +216,13 @@ export class VipSchedule {
   save(key: string, standard = false): void {
     const { api, screen } = this.app;
     const [account = "", vip = ""] = key.split("-");
-    const data: Array<[string, ApiField]> = [["account_serial", account]];
+    const way = screen.doc.querySelector<HTMLInputElement>(
+      `input[name="schedule-ask-by-${key}"]:checked`,
+    );
+    const data: Array<[string, ApiField]> = [
+      ["account_serial", account],
+      ["ask_by", way?.value ?? "app"],
+    ];
     if (standard) {
       data.push(["use_standard", "1"]);
     } else {
@@ -224,6 +247,14 @@ export class VipSchedule {
         }
         const record = asFields(saved);
         if (record) this.fill(key, record);
+        // Her way is hers, not the account's: her card in another account shows it too.
+        const way = ASK_BY_CHOICES.find(([w]) => w === textOf(record?.ask_by))?.[0] ?? "";
+        for (const other of screen.doc.querySelectorAll<HTMLElement>(
+          `.kv-schedule-card[data-vip="${vip}"]`,
+        )) {
+          const radio = other.querySelector<HTMLInputElement>(`input[type=radio][value="${way}"]`);
+          if (radio) radio.checked = true;
+        }
         screen.setText(`schedule-status-${key}`, "Saved.");
       },
       (error) => {
@@ -231,5 +262,12 @@ export class VipSchedule {
         api.showError(error, "saveVipSchedule");
       },
     );
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly vip_schedule: VipSchedule;
   }
 }

@@ -24,13 +24,19 @@ class RecordingHttp implements HttpClient {
   }
 }
 
-function makeApi(options: { now?: Date; cellphone?: string; http?: RecordingHttp } = {}) {
+function makeApi(
+  options: { now?: Date; cellphone?: string; http?: RecordingHttp; online?: boolean } = {},
+) {
   const alerts: string[] = [];
   const http = options.http ?? new RecordingHttp();
   const app = {
     config: { API_URL, API_SECURITY_STRING: SECRET },
     session: { user_cellphone: options.cellphone ?? "5550100001" },
-    platform: { device: { uuid: "dev-1" }, http },
+    platform: {
+      device: { uuid: "dev-1" },
+      http,
+      connectivity: { isOnline: () => options.online ?? true, onChange: () => undefined },
+    },
     ui: { alert: (text: string) => alerts.push(text) },
   } as unknown as KinvaleApp;
   const now = options.now ?? new Date(2020, 6, 2, 15, 9, 30);
@@ -165,6 +171,19 @@ describe("send", () => {
 });
 
 describe("showError", () => {
+  it("says nothing while the phone is offline: the page's offline notice says it", () => {
+    const phone = makeApi({ online: false });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    phone.api.showError({ responseText: "", statusText: "", status: 0 }, "verifyMember");
+    expect(phone.alerts).toEqual([]);
+    // a refusal the server did send is still shown
+    phone.api.showError(
+      { responseText: JSON.stringify({ message: "No." }), statusText: "", status: 403 },
+      "verifyMember",
+    );
+    expect(phone.alerts).toEqual(["Request failed on function: verifyMember. Error:No."]);
+  });
+
   it.each<[string, ApiFailure, string[]]>([
     [
       "a JSON message",

@@ -196,6 +196,11 @@ export class Api {
    * that a failure never passes for a success.
    */
   showError(error: ApiFailure, label: string): void {
+    // Offline, every call fails alike; the page's offline notice says so once, not an alert each.
+    if (error.status === 0 && !this.app.platform.connectivity.isOnline()) {
+      console.warn(`Request failed on function: ${label}: offline`);
+      return;
+    }
     const prefix = `Request failed on function: ${label}. Error:`;
     const status = error.statusText || (error.status > 0 ? String(error.status) : "");
     if (error.responseText) {
@@ -247,4 +252,11 @@ function failureOf(response: HttpResponse): ApiFailure {
 
 function noAnswer(): ApiFailure {
   return { responseText: "", statusText: "", status: 0 };
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly api: Api;
+  }
 }

@@ -3,6 +3,7 @@
  * `npm run build`) and fall back to development defaults that match the local stack that
  * `npm start` runs. The secret is held here and read only by the request frame.
  */
+import { DEV_DEFAULTS } from "../../protocol/defaults";
 
 export type VersionType = "free" | "full";
 
@@ -25,16 +26,11 @@ export interface BuildConfig {
   /** The app's package name in Google Play. */
   readonly GOOGLE_PLAY_ID: string;
   readonly production: boolean;
+  /** The app's version as built (package.json's), which the phone reports. */
+  readonly APP_VERSION: string;
 }
 
-export const DEV_DEFAULTS = {
-  API_SECURITY_STRING: "KvDev#2026",
-  PUBNUB_PUBLISH_KEY: "pub-c-6f1d2c3a-0b7e-4c59-9a4e-5d8f1e2b3c4d",
-  PUBNUB_SUBSCRIBE_KEY: "sub-c-9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b",
-  SUPPORT_EMAIL: "support@kinvale.example",
-  /** The package name of our Android build (capacitor.config.json). */
-  GOOGLE_PLAY_ID: "app.kinvale.lite",
-} as const;
+export { DEV_DEFAULTS };
 
 export interface PageLocation {
   origin: string;
@@ -82,5 +78,6 @@ export function readBuildConfig(env: Env, location: PageLocation): BuildConfig {
     APP_STORE_ID: text(env, "APP_STORE_ID") ?? "",
     GOOGLE_PLAY_ID: text(env, "GOOGLE_PLAY_ID") ?? DEV_DEFAULTS.GOOGLE_PLAY_ID,
     production,
+    APP_VERSION: text(env, "APP_VERSION") ?? "dev",
   };
 }

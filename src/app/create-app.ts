@@ -28,6 +28,8 @@ import { CareCircle } from "../account/care-circle";
 import { VipSchedule } from "../account/vip-schedule";
 import { TodayCards } from "../checkin/today";
 import { History } from "../checkin/history";
+import { KeptAnswers } from "../checkin/kept-answers";
+import { PhoneReporter } from "./phone-report";
 import { Shell } from "./shell";
 import { SignIn } from "./signin";
 import { Startup } from "./startup";
@@ -67,6 +69,8 @@ export function createApp(platform: Platform, config: BuildConfig, doc: Document
   app.vip_schedule = new VipSchedule(app);
   app.today = new TodayCards(app);
   app.history = new History(app);
+  app.kept_answers = new KeptAnswers(app);
+  app.phone_report = new PhoneReporter(app);
   app.signin = new SignIn(app);
   app.shell = new Shell(app);
   app.startup = new Startup(app);

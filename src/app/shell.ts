@@ -511,3 +511,10 @@ export class Shell {
     for (const type of ["touchend", "touchcancel", "mouseup"]) doc.addEventListener(type, release);
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "./registry" {
+  interface KinvaleApp {
+    readonly shell: Shell;
+  }
+}

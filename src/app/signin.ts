@@ -490,3 +490,10 @@ export class SignIn {
     );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "./registry" {
+  interface KinvaleApp {
+    readonly signin: SignIn;
+  }
+}

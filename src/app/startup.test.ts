@@ -63,6 +63,7 @@ describe("first run and later runs", () => {
     expect(t.platform.sql.copyCalls).toEqual([{ name: "velmora.db", location: 0 }]);
     expect(await tableNames(t.platform.sql)).toEqual([
       "icon",
+      "kept_answer",
       "member_to_account",
       "message_history",
       "profile",

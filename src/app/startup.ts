@@ -70,6 +70,7 @@ export class Startup {
     database.createDatabaseTableIconIfNotExist();
     database.createDatabaseTableSettingIfNotExist();
     database.createDatabaseTableMemberToAccountIfNotExist();
+    database.createDatabaseTableKeptAnswerIfNotExist();
 
     database.getProfile((rows) => {
       const newest = rows[0];
@@ -126,6 +127,8 @@ export class Startup {
 
     icon.checkIconList();
     account.getTimezoneList();
+    this.app.phone_report.report();
+    this.app.kept_answers.sendKept();
     settings.setupMessageSetting();
     // Text comparison: only a VIP's "0" hides the entry; an absent flag shows it.
     shell.setProfileMembersEntry(session.user_info.account_manager_flag !== "0");
@@ -166,5 +169,12 @@ export class Startup {
     } catch {
       // Not available on this device: nothing to do.
     }
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "./registry" {
+  interface KinvaleApp {
+    readonly startup: Startup;
   }
 }

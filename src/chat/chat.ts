@@ -314,3 +314,10 @@ export class Chat {
     return textOf(this.app.session.user_info.member_serial);
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly chat: Chat;
+  }
+}

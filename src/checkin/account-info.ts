@@ -111,3 +111,10 @@ export class AccountInfo {
     else app.ui.navigate("/sendping/");
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly account_info: AccountInfo;
+  }
+}

@@ -113,3 +113,10 @@ export class Attention {
     else this.app.screen.hide(BY_TEXT_LINE);
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly attention: Attention;
+  }
+}

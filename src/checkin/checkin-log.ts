@@ -104,3 +104,10 @@ export class CheckInLog {
     );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly checkin_log_function: CheckInLog;
+  }
+}

@@ -360,3 +360,10 @@ export class CheckIn {
     screen.show(container);
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly checkin_function: CheckIn;
+  }
+}

@@ -178,3 +178,10 @@ export class GenerateUi {
     );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly generate_ui: GenerateUi;
+  }
+}

@@ -127,3 +127,10 @@ export class MarkOk {
     screen.announce(text);
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly mark_ok: MarkOk;
+  }
+}

@@ -10,6 +10,7 @@ import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from 
 import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
 import { getSelfCheckinData, sendSelfCheckin } from "./self-checkin";
 import { serverTimeOf } from "./today-state";
+import { isNoNetwork } from "./kept-answers";
 
 export class NewCheckin {
   /** The open request-call dialog, if any. */
@@ -134,6 +135,11 @@ export class NewCheckin {
     // earn the VIP a failure alert for a check-in that went through. Any other answer without a
     // serial still goes out, so that a refusal tells the VIP to tap again.
     if (serial === "" && screen.isShown("vip-check-in-done")) return;
+    const kept = this.app.kept_answers;
+    if (serial !== "" && kept.isOffline()) {
+      kept.keep("answer", icon_selected_name, response_message);
+      return;
+    }
     const result = this.app.api.sendBlocking({
       route: ROUTES.answerCheckin + serial,
       method: "POST",
@@ -144,6 +150,11 @@ export class NewCheckin {
       ],
     });
     if (!result.ok) {
+      // the network went between the tap and the answer: keep it as if tapped offline
+      if (serial !== "" && isNoNetwork(result.error)) {
+        kept.keep("answer", icon_selected_name, response_message);
+        return;
+      }
       this.app.api.showError(result.error, "sending reply to checkIn evet");
       return;
     }
@@ -152,6 +163,7 @@ export class NewCheckin {
     checkin.hideCheckInScreens();
     for (const el of screen.doc.querySelectorAll<HTMLElement>(".vip-check-in-done-icon"))
       el.style.display = "none";
+    kept.showSent();
     screen.show("vip-check-in-done");
     checkin.updateVipCheckedInDoneIcons(shownName);
     const now = checkin.zoneTimeNow();
@@ -210,6 +222,11 @@ export class NewCheckin {
 
   /** A default answer: reload the account's members, which then hands the answer on. */
   answerWithDefault(name: string): void {
+    // offline, the member list cannot come; the answer is kept at once
+    if (this.app.kept_answers.isOffline()) {
+      this.updateCheckInLog(name, " ");
+      return;
+    }
     this.app.account.getMembersByAccount(this.app.session.account_serial, name);
   }
 
@@ -267,5 +284,12 @@ export class NewCheckin {
         },
         (error) => this.app.api.showError(error, "Check In Post"),
       );
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly newCheckin: NewCheckin;
   }
 }

@@ -96,7 +96,13 @@ describe("posting the self check-in", () => {
       page.click("#defualt-icon-selection-selfcheckin .selfcheckin-icon", index);
       await page.settle();
       const [post] = page.server.to("api/post/self/checkin/");
-      expect(post?.body).toEqual({ message: "Self Check-in", icon: name, member_serial: "102" });
+      expect(post?.body).toEqual({
+        message: "Self Check-in",
+        icon: name,
+        member_serial: "102",
+        // the device's clock, by which a copy kept after a lost answer is known as the same
+        tapped_at: "2020-05-11T19:05:00.000Z",
+      });
       expect(page.visibleSections()).toEqual(["vip-check-in-done"]);
       expect(page.text("checkin-completed-message")).toBe("Thank you, Grace");
       expect(page.text("vip-check-in-done-time")).toBe("07:05 PM");

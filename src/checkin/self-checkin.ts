@@ -6,6 +6,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { KinvaleApp } from "../app/registry";
 import { parseAnswer, unreadableAnswer, type ApiFailure } from "../api/request";
 import { asFields, requestIconNames, textOf } from "./event-data";
+import { isNoNetwork } from "./kept-answers";
 
 const LABEL = "Check In Post";
 
@@ -46,6 +47,12 @@ export function tapSelfCheckinIcon(app: KinvaleApp, icon: Element): void {
 
 export function sendSelfCheckin(app: KinvaleApp, icon_name: string, now: () => Date): void {
   const { api, screen, session } = app;
+  if (app.kept_answers.isOffline()) {
+    app.kept_answers.keep("self", icon_name);
+    return;
+  }
+  // the tap time goes with it, so that a copy kept after a lost answer is known as the same one
+  const tapped_at = now().toISOString();
   api
     .send({
       route: ROUTES.postSelfCheckin,
@@ -54,6 +61,7 @@ export function sendSelfCheckin(app: KinvaleApp, icon_name: string, now: () => D
         ["message", "Self Check-in"],
         ["icon", icon_name],
         ["member_serial", textOf(session.user_info.member_serial)],
+        ["tapped_at", tapped_at],
       ],
     })
     .then(
@@ -68,10 +76,15 @@ export function sendSelfCheckin(app: KinvaleApp, icon_name: string, now: () => D
         for (const el of screen.doc.querySelectorAll<HTMLElement>(".vip-check-in-done-icon"))
           el.style.display = "none";
         screen.setText("checkin-completed-message", textOf(completed));
+        app.kept_answers.showSent();
         screen.show("vip-check-in-done");
         checkin.updateVipCheckedInDoneIcons(icon_name);
         screen.setText("vip-check-in-done-time", deviceTimeText(now()));
       },
-      (error: ApiFailure) => api.showError(error, LABEL),
+      (error: ApiFailure) => {
+        // the network went between the tap and the answer; the tap time makes a resend harmless
+        if (isNoNetwork(error)) app.kept_answers.keep("self", icon_name, " ", tapped_at);
+        else api.showError(error, LABEL);
+      },
     );
 }

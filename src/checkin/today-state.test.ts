@@ -4,6 +4,9 @@ import {
   cardEventOf,
   cardFromRecord,
   cardWords,
+  notReachedWords,
+  notificationsWords,
+  phoneWords,
   type CardEvent,
   type CardState,
   type VipCard,
@@ -98,6 +101,31 @@ describe("a card in words, in the reader's zone", () => {
   });
 });
 
+describe("calls that did not reach her", () => {
+  const calls = ["2026-12-25 13:00:00", "2026-12-25 13:10:00"];
+  it.each([
+    ["waiting", calls, "Not reached by phone at 8:00 AM and 8:10 AM"],
+    [
+      "past-due",
+      [...calls, "2026-12-25 15:30:00"],
+      "Not reached by phone at 8:00 AM, 8:10 AM and 10:30 AM",
+    ],
+    ["waiting", calls.slice(0, 1), "Not reached by phone at 8:00 AM"],
+    ["answered", calls, ""],
+    ["waiting", [], ""],
+  ] as const)("%s, %j", (state, times, expected) => {
+    expect(notReachedWords(card(state, "10", { not_reached_at: [...times] }), NY)).toBe(expected);
+  });
+
+  it("forgets them with the next check-in", () => {
+    const next = applyCardEvent(
+      card("waiting", "10", { not_reached_at: calls }),
+      events.request11 as CardEvent,
+    );
+    expect(next.not_reached_at).toEqual([]);
+  });
+});
+
 describe("the events a member's phone receives", () => {
   const now = new Date("2026-12-25T13:12:00Z");
   const serialOf = (name: string) => ({ happy: "6", coffee: "12" })[name] ?? "";
@@ -166,5 +194,38 @@ describe("the events a member's phone receives", () => {
     ["a new log line", "new_log", {}],
   ] as const)("%s moves no card by itself", (_name, type, data) => {
     expect(cardEventOf(type, data, now, serialOf)).toBeUndefined();
+  });
+});
+
+describe("the phone line", () => {
+  // Friday Dec 25 2026, 11:00 AM in New York
+  const now = new Date("2026-12-25T16:00:00Z");
+  const withPhone = (phone: unknown) =>
+    cardFromRecord({ vip_member_serial: "2", vip_name: "Grace Rivera", phone }) as VipCard;
+
+  it.each([
+    [
+      "today, battery told",
+      { in_touch_at: "2026-12-25 14:40:00", battery_level: 15, notifications_off: false },
+      "Phone in touch 9:40 AM · battery 15 %",
+      "",
+    ],
+    [
+      "an earlier day, no battery told",
+      { in_touch_at: "2026-12-22 14:40:00", battery_level: null, notifications_off: true },
+      "Phone in touch Tuesday 9:40 AM",
+      "Notifications are off on Grace's phone",
+    ],
+    [
+      "a battery that is not a percentage is not shown",
+      { in_touch_at: "2026-12-25 14:40:00", battery_level: 150, notifications_off: false },
+      "Phone in touch 9:40 AM",
+      "",
+    ],
+    ["no phone of hers in touch yet", null, "", ""],
+  ])("%s", (_name, phone, line, off) => {
+    const card = withPhone(phone);
+    expect(phoneWords(card, NY, now)).toBe(line);
+    expect(notificationsWords(card)).toBe(off);
   });
 });

@@ -35,6 +35,18 @@ export interface VipCard extends ResolutionFields {
   on_it_name: string;
   paused_until: string;
   next_at: string;
+  /** When her calls did not reach her, server times; only while she has not answered. */
+  not_reached_at: string[];
+  /** Her phone as the server last heard of it; null when no phone of hers has been in touch. */
+  phone: PhoneLine | null;
+}
+
+export interface PhoneLine {
+  /** The server's UTC time form. */
+  in_touch_at: string;
+  /** 0 to 100; null where her phone does not tell. */
+  battery_level: number | null;
+  notifications_off: boolean;
 }
 
 export type CardEvent =
@@ -83,7 +95,50 @@ export function cardFromRecord(value: unknown): VipCard | undefined {
     paused_until: textOf(record.paused_until),
     next_at: textOf(record.next_at),
     ...resolutionFields(resolutionFromFields(record)),
+    not_reached_at: Array.isArray(record.not_reached_at)
+      ? record.not_reached_at.map(textOf).filter((t) => t !== "")
+      : [],
+    phone: phoneOf(record.phone),
   };
+}
+
+function phoneOf(value: unknown): PhoneLine | null {
+  const phone = asFields(value);
+  const at = textOf(phone?.in_touch_at);
+  if (!phone || at === "") return null;
+  const level = phone.battery_level;
+  return {
+    in_touch_at: at,
+    battery_level:
+      typeof level === "number" && Number.isInteger(level) && level >= 0 && level <= 100
+        ? level
+        : null,
+    notifications_off: phone.notifications_off === true,
+  };
+}
+
+/**
+ * "Phone in touch 9:40 AM · battery 15 %" in the reader's zone, with the weekday when it was not
+ * today; the battery only where her phone told it. "" when nothing is known.
+ */
+export function phoneWords(card: VipCard, zone: string, now: Date): string {
+  if (!card.phone) return "";
+  const at = DateTime.fromFormat(card.phone.in_touch_at, SERVER_TIME, { zone: "utc" }).setZone(
+    zone,
+  );
+  if (!at.isValid) return "";
+  const today = DateTime.fromJSDate(now).setZone(zone).hasSame(at, "day");
+  const when = at.setLocale("en-US").toFormat(today ? "h:mm a" : "cccc h:mm a");
+  const battery =
+    card.phone.battery_level === null ? "" : ` · battery ${card.phone.battery_level} %`;
+  return `Phone in touch ${when}${battery}`;
+}
+
+/** "Notifications are off on Grace's phone", when her phone said so; else "". */
+export function notificationsWords(card: VipCard): string {
+  if (!card.phone?.notifications_off) return "";
+  const first = card.vip_name.trim().split(/\s+/)[0] ?? "";
+  return `Notifications are off on ${first}'s phone`;
 }
 
 /** Serials only grow: an event about an older check-in than the card's says nothing new. */
@@ -109,6 +164,7 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
         asked_at: event.type === "request" ? event.at : "",
         answer_by: "",
         on_it_name: "",
+        not_reached_at: [],
       };
     case "answer":
       return {
@@ -121,6 +177,7 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
         icon_serial: event.icon_serial,
         road: event.road,
         on_it_name: "",
+        not_reached_at: [],
       };
     case "past_due":
       if (same && (card.state === "answered" || card.state === "resolved")) return card;
@@ -213,6 +270,16 @@ export function cardWords(card: VipCard, zone: string, short = ""): string {
         ? "No check-in yet today."
         : `No check-in yet today. Next at ${time(card.next_at)}`;
   }
+}
+
+/** "Not reached by phone at 8:00 AM and 8:10 AM", or "" when every call reached her. */
+export function notReachedWords(card: VipCard, zone: string): string {
+  if (card.state === "answered") return "";
+  const times = card.not_reached_at.map((t) => shortTime(t, zone)).filter((t) => t !== "");
+  if (times.length === 0) return "";
+  const last = times.pop() as string;
+  const list = times.length === 0 ? last : `${times.join(", ")} and ${last}`;
+  return `Not reached by phone at ${list}`;
 }
 
 /**

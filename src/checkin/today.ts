@@ -17,11 +17,18 @@ import {
   cardEventOf,
   cardFromRecord,
   cardWords,
+  notificationsWords,
+  phoneWords,
   ROAD_WORDS,
+  notReachedWords,
   type VipCard,
 } from "./today-state";
 
 export const TODAY_REGION = "kv-today";
+export const OFFLINE_NOTICE = "kv-offline-notice";
+/** The cards' last answer, kept so that a start without network shows what was known. */
+const KEPT_CARDS = "kv-today-cards";
+const OFFLINE_RETRY_MS = 5_000;
 const LIST = "kv-today-cards";
 /** Both roads of one event, and the log line that comes with it, make one request. */
 const REFRESH_DELAY_MS = 250;
@@ -37,11 +44,16 @@ export class TodayCards {
   private readonly heard = new Map<string, { state: string; words: string }>();
   private generation = 0;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly app: KinvaleApp,
     private readonly now: () => Date = () => new Date(),
   ) {
+    app.platform.connectivity.onChange((online) => {
+      this.showOffline(online);
+      if (online && this.cards.length > 0) this.refresh();
+    });
     // Back in front after a while in a pocket: events may have been missed, or the day changed.
     app.screen.doc.addEventListener("visibilitychange", () => {
       if (app.screen.doc.visibilityState === "visible" && this.cards.length > 0) this.refresh();
@@ -69,12 +81,34 @@ export class TodayCards {
   /** The check-in page is coming into view: draw what is known, then ask the server. */
   enter(): void {
     const { screen } = this.app;
+    this.showOffline();
     if (this.isVip()) {
       screen.hide(TODAY_REGION);
       return;
     }
+    if (this.cards.length === 0) this.adopt(this.app.platform.keyValue.getItem(this.keptKey()));
     this.draw();
     this.refresh();
+  }
+
+  private showOffline(reached = this.app.platform.connectivity.isOnline()): void {
+    if (reached) this.app.screen.hide(OFFLINE_NOTICE);
+    else this.app.screen.show(OFFLINE_NOTICE);
+  }
+
+  private keptKey(): string {
+    return `${KEPT_CARDS}:${textOf(this.app.session.user_info.member_serial)}`;
+  }
+
+  /** Takes the server's answer as the cards; false when it is not one. */
+  private adopt(text: string | null): boolean {
+    if (text === null) return false;
+    const list = parseAnswer(text);
+    if (!Array.isArray(list)) return false;
+    this.cards = list.map(cardFromRecord).filter((c): c is VipCard => c !== undefined);
+    this.zone = textOf(asFields(list[0])?.timezone_name) || this.zone;
+    this.zoneShort = textOf(asFields(list[0])?.timezone_short_name) || this.zoneShort;
+    return true;
   }
 
   /** Asks the server for every card now. */
@@ -87,16 +121,22 @@ export class TodayCards {
       (text) => {
         // An event that came meanwhile is newer than this answer; its own request follows.
         if (asked !== this.generation) return;
-        const list = parseAnswer(text);
-        if (!Array.isArray(list)) return;
-        const cards = list.map(cardFromRecord).filter((c): c is VipCard => c !== undefined);
-        this.zone = textOf(asFields(list[0])?.timezone_name) || this.zone;
-        this.zoneShort = textOf(asFields(list[0])?.timezone_short_name) || this.zoneShort;
-        this.cards = cards;
+        if (!this.adopt(text)) return;
+        this.app.platform.keyValue.setItem(this.keptKey(), text);
+        this.showOffline(true);
         this.draw("server");
       },
-      // The cards keep what they showed; the next event asks again.
-      () => undefined,
+      // The cards keep what they showed; the next event asks again. No answer at all is the
+      // network's doing, whatever the browser's flag says.
+      (error: { status: number }) => {
+        if (error.status !== 0) return;
+        this.showOffline(false);
+        // the browser may not say when the network is back: ask again now and then until it is
+        this.retryTimer ??= setTimeout(() => {
+          this.retryTimer = null;
+          this.refresh();
+        }, OFFLINE_RETRY_MS);
+      },
     );
   }
 
@@ -238,6 +278,13 @@ export class TodayCards {
       const road = ROAD_WORDS[card.road];
       if (road) open.append(screen.element("span", { class: "kv-vip-road" }, road));
     }
+    const unreached = notReachedWords(card, this.zone);
+    if (unreached !== "")
+      open.append(screen.element("span", { class: "kv-vip-unreached" }, unreached));
+    const phone = phoneWords(card, this.zone, this.now());
+    if (phone !== "") open.append(screen.element("span", { class: "kv-vip-phone" }, phone));
+    const off = notificationsWords(card);
+    if (off !== "") open.append(screen.element("span", { class: "kv-vip-phone-off" }, off));
     open.append(screen.element("span", { class: "kv-vip-more" }, "See all check-ins"));
     el.append(open);
     if (card.state === "past-due") {
@@ -254,5 +301,12 @@ export class TodayCards {
       }
     }
     return el;
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly today: TodayCards;
   }
 }

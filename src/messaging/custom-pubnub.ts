@@ -168,3 +168,10 @@ function ignoreOutcome(call: () => Promise<unknown>): void {
     // Same as a failed answer: nothing changes.
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly customPubnub: CustomPubnub;
+  }
+}

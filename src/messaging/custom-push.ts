@@ -81,3 +81,10 @@ export class CustomPush {
     }
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly customPush: CustomPush;
+  }
+}

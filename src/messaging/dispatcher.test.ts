@@ -92,6 +92,17 @@ describe("live road", () => {
     expect(t.calls).toEqual([["setText", "custom-admin-message", "Time to check in"]]);
   });
 
+  it.each([
+    ["phone_report", ["phone_report.report", true]],
+    ["phone_seen", ["today.refresh"]],
+  ])("the silent %s is handed on by both roads and leaves the prompt label alone", (type, call) => {
+    live({
+      message: "",
+      pn_apns: { aps: { "content-available": 1 }, push_type: type, notId: "s" },
+    });
+    notify({ message: "", additionalData: { push_type: type, notId: "s2" } });
+    expect(t.calls).toEqual([call, call]);
+  });
   it.each(["weekly_summary", "trend_notice"])(
     "%s from the server is shown as words, and from anyone else not at all",
     (pushType) => {

@@ -71,6 +71,9 @@ const SERVER_EVENTS = new Set([
   "checkin_ack",
   // A forged all-clear would take the answer buttons off the VIP's screen.
   "checkin_ok",
+  "phone",
+  "phone_report",
+  "phone_seen",
 ]);
 
 /** The weekly summary and the word about a change in her answers: words to read, no more. */
@@ -96,6 +99,15 @@ function dispatchLivePushEvent(app: KinvaleApp, publication: Fields): void {
   // The push copy of a group message: its plain copy is the one shown, and its text is not a
   // check-in prompt.
   if (fields && fields.push_type == null && fields.message_id != null) return;
+  // Silent events carry no words: the prompt label stays as it was.
+  if (fields?.push_type === "phone_report") {
+    app.phone_report.report(true);
+    return;
+  }
+  if (fields?.push_type === "phone_seen") {
+    app.today.refresh();
+    return;
+  }
   // Shown while the app is open, since the phone shows no notification then; never the prompt.
   if (fields && READING_EVENTS.has(String(fields.push_type))) {
     app.ui.alert(textOf(publication.message), "Kinvale");
@@ -216,6 +228,14 @@ export function dispatchNotification(
     case "checkin_ok":
       // Her phone stops asking even when the live road missed the all-clear.
       if (otherData) app.mark_ok.allClear(otherData);
+      return;
+    case "phone_report":
+      app.phone_report.report(true);
+      return;
+    case "phone":
+    case "phone_seen":
+      // a VIP's phone fell silent, came back or reported: her card says it
+      app.today.refresh();
       return;
     default:
       notifiedGroupMessage(app, state, notification, data, background);

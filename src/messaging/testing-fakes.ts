@@ -101,7 +101,8 @@ export function makeMessagingApp(
     mark_ok: { allClear: record("mark_ok.allClear") },
     ui: { alert: record("ui.alert") },
     // The cards of today have tests of their own.
-    today: { eventArrived: () => undefined },
+    today: { eventArrived: () => undefined, refresh: record("today.refresh") },
+    phone_report: { report: record("phone_report.report") },
   } as unknown as { -readonly [K in keyof KinvaleApp]: KinvaleApp[K] };
 
   const chat = new Chat(app);

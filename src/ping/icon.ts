@@ -77,3 +77,10 @@ export function iconCaption(name: string): string {
   const words = name.trim().replace(/[_-]+/g, " ");
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly icon: Icon;
+  }
+}

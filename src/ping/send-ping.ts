@@ -160,3 +160,10 @@ export class SendPing {
     populateCustomCheckinIcons(this.app, pingData);
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly sendping: SendPing;
+  }
+}

@@ -41,6 +41,20 @@ export interface DeviceInfo {
 
 export interface Connectivity {
   isOnline(): boolean;
+  /** Called with the new state each time the network comes or goes. */
+  onChange(handler: (online: boolean) => void): void;
+}
+
+/** How the phone is, wherever the platform tells; null for what it does not. */
+export interface PhoneCondition {
+  /** 0 to 100. */
+  batteryLevel: number | null;
+  charging: boolean | null;
+  notificationsAllowed: boolean | null;
+}
+
+export interface PhoneStatus {
+  condition(): Promise<PhoneCondition>;
 }
 
 export interface ScreenWakeUp {
@@ -158,6 +172,7 @@ export interface Platform {
   keyValue: KeyValueStorage;
   device: DeviceInfo;
   connectivity: Connectivity;
+  phoneStatus: PhoneStatus;
   screen: ScreenWakeUp;
   keyboard: Keyboard;
   http: HttpClient;

@@ -35,3 +35,10 @@ export class AppRating {
     );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly appRating: AppRating;
+  }
+}

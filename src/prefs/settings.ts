@@ -150,3 +150,10 @@ export class Settings {
     );
   }
 }
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly settings: Settings;
+  }
+}

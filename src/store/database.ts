@@ -10,6 +10,7 @@ import type { IconRow, UserInfo } from "../app/session";
 import type { SqlDatabase, SqlResult, SqlRow, SqlValue } from "../platform/types";
 import {
   CREATE_ICON,
+  CREATE_KEPT_ANSWER,
   CREATE_MEMBER_TO_ACCOUNT,
   CREATE_MESSAGE_HISTORY,
   CREATE_PROFILE,
@@ -40,6 +41,19 @@ export type MessageHistoryRow = SqlRow & {
 };
 
 export type ProfileRow = UserInfo & { id: number; device_id: string };
+
+/** An answer kept while offline: "answer" to a check-in, or "self" for a self check-in. */
+export interface KeptAnswer {
+  kind: "answer" | "self";
+  checkin_event_serial: string;
+  icon_name: string;
+  response_message: string;
+  member_serial: string;
+  /** ISO UTC, the device's clock when it was tapped. */
+  tapped_at: string;
+}
+
+export type KeptAnswerRow = SqlRow & KeptAnswer & { id: number };
 
 export type SettingRow = SqlRow & { id: number; setting_name: string; value: string; slug: string };
 
@@ -146,6 +160,56 @@ export class Database {
       [],
       () => {},
       () => {},
+    );
+  }
+
+  createDatabaseTableKeptAnswerIfNotExist(): void {
+    this.run(
+      CREATE_KEPT_ANSWER,
+      [],
+      () => {},
+      () => {},
+    );
+  }
+
+  keepAnswer(row: KeptAnswer, done: (result: "Kept" | StoreFailure) => void = () => {}): void {
+    this.run(
+      "INSERT INTO kept_answer (kind, checkin_event_serial, icon_name, response_message, member_serial, tapped_at) VALUES (?, ?, ?, ?, ?, ?)",
+      [
+        row.kind,
+        row.checkin_event_serial,
+        row.icon_name,
+        row.response_message,
+        row.member_serial,
+        row.tapped_at,
+      ],
+      () => done("Kept"),
+      (error) => {
+        this.alert("An error has occured in function : keepAnswer.");
+        done(asError(error));
+      },
+    );
+  }
+
+  getKeptAnswers(done: (rows: KeptAnswerRow[]) => void): void {
+    this.run(
+      "SELECT * FROM kept_answer ORDER BY id ASC",
+      [],
+      (result) => done(result.rows as KeptAnswerRow[]),
+      // a store without the table yet has nothing kept
+      () => done([]),
+    );
+  }
+
+  deleteKeptAnswer(id: number, done: () => void = () => {}): void {
+    this.run(
+      "DELETE FROM kept_answer WHERE id = ?",
+      [id],
+      () => done(),
+      () => {
+        this.alert("An error has occured in function : deleteKeptAnswer.");
+        done();
+      },
     );
   }
 
@@ -401,5 +465,12 @@ export class Database {
     });
     this.tail = next;
     return next;
+  }
+}
+
+// Its place in the app registry, declared here: the registry imports no subsystem.
+declare module "../app/registry" {
+  interface KinvaleApp {
+    readonly database: Database;
   }
 }

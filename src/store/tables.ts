@@ -1,5 +1,5 @@
 /**
- * The five local tables, written once: the store issues these at start-up, and the packaged
+ * The six local tables, written once: the store issues these at start-up, and the packaged
  * database is built from the same statements followed by the icon rows of velmora.sql.
  */
 
@@ -65,6 +65,17 @@ export const CREATE_MEMBER_TO_ACCOUNT = `CREATE TABLE IF NOT EXISTS member_to_ac
   VIP_flag TEXT NOT NULL
 )`;
 
+/** Answers tapped while the phone was offline, each with its tap time, until the server has it. */
+export const CREATE_KEPT_ANSWER = `CREATE TABLE IF NOT EXISTS kept_answer (
+  id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  checkin_event_serial TEXT NOT NULL,
+  icon_name TEXT NOT NULL,
+  response_message TEXT NOT NULL,
+  member_serial TEXT NOT NULL,
+  tapped_at TEXT NOT NULL
+)`;
+
 /** In the order start-up creates them. */
 export const TABLE_CREATIONS = [
   CREATE_MESSAGE_HISTORY,
@@ -72,6 +83,7 @@ export const TABLE_CREATIONS = [
   CREATE_ICON,
   CREATE_SETTING,
   CREATE_MEMBER_TO_ACCOUNT,
+  CREATE_KEPT_ANSWER,
 ] as const;
 
 /** The whole SQL of the packaged database: the tables, then the catalogue rows. */

@@ -15,6 +15,8 @@ import type {
   KeyValueStorage,
   MessagingClient,
   MessagingClientFactory,
+  PhoneCondition,
+  PhoneStatus,
   Platform,
   PlatformName,
   PushChannelParams,
@@ -54,8 +56,24 @@ export class FixedDeviceInfo implements DeviceInfo {
 
 export class FakeConnectivity implements Connectivity {
   online = true;
+  private readonly handlers: Array<(online: boolean) => void> = [];
   isOnline(): boolean {
     return this.online;
+  }
+  onChange(handler: (online: boolean) => void): void {
+    this.handlers.push(handler);
+  }
+  /** The platform's network event: the state changes and every listener hears it. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const handler of this.handlers) handler(online);
+  }
+}
+
+export class FakePhoneStatus implements PhoneStatus {
+  current: PhoneCondition = { batteryLevel: null, charging: null, notificationsAllowed: null };
+  async condition(): Promise<PhoneCondition> {
+    return { ...this.current };
   }
 }
 
@@ -268,6 +286,7 @@ export interface FakePlatform extends Platform {
   keyValue: MemoryKeyValueStorage;
   device: FixedDeviceInfo;
   connectivity: FakeConnectivity;
+  phoneStatus: FakePhoneStatus;
   screen: FakeScreenWakeUp;
   keyboard: FakeKeyboard;
   http: FakeHttpClient;
@@ -284,6 +303,7 @@ export function fakePlatform(): FakePlatform {
     keyValue: new MemoryKeyValueStorage(),
     device: new FixedDeviceInfo(),
     connectivity: new FakeConnectivity(),
+    phoneStatus: new FakePhoneStatus(),
     screen: new FakeScreenWakeUp(),
     keyboard: new FakeKeyboard(),
     http: new FakeHttpClient(),

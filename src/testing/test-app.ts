@@ -36,6 +36,7 @@ export const TEST_CONFIG: BuildConfig = {
   APP_STORE_ID: "",
   GOOGLE_PLAY_ID: DEV_DEFAULTS.GOOGLE_PLAY_ID,
   production: false,
+  APP_VERSION: "0.0.0-test",
 };
 
 export interface TestAppOptions {
@@ -106,5 +107,6 @@ export async function openStore(app: KinvaleApp): Promise<void> {
   app.database.createDatabaseTableIconIfNotExist();
   app.database.createDatabaseTableSettingIfNotExist();
   app.database.createDatabaseTableMemberToAccountIfNotExist();
+  app.database.createDatabaseTableKeptAnswerIfNotExist();
   await settle(app);
 }

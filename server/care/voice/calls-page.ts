@@ -9,12 +9,17 @@ export interface CallLine {
   created_at: string;
 }
 
+const PURPOSE_WORDS: Readonly<Record<string, string>> = {
+  vip: "check-in",
+  consent: "agreement",
+};
+
 export function callsPage(calls: CallLine[]): string {
   const rows = calls
     .map(
       (call) =>
         `<tr><td>${escapeHtml(call.created_at.slice(0, 19).replace("T", " "))}</td>` +
-        `<td>${escapeHtml(call.to)}</td><td>${escapeHtml(call.purpose === "vip" ? "check-in" : "alert")}</td>` +
+        `<td>${escapeHtml(call.to)}</td><td>${escapeHtml(PURPOSE_WORDS[call.purpose] ?? "alert")}</td>` +
         `<td>${escapeHtml(call.status)}</td><td>${escapeHtml(call.digits)}</td></tr>`,
     )
     .join("");

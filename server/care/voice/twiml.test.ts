@@ -23,10 +23,12 @@ describe("what the calls say", () => {
     expect(twiml).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?><Response><Gather /);
     expect(twiml.match(/<Gather input="dtmf" numDigits="1"/g)).toHaveLength(2);
     expect(twiml).toContain('action="https://k.example/voice/gather?call=7&amp;x=1"');
-    expect(twiml).toContain("Hello Grace &lt;&quot;Gran&quot;&gt; &amp; Co.");
+    expect(twiml).toContain("<Say>Hello Grace &lt;&quot;Gran&quot;&gt; &amp; Co.</Say>");
+    // Slowly: one sentence at a time, each followed by a pause, the keys said in both asks.
     expect(twiml).toContain(
-      "Press 1 if you are fine, 2 if you are OK, 3 to ask for a call, 4 if you are not well, or 0",
+      '<Say>Press 1 if you are fine.</Say><Pause length="1"/><Say>Press 2 if you are OK.</Say>',
     );
+    expect(twiml.match(/<Say>Or press 0 to have someone call you\.<\/Say>/g)).toHaveLength(2);
     expect(twiml).toMatch(/<Say>We did not hear an answer\. Goodbye\.<\/Say><\/Response>$/);
   });
 
@@ -34,11 +36,11 @@ describe("what the calls say", () => {
     expect(stepCallTwiml("Grace", "/g")).toContain(
       "Grace has not checked in today. Press 1 if you will check on Grace.",
     );
-    expect(afterDigitsTwiml("answered", "Grace", "/g", true)).toContain(
+    expect(afterDigitsTwiml("answered", "Grace", "/g", "vip")).toContain(
       "Your check-in has been sent.",
     );
-    expect(afterDigitsTwiml("acknowledged", "Grace", "/g", false)).toContain("reply SAFE");
-    expect(afterDigitsTwiml("not_understood", "Grace", "/g", true)).toContain("<Gather");
-    expect(afterDigitsTwiml("already_closed", "Grace", "/g", false)).not.toContain("<Gather");
+    expect(afterDigitsTwiml("acknowledged", "Grace", "/g", "step")).toContain("reply SAFE");
+    expect(afterDigitsTwiml("not_understood", "Grace", "/g", "vip")).toContain("<Gather");
+    expect(afterDigitsTwiml("already_closed", "Grace", "/g", "step")).not.toContain("<Gather");
   });
 });

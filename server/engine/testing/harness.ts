@@ -3,6 +3,7 @@
  * KINVALE_TEST_DATABASE_URL), a settable clock, a publisher that records what it was asked to
  * send, and helpers to add accounts and members.
  */
+import { callDesk } from "../../care/calls";
 import type { ServerContext, EventPublisher } from "../../context";
 import { readServerSettings, type ServerSettings } from "../../settings";
 import type { Store } from "../../context";
@@ -123,6 +124,7 @@ export async function makeWorld(
     sms: { send: async () => undefined },
     access: inProcessGranter(settings, clock),
   };
+  ctx.calls = callDesk(ctx);
   const db = store.db;
   await db
     .insertInto("timezone")
@@ -200,4 +202,34 @@ const openedWorlds: TestWorld[] = [];
 /** Closes the stores of every world made since the last call; tests call it after each case. */
 export async function closeWorlds(): Promise<void> {
   for (const world of openedWorlds.splice(0)) await world.ctx.store.close();
+}
+
+/** Ana (VIP, New York, 8:00 to 11:00); Bea administers, Cy (Tokyo) is the other Kinvale member. */
+export async function anasFamily(world: TestWorld) {
+  const account = await world.addAccount("Ana's family", false);
+  const ana = await world.addMember("Ana", "5550000001", "newYork");
+  const bea = await world.addMember("Bea", "5550000003", "newYork");
+  const cy = await world.addMember("Cy", "5550000004", "tokyo");
+  await world.link(ana, account, "vip");
+  await world.link(bea, account, "admin");
+  await world.link(cy, account, "kinvale");
+  return { account, ana, bea, cy };
+}
+
+export interface SentText {
+  to: string;
+  message: string;
+  /** The clock's minute when it was sent, "YYYY-MM-DDTHH:MM". */
+  at: string;
+}
+
+/** Texts as the provider would have been asked to send them, with the clock's time. */
+export function recordTexts(world: TestWorld): SentText[] {
+  const texts: SentText[] = [];
+  world.ctx.sms = {
+    send: async (to, message) => {
+      texts.push({ to, message, at: world.clock.now().toISOString().slice(0, 16) });
+    },
+  };
+  return texts;
 }

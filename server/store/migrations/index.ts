@@ -22,7 +22,12 @@ import { migration023 } from "./023-device-keys-and-texts";
 import { migration028 } from "./028-care-circle";
 import { migration029 } from "./029-text-outbox";
 import { migration030 } from "./030-care-queue-indexes";
+import { migration033 } from "./033-drop-dead-code-tables";
+import { migration033a } from "./033a-care-on-outbox";
+import { migration033b } from "./033b-store-probe";
+import { migration036 } from "./036-phone-contact";
 import { migration037 } from "./037-week-at-a-glance";
+import { migration038 } from "./038-ask-by";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -38,7 +43,12 @@ export const migrations: Record<string, Migration> = {
   "028-care-circle": migration028,
   "029-text-outbox": migration029,
   "030-care-queue-indexes": migration030,
+  "033-drop-dead-code-tables": migration033,
+  "033a-care-on-outbox": migration033a,
+  "033b-store-probe": migration033b,
+  "036-phone-contact": migration036,
   "037-week-at-a-glance": migration037,
+  "038-ask-by": migration038,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
@@ -68,6 +78,10 @@ async function adoptLegacyRecord(db: Kysely<unknown>): Promise<void> {
   });
 }
 
+function isTableGone(error: unknown): boolean {
+  return /relation ".*" does not exist/.test(error instanceof Error ? error.message : "");
+}
+
 /** Applies every migration not yet recorded; returns the names applied. Throws on a failure. */
 export async function migrate(
   db: Kysely<unknown>,
@@ -83,7 +97,12 @@ export async function migrate(
     allowUnorderedMigrations: true,
     ...(options.schema ? { migrationTableSchema: options.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // The Migrator first reads the tables of every schema; on PostgreSQL that read fails when
+  // another schema's table is dropped meanwhile (another server's migration, a test's cleanup).
+  // Nothing was applied then, so reading again is safe.
+  for (let tries = 1; tries < 5 && error && isTableGone(error) && !results?.length; tries += 1)
+    ({ error, results } = await migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName;
     const message = error instanceof Error ? error.message : String(error);

@@ -4,15 +4,19 @@
  * stay no-ops until their plugins are added to the native projects.
  */
 import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { PushNotifications } from "@capacitor/push-notifications";
 import type {
   Browser,
   DeviceInfo,
   Keyboard,
   KeyValueStorage,
+  PhoneCondition,
+  PhoneStatus,
   PlatformName,
   ScreenWakeUp,
 } from "../types";
-import { WebDeviceInfo } from "../web/basics";
+import { percentOf, WebDeviceInfo } from "../web/basics";
 
 export class NativeDeviceInfo implements DeviceInfo {
   readonly uuid: string;
@@ -45,4 +49,20 @@ export class NativeBrowser implements Browser {
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
+}
+
+/** Capacitor's device plugin for the battery, the push plugin for the notification permission. */
+export class NativePhoneStatus implements PhoneStatus {
+  async condition(): Promise<PhoneCondition> {
+    const [battery, permission] = await Promise.all([
+      Device.getBatteryInfo().catch(() => ({ batteryLevel: undefined, isCharging: undefined })),
+      PushNotifications.checkPermissions().catch(() => ({ receive: "prompt" as const })),
+    ]);
+    return {
+      batteryLevel: percentOf(battery.batteryLevel),
+      charging: typeof battery.isCharging === "boolean" ? battery.isCharging : null,
+      notificationsAllowed:
+        permission.receive === "granted" ? true : permission.receive === "denied" ? false : null,
+    };
+  }
 }

@@ -7,6 +7,8 @@ import type {
   Browser,
   Connectivity,
   DeviceInfo,
+  PhoneCondition,
+  PhoneStatus,
   KeyValueStorage,
   Keyboard,
   PlatformName,
@@ -55,9 +57,83 @@ export class WebDeviceInfo implements DeviceInfo {
   }
 }
 
+/**
+ * Online is the browser's flag and the last request's fate together: the flag alone stays true
+ * behind a dead Wi-Fi or a captive portal (and, in some browsers, on a page started offline).
+ */
 export class WebConnectivity implements Connectivity {
+  private reached = true;
+  private readonly handlers: Array<(online: boolean) => void> = [];
+  private last: boolean | null = null;
+
+  constructor() {
+    window.addEventListener("online", () => {
+      // the flag coming back is worth a try: the next request says whether it holds
+      this.reached = true;
+      this.tell();
+    });
+    window.addEventListener("offline", () => this.tell());
+  }
+
   isOnline(): boolean {
-    return navigator.onLine;
+    return navigator.onLine && this.reached;
+  }
+
+  onChange(handler: (online: boolean) => void): void {
+    this.handlers.push(handler);
+  }
+
+  /** What a request found: an answer of any kind, or none at all. */
+  heard(reached: boolean): void {
+    this.reached = reached;
+    this.tell();
+  }
+
+  private tell(): void {
+    const now = this.isOnline();
+    if (now === this.last) return;
+    this.last = now;
+    for (const handler of this.handlers) handler(now);
+  }
+}
+
+interface BatteryManagerLike {
+  level: number;
+  charging: boolean;
+}
+
+/** A level from 0..1 as a whole percentage; null when it is not a number there. */
+export function percentOf(level: unknown): number | null {
+  return typeof level === "number" && Number.isFinite(level) && level >= 0 && level <= 1
+    ? Math.round(level * 100)
+    : null;
+}
+
+/**
+ * The Battery Status interface where the browser has it (Chromium does; Firefox and Safari do
+ * not), and the Notification permission: "default" has not been asked yet, so it tells nothing.
+ */
+export class WebPhoneStatus implements PhoneStatus {
+  async condition(): Promise<PhoneCondition> {
+    const nav = navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
+    let batteryLevel: number | null = null;
+    let charging: boolean | null = null;
+    if (typeof nav.getBattery === "function") {
+      try {
+        const battery = await nav.getBattery();
+        batteryLevel = percentOf(battery.level);
+        charging = typeof battery.charging === "boolean" ? battery.charging : null;
+      } catch {
+        // not allowed here (a frame, a policy): nothing is told
+      }
+    }
+    const permission = typeof Notification === "undefined" ? "default" : Notification.permission;
+    return {
+      batteryLevel,
+      charging,
+      notificationsAllowed:
+        permission === "granted" ? true : permission === "denied" ? false : null,
+    };
   }
 }
 

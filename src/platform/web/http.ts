@@ -11,7 +11,22 @@ const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
 const NO_ANSWER: HttpResponse = { status: 0, statusText: "", responseText: "" };
 
 export class WebHttpClient implements HttpClient {
+  /** `heard` learns of each request whether any answer came (the connectivity adapter's). */
+  constructor(private readonly heard: (reached: boolean) => void = () => undefined) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await this.fetchOnce(request);
+    this.heard(response.status !== 0);
+    return response;
+  }
+
+  sendBlocking(request: HttpRequest): HttpResponse {
+    const response = this.blockingOnce(request);
+    this.heard(response.status !== 0);
+    return response;
+  }
+
+  private async fetchOnce(request: HttpRequest): Promise<HttpResponse> {
     try {
       const response = await fetch(request.url, {
         method: request.method,
@@ -36,7 +51,7 @@ export class WebHttpClient implements HttpClient {
     }
   }
 
-  sendBlocking(request: HttpRequest): HttpResponse {
+  private blockingOnce(request: HttpRequest): HttpResponse {
     const xhr = new XMLHttpRequest();
     try {
       xhr.open(request.method, request.url, false);

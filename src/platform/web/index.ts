@@ -5,6 +5,7 @@ import {
   WebBrowser,
   WebConnectivity,
   WebDeviceInfo,
+  WebPhoneStatus,
   WebKeyboard,
   WebKeyValueStorage,
   WebScreenWakeUp,
@@ -12,7 +13,9 @@ import {
 } from "./basics";
 import { WebSqlStorage } from "./sql-storage";
 
-export type BasePlatform = Omit<Platform, "http" | "push" | "messaging">;
+export type BasePlatform = Omit<Platform, "http" | "push" | "messaging" | "connectivity"> & {
+  connectivity: WebConnectivity;
+};
 
 export function webBasics(doc: Document = document): BasePlatform {
   const keyValue = new WebKeyValueStorage();
@@ -21,6 +24,7 @@ export function webBasics(doc: Document = document): BasePlatform {
     keyValue,
     device: new WebDeviceInfo(keyValue),
     connectivity: new WebConnectivity(),
+    phoneStatus: new WebPhoneStatus(),
     screen: new WebScreenWakeUp(),
     keyboard: new WebKeyboard(),
     audio: new WebAudioPlayer(doc),
