@@ -145,8 +145,8 @@ export async function queueCalls(db: EngineDb, calls: OutgoingCall[], now: Date)
 }
 
 /**
- * Queues revocations, in the transaction of the sign-out that decides them; each matters only
- * while its token could still be used.
+ * Queues revocations, in the transaction of the sign-out (or deletion) that decides them; each
+ * matters only while its token could still be used.
  */
 export async function queueRevocations(
   db: EngineDb,
