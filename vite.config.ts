@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { precompressPlugin } from "./scripts/precompress";
 import { serviceWorkerPlugin } from "./scripts/service-worker";
 import { trimFramework7Styles } from "./scripts/framework7-styles";
+import { precomputedFramework7Colors } from "./scripts/framework7-colors";
 
 // The phone reports the version it was built as.
 process.env.APP_VERSION ??= (
@@ -19,7 +20,7 @@ const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 // development endpoints to the reference server, so the page's own origin works for all of them.
 export default defineConfig({
   base: "./",
-  plugins: [serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [precomputedFramework7Colors(), serviceWorkerPlugin(), precompressPlugin()],
   css: { postcss: { plugins: [trimFramework7Styles()] } },
   // Only the app's own settings reach the bundle (each name is its own prefix), never the server's.
   envPrefix: [

@@ -16,6 +16,7 @@ import { startStack } from "../e2e/stack";
 import { measureRequestPath } from "./request-path";
 import { measureHistoryMonth } from "./history-month";
 import { describeScheduler, onPostgres, onSqlite, type SchedulerFigures } from "./scheduler";
+import { measurePgBoss } from "./pgboss";
 
 const args = process.argv.slice(2);
 const json = args.includes("--json");
@@ -95,11 +96,31 @@ async function main(): Promise<void> {
       runs.push([`SQLite, ${vips} VIPs`, await onSqlite(vips)]);
       if (pgUrl) runs.push([`PostgreSQL, ${vips} VIPs`, await onPostgres(vips, pgUrl)]);
     }
+    // 100,000 VIPs: on SQLite in a process of its own, whose memory is then the server's alone;
+    // on PostgreSQL beside pg-boss on the same cluster.
+    const hundredK = 100_000;
+    const hundredKFile = join(dir, "scheduler-100k.json");
+    await runChild("bench/scheduler.ts", ["--vips", String(hundredK), "--json-out", hundredKFile]);
+    const sqlite100k = JSON.parse(readFileSync(hundredKFile, "utf8")) as SchedulerFigures;
+    runs.push([`SQLite, ${hundredK} VIPs (own process)`, sqlite100k]);
+    let pg100k: SchedulerFigures | undefined;
+    let pgBossPerSecond: number | undefined;
+    if (pgUrl) {
+      pg100k = await onPostgres(hundredK, pgUrl);
+      runs.push([`PostgreSQL, ${hundredK} VIPs`, pg100k]);
+      pgBossPerSecond = await measurePgBoss(pgUrl, hundredK);
+    }
     for (const [label, figures] of runs) say(`${describeScheduler(label, figures)}`);
-    say("floors: 2000 check-ins/s, longest turn 50 ms, idle tick 50 ms");
+    if (pg100k && pgBossPerSecond !== undefined)
+      say(
+        `pg-boss on the same cluster: ${hundredK} jobs at ${pgBossPerSecond.toFixed(0)}/s; ` +
+          `the daily round ${(pg100k.perSecond / pgBossPerSecond).toFixed(2)}x (goal 1x)`,
+      );
+    say("goals at 100,000 VIPs: idle tick 5 ms, longest turn 10 ms, 300 MiB resident");
     if (!pgUrl) say("(set KINVALE_BENCH_DATABASE_URL to measure PostgreSQL too)");
     const sqlite = runs.filter(([label]) => label.startsWith("SQLite")).map(([, f]) => f);
     const [small, large] = sqlite as [SchedulerFigures, SchedulerFigures];
+    const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
     say("== first page before sign-in (gzipped) ==");
     const page = firstPageWeight("dist");
@@ -118,6 +139,18 @@ async function main(): Promise<void> {
       scheduler_10k_per_s: Math.round(large.perSecond),
       scheduler_longest_stall_ms: Math.max(...sqlite.map((f) => f.longestStallMs)),
       idle_tick_10k_ms: large.idleTickMs,
+      scheduler_100k_per_s: Math.round(sqlite100k.perSecond),
+      idle_tick_100k_ms: round(sqlite100k.idleTickMs),
+      longest_stall_100k_ms: round(sqlite100k.longestStallMs),
+      rss_after_100k_mib: Math.round(sqlite100k.rssMib),
+      ...(pg100k && pgBossPerSecond !== undefined
+        ? {
+            pg_scheduler_100k_per_s: Math.round(pg100k.perSecond),
+            pg_idle_tick_100k_ms: round(pg100k.idleTickMs),
+            pg_longest_stall_100k_ms: round(pg100k.longestStallMs),
+            pgboss_100k_per_s: Math.round(pgBossPerSecond),
+          }
+        : {}),
       first_page_js_gzip: page.js,
       first_page_css_gzip: page.css,
       history_month_ms: Number(month.p95.toFixed(2)),

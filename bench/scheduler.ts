@@ -4,12 +4,15 @@
  * server's own relay; a second tick a minute later has nothing to do. Prints check-ins per second, the longest turn of the event loop during the round, and
  * the idle tick's time, on SQLite and, where a PostgreSQL URL is given or can be started, there.
  *
- *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…] [--pg-only] [--http]
+ *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…] [--pg-only] [--http] [--json-out F]
+ *
+ * --json-out writes the SQLite figures to F: `npm run bench` runs the 100,000-VIP round so, in a
+ * process of its own, whose memory is then the server's alone.
  *
  * --http sends the events by the publish requests the server makes to a relay or to the service
  * elsewhere, rather than in-process as to this process's own relay.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -30,12 +33,14 @@ export interface SchedulerFigures {
   perSecond: number;
   longestStallMs: number;
   idleTickMs: number;
+  /** This process's resident memory after the round and the idle tick. */
+  rssMib: number;
 }
 
 const ZONE = "America/Chicago";
 const CHUNK = 500;
 
-async function seedVips(store: Store, count: number): Promise<void> {
+export async function seedVips(store: Store, count: number): Promise<void> {
   const zone = TIMEZONES.find((row) => row[2] === ZONE)?.[0] as number;
   const now = new Date().toISOString();
   for (let start = 0; start < count; start += CHUNK) {
@@ -145,9 +150,10 @@ export async function measureScheduler(
       const counts = await outboxCounts(store);
       if (counts.sent !== counts.rows)
         throw new Error(`${counts.rows - counts.sent} of ${counts.rows} events were not published`);
-      // PostgreSQL's autovacuum analyzes tables this much changed within a minute or so; the
-      // idle tick is measured on the statistics a running server would have.
-      if (store.dialect === "postgres") await sql`ANALYZE`.execute(store.db);
+      // PostgreSQL's autovacuum vacuums and analyzes tables this much changed within a minute
+      // or so; the idle tick is measured on the tables and statistics a running server would
+      // have, not on indexes still full of the round's dead row versions.
+      if (store.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(store.db);
       clockNow = new Date(clockNow.getTime() + 60_000);
       const idleStarted = performance.now();
       await engine.tick();
@@ -159,6 +165,7 @@ export async function measureScheduler(
         perSecond: opened / elapsed,
         longestStallMs: loop.max / 1e6,
         idleTickMs,
+        rssMib: process.memoryUsage().rss / 2 ** 20,
       };
     } finally {
       await http?.close?.();
@@ -196,7 +203,7 @@ export function describeScheduler(label: string, figures: SchedulerFigures): str
   return (
     `${label}: ${figures.opened} check-ins opened and ${figures.published} events published at ` +
     `${figures.perSecond.toFixed(0)}/s; longest event-loop turn ${figures.longestStallMs.toFixed(1)} ms; ` +
-    `idle tick ${figures.idleTickMs.toFixed(1)} ms`
+    `idle tick ${figures.idleTickMs.toFixed(1)} ms; ${figures.rssMib.toFixed(0)} MiB resident`
   );
 }
 
@@ -206,8 +213,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const pg = args.includes("--pg") ? args[args.indexOf("--pg") + 1] : undefined;
   const road: Road = args.includes("--http") ? "http" : "in-process";
   const how = road === "http" ? ", events by publish requests" : "";
-  if (!args.includes("--pg-only"))
-    console.log(describeScheduler(`SQLite, ${vips} VIPs${how}`, await onSqlite(vips, road)));
+  const jsonOut = args.includes("--json-out") ? args[args.indexOf("--json-out") + 1] : undefined;
+  if (!args.includes("--pg-only")) {
+    const figures = await onSqlite(vips, road);
+    console.log(describeScheduler(`SQLite, ${vips} VIPs${how}`, figures));
+    if (jsonOut) writeFileSync(jsonOut, JSON.stringify(figures));
+  }
   if (pg)
     console.log(
       describeScheduler(`PostgreSQL, ${vips} VIPs${how}`, await onPostgres(vips, pg, road)),

@@ -41,11 +41,20 @@ describe("the care circle", () => {
     for (const phone of [dana, lena]) await visible(phone.page, "#due-mark-ok");
     await lena.page.locator("#due-ok-note").fill("Walter is at the barber's");
     await lena.page.locator("#due-mark-ok").click();
-    for (const phone of [lena, dana]) {
+    // Each phone says the time in its own zone, with the zone's name.
+    for (const [phone, zone] of [
+      [lena, "PST"],
+      [dana, "EST"],
+    ] as const) {
       await visible(phone.page, "#due-ok-message");
-      expect(await phone.page.locator("#due-ok-message").innerText()).toMatch(
-        /^Walter Rivera is OK: Lena Rivera checked on her at \d{1,2}:\d\d [AP]M\. "Walter is at the barber's"$/,
-      );
+      // The phone that marked her says so at once; the all-clear follows.
+      await expect
+        .poll(() => phone.page.locator("#due-ok-message").innerText())
+        .toMatch(
+          new RegExp(
+            `^Walter Rivera is OK: Lena Rivera checked on her at \\d{1,2}:\\d\\d [AP]M ${zone}\\. "Walter is at the barber's"$`,
+          ),
+        );
       expect(await phone.page.locator("#due-mark-ok").isVisible()).toBe(false);
     }
     await expect

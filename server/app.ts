@@ -63,6 +63,7 @@ import { registerRelay, type Relay } from "./relay/index";
 import { SERVER_PUBLISHER_ID } from "../protocol/events";
 import { storedRegistrations, storedRevocations } from "./relay/registration-store";
 import { createEngine } from "./engine/index";
+import { outboxSettled } from "./engine/outbox";
 import { createPubnubPublisher } from "./engine/publisher";
 
 export interface ServerOverrides {
@@ -264,6 +265,7 @@ export function buildServer(
     async close() {
       engine.stop();
       await fastify.close();
+      await outboxSettled(ctx);
       await events.close?.();
       if (events !== lazyEvents) await lazyEvents.close?.();
       if (ownStore) await store.close();

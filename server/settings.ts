@@ -3,6 +3,7 @@
  * build defaults, so `npm start` needs no configuration. Production refuses to start without an
  * explicitly set secret.
  */
+import { availableParallelism } from "node:os";
 import { DEV_DEFAULTS } from "../protocol/defaults";
 import { APNS_TOPIC, type ApnsEnvironment } from "../protocol/events";
 import type { TwilioSettings } from "./sms/twilio-settings";
@@ -142,6 +143,15 @@ function databaseUrl(value: string | undefined): string {
   return url;
 }
 
+/**
+ * PostgreSQL connections per process when the setting is not given: enough that requests do not
+ * queue behind each other's round trips (two per core), at least 10 as before, and at most 40 so
+ * that a few processes stay inside the server's default limit of 100.
+ */
+function defaultPoolSize(): number {
+  return Math.min(40, Math.max(10, 2 * availableParallelism()));
+}
+
 export function readServerSettings(env: Env = process.env): ServerSettings {
   const mode: ServerMode = env.KINVALE_MODE === "production" ? "production" : "development";
   if (env.KINVALE_MODE && env.KINVALE_MODE !== "production" && env.KINVALE_MODE !== "development") {
@@ -175,7 +185,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     host,
     dataDir: env.KINVALE_DATA_DIR ?? "./data",
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: int(env.KINVALE_DATABASE_POOL, 10),
+    databasePoolSize: int(env.KINVALE_DATABASE_POOL, defaultPoolSize()),
     secret: secret || DEV_DEFAULTS.API_SECURITY_STRING,
     deviceKeySecret: env.KINVALE_DEVICE_KEY_SECRET || DEV_DEVICE_KEY_SECRET,
     extraBaseUrls: list(env.KINVALE_EXTRA_BASE_URLS),

@@ -41,22 +41,23 @@ async function ladderOnly<T extends CheckinEventRow>(
 }
 
 /** Whether the check-in "e" of the outer query has its VIP call of this attempt. */
-function hasVipCall(attempt: number, before?: string) {
+function hasVipCall(attempt: number) {
   return (eb: ExpressionBuilder<EngineTables & { e: CheckinEventTable }, "e">) => {
-    let calls = eb
+    const calls = eb
       .selectFrom("voice_call as c")
       .select("c.call_serial")
       .whereRef("c.checkin_event_serial", "=", "e.checkin_event_serial")
       .where("c.purpose", "=", "vip")
       .where("c.position", "=", attempt);
-    if (before !== undefined) calls = calls.where("c.created_at", "<=", before);
     return eb.exists(calls);
   };
 }
 
-/** One pass of the care circle; the caller flushes the outbox afterwards, which sends what it queued. */
-export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
-  const care = ctx.settings.care;
+/**
+ * What a pass looks for, each on an index of its own (a test reads their plans): the check-ins
+ * whose VIP is to be called, called once more, stepped up her ladder, or given the all-clear.
+ */
+export function careQueries(db: EngineDb, care: ServerContext["settings"]["care"], now: Date) {
   const open = () =>
     db
       .selectFrom("checkin_event as e")
@@ -65,43 +66,59 @@ export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date)
       .where("e.answered_at", "is", null)
       .where("e.marked_ok_at", "is", null)
       .where("e.request_sent_at", ">", hoursAgo(now, OPEN_HOURS));
-  if (care.callAfterMinutes > 0) {
-    const unanswered = await open()
+  return {
+    unanswered: open()
       .where("e.due_sent_at", "is", null)
       .where("e.text_asked_at", "<=", minutesAgo(now, care.callAfterMinutes))
-      .where((eb) => eb.not(hasVipCall(1)(eb)))
-      .execute();
+      .where((eb) => eb.not(hasVipCall(1)(eb))),
+    // Led by the first calls made long enough ago: few, where the open check-ins are many.
+    retry: db
+      .selectFrom("voice_call as c")
+      .innerJoin("checkin_event as e", "e.checkin_event_serial", "c.checkin_event_serial")
+      .selectAll("e")
+      // A check-in has one first call; distinct keeps it so should that ever change.
+      .distinct()
+      .where("c.purpose", "=", "vip")
+      .where("c.position", "=", 1)
+      .where("c.created_at", "<=", minutesAgo(now, care.callRetryMinutes))
+      .where("e.kind", "!=", "self")
+      .where("e.answered_at", "is", null)
+      .where("e.marked_ok_at", "is", null)
+      .where("e.request_sent_at", ">", hoursAgo(now, OPEN_HOURS))
+      .where((eb) => eb.not(hasVipCall(2)(eb))),
+    pastDue: open().where("e.due_sent_at", "is not", null).where("e.acknowledged_at", "is", null),
+    // Led by the alerts, which are few beside the check-ins answered today.
+    answered: db
+      .selectFrom("checkin_event as e")
+      .select("e.checkin_event_serial")
+      .where("e.all_clear_at", "is", null)
+      .where("e.answered_at", ">", hoursAgo(now, OPEN_HOURS))
+      .where("e.checkin_event_serial", "in", (eb) =>
+        eb
+          .selectFrom("care_alert as a")
+          .select("a.checkin_event_serial")
+          .where("a.outcome", "=", "alerted"),
+      ),
+  };
+}
+
+/** One pass of the care circle; the caller flushes the outbox afterwards, which sends what it queued. */
+export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
+  const care = ctx.settings.care;
+  const queries = careQueries(db, care, now);
+  if (care.callAfterMinutes > 0) {
+    const unanswered = await queries.unanswered.execute();
     for (const event of await ladderOnly(db, unanswered, now))
       await claimVipCall(ctx, db, event.checkin_event_serial, 1, now);
-    const retry = await open()
-      .where(hasVipCall(1, minutesAgo(now, care.callRetryMinutes)))
-      .where((eb) => eb.not(hasVipCall(2)(eb)))
-      .execute();
+    const retry = await queries.retry.execute();
     for (const event of await ladderOnly(db, retry, now))
       await claimVipCall(ctx, db, event.checkin_event_serial, 2, now);
   }
-  const pastDue = await open()
-    .where("e.due_sent_at", "is not", null)
-    .where("e.acknowledged_at", "is", null)
-    .execute();
+  const pastDue = await queries.pastDue.execute();
   for (const event of await ladderOnly(db, pastDue, now)) {
     // A skipped step lets the next one go at its own time, maybe this very pass.
     while ((await claimNextStep(ctx, db, event.checkin_event_serial, now))?.outcome === "skipped");
   }
-  const answered = await db
-    .selectFrom("checkin_event as e")
-    .select("e.checkin_event_serial")
-    .where("e.all_clear_at", "is", null)
-    .where("e.answered_at", ">", hoursAgo(now, OPEN_HOURS))
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("care_alert as a")
-          .select("a.position")
-          .whereRef("a.checkin_event_serial", "=", "e.checkin_event_serial")
-          .where("a.outcome", "=", "alerted"),
-      ),
-    )
-    .execute();
+  const answered = await queries.answered.execute();
   for (const event of answered) await claimAllClear(db, event.checkin_event_serial, now);
 }

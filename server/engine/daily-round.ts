@@ -2,21 +2,21 @@
  * The rows of the daily round: every enrolled VIP gets one check-in row per local day and window
  * whose request time has come and which is still open, in the VIP's own zone.
  *
- * Most VIPs keep the server-wide windows, which are the same for everyone in a zone: for those
- * the store itself finds who lacks a row (one anti-join per zone, day and window), so a tick
- * with nothing to do reads no VIP at all. VIPs with their own times are worked out one by one.
+ * Each VIP's next request time is kept (vip_due, indexed), so a tick looks only at the VIPs
+ * whose time has come or whose settings changed since; a tick with nothing to do reads no VIP.
+ * The engine's first pass in a process looks at every VIP, since the server-wide times may have
+ * changed with its settings.
  */
 import { DateTime } from "luxon";
-import { sql } from "kysely";
 import type { ServerSettings } from "../settings";
-import { isPostgres } from "../store/clock";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
 import type { CheckinWindow } from "./schema";
 import { nextTurn, type EngineDb } from "./sql";
 import { isValidZone, storeTime, windowSpecs, type WindowSpec } from "./time";
 import {
   isPaused,
-  scheduleFromRow,
+  PAUSABLE_COLUMNS,
+  readSchedules,
   windowInstants,
   windowsFor,
   withoutPaused,
@@ -48,7 +48,7 @@ interface Zone {
 }
 
 const INSERT_CHUNK = 500;
-const MISSING_CHUNK = 1_000;
+const DUE_CHUNK = 500;
 const IN_CHUNK = 500;
 const warnedZones = new Set<string>();
 
@@ -89,155 +89,157 @@ function isOpenAt(nowMs: number, instants: { requestAt: DateTime; closesAt: Date
 /** How often the VIPs without a usable zone are looked for: only a warning depends on it. */
 const UNZONED_CHECK_MS = 10 * 60_000;
 let unzonedCheckedAt = -Infinity;
+const UNZONED_PAGE = 5_000;
 
 /** Says once per VIP and zone name that a VIP without a usable zone gets no daily check-ins. */
 async function warnUnzoned(db: EngineDb, usable: Zone[], now: Date): Promise<void> {
   if (Math.abs(now.getTime() - unzonedCheckedAt) < UNZONED_CHECK_MS) return;
   unzonedCheckedAt = now.getTime();
-  let query = db
-    .selectFrom("member_to_account as ma")
-    .innerJoin("member as m", "m.member_serial", "ma.member_serial")
-    .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select(["ma.member_serial", "t.timezone_name"])
-    .where("ma.vip_flag", "=", "1")
-    .where("m.member_status", "=", "1");
-  if (usable.length > 0) {
-    const serials = usable.map((zone) => zone.serial);
-    query = query.where((eb) =>
-      eb.or([eb("m.timezone_serial", "is", null), eb("m.timezone_serial", "not in", serials)]),
-    );
+  const last = await db
+    .selectFrom("member_to_account")
+    .select((eb) => eb.fn.max("member_to_account_serial").as("serial"))
+    .executeTakeFirst();
+  // A range of links at a time: the search reads every VIP, and must not hold the loop.
+  for (let from = 0; from < Number(last?.serial ?? 0); from += UNZONED_PAGE) {
+    await nextTurn();
+    let query = db
+      .selectFrom("member_to_account as ma")
+      .innerJoin("member as m", "m.member_serial", "ma.member_serial")
+      .leftJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
+      .select(["ma.member_serial", "t.timezone_name"])
+      .where("ma.member_to_account_serial", ">", from)
+      .where("ma.member_to_account_serial", "<=", from + UNZONED_PAGE)
+      .where("ma.vip_flag", "=", "1")
+      .where("m.member_status", "=", "1");
+    if (usable.length > 0) {
+      const serials = usable.map((zone) => zone.serial);
+      query = query.where((eb) =>
+        eb.or([eb("m.timezone_serial", "is", null), eb("m.timezone_serial", "not in", serials)]),
+      );
+    }
+    for (const row of await query.execute()) {
+      const key = `${row.member_serial}:${row.timezone_name ?? ""}`;
+      if (warnedZones.has(key)) continue;
+      warnedZones.add(key);
+      console.warn(
+        `VIP ${row.member_serial} has no usable time zone; no daily check-ins until one is set`,
+      );
+    }
   }
-  for (const row of await query.execute()) {
-    const key = `${row.member_serial}:${row.timezone_name ?? ""}`;
-    if (warnedZones.has(key)) continue;
-    warnedZones.add(key);
-    console.warn(
-      `VIP ${row.member_serial} has no usable time zone; no daily check-ins until one is set`,
-    );
-  }
+}
+
+/** Far past any time: a VIP who is not enrolled, or has no usable zone, waits for a touch. */
+const NEVER = "9999";
+
+/** The VIPs to look at next: due ones, or on a full pass all of them in key order. */
+async function nextDue(
+  db: EngineDb,
+  nowText: string,
+  everyone: boolean,
+  afterVip: number,
+): Promise<Array<{ vip_member_serial: number; due_at: string }>> {
+  const query = db.selectFrom("vip_due").select(["vip_member_serial", "due_at"]).limit(DUE_CHUNK);
+  return everyone
+    ? query.where("vip_member_serial", ">", afterVip).orderBy("vip_member_serial").execute()
+    : query.where("due_at", "<=", nowText).execute();
 }
 
 /**
- * The VIPs on the server-wide times in these zones (where this day's window is open now) who
- * have no row yet for it.
+ * One batch of VIPs: the rows of their windows open now that do not exist yet, and when each
+ * of them next needs a look (her next request time). The new time is written only where her
+ * row still holds what was read, so a change made meanwhile keeps her due.
  */
-async function missingOnServerTimes(
+async function lookAt(
   db: EngineDb,
-  zones: number[],
-  localDate: string,
-  spec: WindowSpec,
-  afterVip: number,
-): Promise<Array<{ vip: number; zone: number; account: number }>> {
-  let query = db
-    .selectFrom("member as m")
-    .innerJoin("member_to_account as ma", "ma.member_serial", "m.member_serial")
-    .select((eb) => [
-      "ma.member_serial as vip",
-      "m.timezone_serial as zone",
-      eb.fn.min<number>("ma.account_serial").as("account"),
-    ])
-    .where("m.timezone_serial", "in", zones)
-    .where("m.member_status", "=", "1")
-    .where("ma.vip_flag", "=", "1")
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("vip_schedule as vs")
-            .select(sql.lit(1).as("one"))
-            .whereRef("vs.vip_member_serial", "=", "ma.member_serial"),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("checkin_event as ce")
-            .select(sql.lit(1).as("one"))
-            .whereRef("ce.vip_member_serial", "=", "ma.member_serial")
-            .where("ce.local_date", "=", localDate)
-            .where("ce.checkin_window", "=", spec.window),
-        ),
-      ),
-    )
-    .groupBy(["ma.member_serial", "m.timezone_serial"]);
-  // SQLite answers in one synchronous call: a batch at a time. PostgreSQL waits on the network
-  // instead, and a limit would lead its planner, before it has statistics of a new table, to
-  // probe the check-ins row by row.
-  // Each batch starts after the last one's VIPs, so that it need not pass over them again.
-  if (!isPostgres(db))
-    query = query
-      .where("ma.member_serial", ">", afterVip)
-      .orderBy("ma.member_serial")
-      .limit(MISSING_CHUNK);
-  // The afternoon window is for VIPs of whom one account has it on.
-  if (spec.window === "afternoon") {
-    query = query
-      .innerJoin("account as a", "a.account_serial", "ma.account_serial")
-      .having((eb) => eb.fn.max("a.afternoon_checkin_enabled"), "=", 1);
-  }
-  return (await query.execute()).map((row) => ({
-    vip: row.vip,
-    zone: row.zone as number,
-    account: Number(row.account),
-  }));
-}
-
-/** The open windows of VIPs with their own times that have no row yet. */
-async function missingOnOwnTimes(
-  db: EngineDb,
-  zones: Zone[],
+  batch: Array<{ vip_member_serial: number; due_at: string }>,
+  zones: Map<number, string>,
   serverWide: WindowSpec[],
   now: Date,
-): Promise<DueRow[]> {
-  if (zones.length === 0) return [];
-  const rows = await db
-    .selectFrom("vip_schedule as vs")
-    .innerJoin("member_to_account as ma", "ma.member_serial", "vs.vip_member_serial")
+): Promise<number[]> {
+  const vips = batch.map((row) => row.vip_member_serial);
+  const links = await db
+    .selectFrom("member_to_account as ma")
     .innerJoin("member as m", "m.member_serial", "ma.member_serial")
+    .innerJoin("account as a", "a.account_serial", "ma.account_serial")
     .select([
       "ma.member_serial",
       "ma.account_serial",
       "m.timezone_serial",
-      "vs.checkin_times",
-      "vs.answer_minutes",
-      "vs.pause_from",
-      "vs.pause_to",
+      "a.afternoon_checkin_enabled",
     ])
+    .where("ma.member_serial", "in", vips)
     .where("ma.vip_flag", "=", "1")
     .where("m.member_status", "=", "1")
-    .where(
-      "m.timezone_serial",
-      "in",
-      zones.map((zone) => zone.serial),
-    )
     .orderBy("ma.member_serial")
     .orderBy("ma.account_serial")
     .execute();
-  const zoneName = new Map(zones.map((zone) => [zone.serial, zone.name]));
+  const own = await readSchedules(db, vips);
+  // The first account is the one the check-in belongs to; the afternoon is on if any has it.
+  const enrolled = new Map<number, { account: number; zone: string; afternoon: boolean }>();
+  for (const link of links) {
+    const zone = zones.get(link.timezone_serial as number);
+    if (zone === undefined) continue;
+    const known = enrolled.get(link.member_serial);
+    if (known) known.afternoon ||= Number(link.afternoon_checkin_enabled) === 1;
+    else
+      enrolled.set(link.member_serial, {
+        account: link.account_serial,
+        zone,
+        afternoon: Number(link.afternoon_checkin_enabled) === 1,
+      });
+  }
   const instant = DateTime.fromJSDate(now);
+  const nowMs = now.getTime();
   const due: DueRow[] = [];
-  const seen = new Set<number>();
-  for (const row of rows) {
-    // The first row of a VIP is the VIP's first account, which the check-in belongs to.
-    if (seen.has(row.member_serial)) continue;
-    seen.add(row.member_serial);
-    const zone = zoneName.get(row.timezone_serial as number) as string;
-    const own = scheduleFromRow(row);
-    for (const localDate of daysIn(instant, zone)) {
-      if (isPaused(own, localDate)) continue;
-      for (const spec of windowsFor(own, serverWide, false)) {
-        const instants = instantsOf(localDate, spec, zone);
-        if (!isOpenAt(now.getTime(), instants)) continue;
-        due.push({
-          vip: row.member_serial,
-          account: row.account_serial,
-          localDate,
-          window: spec.window,
-          ...instants,
-        });
+  const next = new Map<number, string>();
+  for (const vip of vips) {
+    const member = enrolled.get(vip);
+    if (!member) {
+      next.set(vip, NEVER);
+      continue;
+    }
+    const schedule = own.get(vip);
+    const specs = windowsFor(schedule, serverWide, member.afternoon);
+    let nextMs = Infinity;
+    const [yesterday, today] = daysIn(instant, member.zone) as [string, string];
+    const tomorrow = DateTime.fromISO(today).plus({ days: 1 }).toISODate() as string;
+    for (const localDate of [yesterday, today, tomorrow]) {
+      for (const spec of specs) {
+        const instants = instantsOf(localDate, spec, member.zone);
+        const requestMs = instants.requestAt.toMillis();
+        if (requestMs > nowMs) nextMs = Math.min(nextMs, requestMs);
+        if (localDate === tomorrow || isPaused(schedule, localDate)) continue;
+        if (!isOpenAt(nowMs, instants)) continue;
+        due.push({ vip, account: member.account, localDate, window: spec.window, ...instants });
       }
     }
+    next.set(vip, Number.isFinite(nextMs) ? storeTime(new Date(nextMs)) : NEVER);
   }
+  const made = await insertRows(db, await notMadeYet(db, due), now);
+  // One statement per new time, which most VIPs of a batch share. A touch writes a token of
+  // its own, never one of those read here, so a VIP touched meanwhile stays due.
+  const moves = new Map<string, { from: Set<string>; vips: number[] }>();
+  for (const row of batch) {
+    const to = next.get(row.vip_member_serial) as string;
+    if (to === row.due_at) continue;
+    const move = moves.get(to) ?? { from: new Set(), vips: [] };
+    move.from.add(row.due_at);
+    move.vips.push(row.vip_member_serial);
+    moves.set(to, move);
+  }
+  for (const [to, move] of moves)
+    await db
+      .updateTable("vip_due")
+      .set({ due_at: to })
+      .where("vip_member_serial", "in", move.vips)
+      .where("due_at", "in", [...move.from])
+      .execute();
+  return made;
+}
+
+/** The windows of this list that have no row yet. */
+async function notMadeYet(db: EngineDb, due: DueRow[]): Promise<DueRow[]> {
+  if (due.length === 0) return due;
   const made = new Set<string>();
   const key = (vip: number, date: string | null, window: string | null) =>
     `${vip}|${date}|${window}`;
@@ -255,11 +257,13 @@ async function missingOnOwnTimes(
   return due.filter((item) => !made.has(key(item.vip, item.localDate, item.window)));
 }
 
-async function insertRows(db: EngineDb, rows: DueRow[], now: Date): Promise<void> {
+/** Inserts the rows; returns the serials of those this call made. */
+async function insertRows(db: EngineDb, rows: DueRow[], now: Date): Promise<number[]> {
+  const made: number[] = [];
   for (const [index, part] of chunks(rows, INSERT_CHUNK).entries()) {
     // SQLite's calls never wait: let the API and the relay in between batches.
     if (index > 0) await nextTurn();
-    await db
+    const inserted = await db
       .insertInto("checkin_event")
       .values(
         part.map((row) => ({
@@ -283,20 +287,31 @@ async function insertRows(db: EngineDb, rows: DueRow[], now: Date): Promise<void
       .onConflict((oc) =>
         oc.columns(["vip_member_serial", "local_date", "checkin_window"]).doNothing(),
       )
+      .returning("checkin_event_serial")
       .execute();
+    made.push(...inserted.map((row) => row.checkin_event_serial));
   }
+  return made;
 }
 
+/** Takes the serials of daily check-ins whose requests are to go out now. */
+export type OpenRequests = (serials: number[]) => Promise<void>;
+
+/** Check-ins left unsent looked for at a time: one short read each. */
+const UNSENT_CHUNK = 1_000;
+
 /**
- * Makes the rows of the windows open now that do not exist yet, and returns the serials of the
- * daily check-ins whose window is open and whose request has not gone out: those just made, and
- * any that a failed or stopped pass left behind.
+ * Makes the rows of the windows open now that do not exist yet, a batch of VIPs at a time, and
+ * hands each batch's new check-ins to `open` before the next batch is looked at; then those any
+ * failed or stopped pass left unsent, a page at a time.
  */
-export async function dailyRowsToOpen(
+export async function openDailyRows(
   db: EngineDb,
   settings: ServerSettings["engine"],
   now: Date,
-): Promise<number[]> {
+  everyone: boolean,
+  open: OpenRequests,
+): Promise<void> {
   const serverWide = windowSpecs(settings.morningCheckinTime, settings.afternoonCheckinTime);
   const zones = (
     await db.selectFrom("timezone").select(["timezone_serial", "timezone_name"]).execute()
@@ -305,56 +320,42 @@ export async function dailyRowsToOpen(
     .map((row) => ({ serial: row.timezone_serial, name: row.timezone_name }));
   await warnUnzoned(db, zones, now);
 
-  // The zones where each day's server-wide window is open now: one read for each day and
-  // window, whatever the number of zones.
-  const instant = DateTime.fromJSDate(now);
-  const open = new Map<string, { localDate: string; spec: WindowSpec; zones: Map<number, Due> }>();
-  for (const zone of zones) {
-    for (const localDate of daysIn(instant, zone.name)) {
-      for (const spec of serverWide) {
-        const instants = instantsOf(localDate, spec, zone.name);
-        if (!isOpenAt(now.getTime(), instants)) continue;
-        const key = `${localDate}|${spec.window}`;
-        const group = open.get(key) ?? { localDate, spec, zones: new Map() };
-        group.zones.set(zone.serial, instants);
-        open.set(key, group);
-      }
-    }
-  }
-  for (const { localDate, spec, zones: inZones } of open.values()) {
-    // A batch at a time, each made before the next is looked for, so that no one read or
-    // write holds the event loop for long.
-    for (let afterVip = 0; ;) {
-      await nextTurn();
-      const batch = await missingOnServerTimes(db, [...inZones.keys()], localDate, spec, afterVip);
-      await insertRows(
-        db,
-        batch.map((row) => ({
-          vip: row.vip,
-          account: row.account,
-          localDate,
-          window: spec.window,
-          ...(inZones.get(row.zone) as Due),
-        })),
-        now,
-      );
-      if (isPostgres(db) || batch.length < MISSING_CHUNK) break;
-      afterVip = batch.at(-1)?.vip ?? afterVip;
-    }
-  }
-  await nextTurn();
-  await insertRows(db, await missingOnOwnTimes(db, zones, serverWide, now), now);
-  await nextTurn();
-
+  const zoneNames = new Map(zones.map((zone) => [zone.serial, zone.name]));
   const nowText = storeTime(now);
-  const unsent = await db
-    .selectFrom("checkin_event")
-    .select(["checkin_event_serial", "vip_member_serial", "local_date", "request_at", "created_at"])
-    .where("request_sent_at", "is", null)
-    .where("answered_at", "is", null)
-    .where("kind", "=", "scheduled")
-    .where("request_at", "<=", nowText)
-    .where("closes_at", ">", nowText)
-    .execute();
-  return (await withoutPaused(db, unsent, now)).map((row) => row.checkin_event_serial);
+  const seen = new Set<number>();
+  for (let afterVip = 0; ;) {
+    // A batch at a time, each opened before the next is looked for, so that no one read or
+    // write holds the event loop for long and the first requests go out at once.
+    await nextTurn();
+    const batch = (await nextDue(db, nowText, everyone, afterVip)).filter(
+      (row) => !seen.has(row.vip_member_serial),
+    );
+    if (batch.length === 0) break;
+    for (const row of batch) seen.add(row.vip_member_serial);
+    const made = await lookAt(db, batch, zoneNames, serverWide, now);
+    if (made.length > 0) await open(made);
+    afterVip = batch.at(-1)?.vip_member_serial ?? afterVip;
+  }
+
+  const tried = new Set<number>();
+  for (;;) {
+    await nextTurn();
+    const unsent = await db
+      .selectFrom("checkin_event")
+      .select(PAUSABLE_COLUMNS)
+      .where("request_sent_at", "is", null)
+      .where("answered_at", "is", null)
+      .where("kind", "=", "scheduled")
+      .where("request_at", "<=", nowText)
+      .where("closes_at", ">", nowText)
+      .limit(UNSENT_CHUNK)
+      .execute();
+    // A paused VIP's rows stay unsent: a page with nothing new to try is the end.
+    const fresh = unsent.filter((row) => !tried.has(row.checkin_event_serial));
+    if (fresh.length === 0) break;
+    for (const row of fresh) tried.add(row.checkin_event_serial);
+    const serials = (await withoutPaused(db, fresh, now)).map((row) => row.checkin_event_serial);
+    if (serials.length > 0) await open(serials);
+    if (unsent.length < UNSENT_CHUNK) break;
+  }
 }

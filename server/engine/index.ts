@@ -22,6 +22,9 @@ export function createEngine(ctx: ServerContext): Engine {
   const db = engineDb(ctx);
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<void> | null = null;
+  // The first pass looks at every VIP: the server-wide times may have changed since the last
+  // process wrote the VIPs' next times.
+  let lookedAtEveryone = false;
 
   async function pass(): Promise<void> {
     const now = ctx.clock.now();
@@ -41,7 +44,8 @@ export function createEngine(ctx: ServerContext): Engine {
       });
     };
     try {
-      await schedule(db, ctx.settings.engine, now, publishQueued);
+      await schedule(db, ctx.settings.engine, now, publishQueued, lookedAtEveryone);
+      lookedAtEveryone = true;
       await runTextRoad(db, ctx.settings.texts, now);
       await runAskBy(ctx, db, now);
       await runCareCircle(ctx, db, now);

@@ -6,7 +6,7 @@ import type { EventPublisher } from "../context";
 import { openStore } from "../store/index";
 import { createEngine } from "./index";
 import { answerCheckin, testAction } from "./actions";
-import { flush, outboxHealth, OUTBOX } from "./outbox";
+import { flush, outboxHealth, outboxSettled, OUTBOX, queue, wakeOutbox } from "./outbox";
 import { closeWorlds, makeWorld, runUntil, type TestWorld } from "./testing/harness";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -222,5 +222,58 @@ describe("leases, on a fake clock", () => {
     // Each publication names its own row, the same in both push sections.
     expect(new Set(serials.map(([apns]) => apns)).size).toBe(rows);
     expect(serials.every(([apns, gcm]) => typeof apns === "string" && apns === gcm)).toBe(true);
+  });
+});
+
+describe("a request's wake of the outbox", () => {
+  const unsent = async (world: TestWorld) =>
+    (
+      await world.db
+        .selectFrom("event_outbox")
+        .select("outbox_serial")
+        .where("sent_at", "is", null)
+        .execute()
+    ).length;
+  const queueRows = async (world: TestWorld, channel: string, count: number, from = 0) => {
+    await queue(
+      world.db,
+      Array.from({ length: count }, (_, i) => ({
+        key: `wake-${channel}-${from + i}`,
+        channel,
+        payload: { pn_apns: { notId: `n${from + i}` } },
+      })),
+      world.clock.now(),
+    );
+  };
+
+  it("waits for the first batch to be handed over, not for the backlog behind it", async () => {
+    const world = await makeWorld();
+    const batch = world.ctx.store.dialect === "postgres" ? OUTBOX.batchPostgres : OUTBOX.batch;
+    await queueRows(world, "1", batch * 3);
+    await wakeOutbox(world.ctx, world.db);
+    // The first batch is out; the rest leaves beside the caller, and all of it once.
+    expect(world.events.sent.length).toBeGreaterThanOrEqual(batch);
+    expect(world.events.sent.length).toBeLessThan(batch * 3);
+    await outboxSettled(world.ctx);
+    expect(world.events.sent).toHaveLength(batch * 3);
+    expect(await unsent(world)).toBe(0);
+  });
+
+  it("sends what came in during a running flush in one more round, and never rejects", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { world, relay } = await relayWorld("2024-05-10T12:00:00Z");
+    await queueRows(world, "1", 3);
+    const first = wakeOutbox(world.ctx, world.db);
+    await queueRows(world, "2", 2, 3);
+    const second = wakeOutbox(world.ctx, world.db);
+    await Promise.all([first, second]);
+    await outboxSettled(world.ctx);
+    expect(ids(world)).toEqual(["1/n0", "1/n1", "1/n2", "2/n3", "2/n4"]);
+
+    relay.down = true;
+    await queueRows(world, "1", 1, 5);
+    await expect(wakeOutbox(world.ctx, world.db)).resolves.toBeUndefined();
+    await outboxSettled(world.ctx);
+    expect(await unsent(world)).toBe(1);
   });
 });

@@ -14,10 +14,12 @@
  * What goes out is at least once: a process that dies between a publish and its mark leaves the
  * row to be sent again. Each publication therefore carries its row's serial (`outbox_serial`),
  * by which the phones drop a second copy. Text rows are sent by text message with the row's key,
- * and call rows placed by the care circle's call desk (which claims its call record first, so a
- * call is placed at most once); both are marked one by one as soon as they were taken.
+ * call rows placed by the care circle's call desk (which claims its call record first, so a
+ * call is placed at most once), and revocation rows revoke a signed-out device's messaging
+ * token until it would have ended anyway (then there is nothing left to revoke, and the row is
+ * dropped without a complaint); all three are marked one by one as soon as they were taken.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
@@ -65,6 +67,17 @@ export interface OutgoingCall {
 
 export interface CallPayload {
   call_serial: number;
+}
+
+/** A messaging token to revoke, held by a device of this member until `expiresAt`. */
+export interface OutgoingRevocation {
+  token: string;
+  memberSerial: number;
+  expiresAt: Date;
+}
+
+export interface RevokePayload {
+  token: string;
 }
 
 export const OUTBOX = {
@@ -127,6 +140,34 @@ export async function queueCalls(db: EngineDb, calls: OutgoingCall[], now: Date)
       payload: { call_serial: call.callSerial } satisfies CallPayload,
     })),
     "call",
+    now,
+  );
+}
+
+/**
+ * Queues revocations, in the transaction of the sign-out (or deletion) that decides them; each
+ * matters only while its token could still be used.
+ */
+export async function queueRevocations(
+  db: EngineDb,
+  revocations: OutgoingRevocation[],
+  now: Date,
+): Promise<void> {
+  await queueRows(
+    db,
+    revocations
+      .filter((revocation) => revocation.expiresAt.getTime() > now.getTime())
+      .map((revocation) => {
+        // The token is a credential: keys, channels and logs name it by a digest only.
+        const digest = createHash("sha256").update(revocation.token).digest("hex");
+        return {
+          key: `revoke-${digest}`,
+          channel: `${revocation.memberSerial}:${digest.slice(0, 16)}`,
+          payload: { token: revocation.token } satisfies RevokePayload,
+          lifeMs: revocation.expiresAt.getTime() - now.getTime(),
+        };
+      }),
+    "revoke",
     now,
   );
 }
@@ -305,7 +346,7 @@ async function stillOpen(db: EngineDb, rows: ClaimedRow[]): Promise<Set<number>>
 type Outcome = "sent" | "failed" | "expired" | "not_needed";
 
 type FlushContext = Pick<ServerContext, "events" | "clock"> &
-  Partial<Pick<ServerContext, "sms" | "calls">> & {
+  Partial<Pick<ServerContext, "sms" | "calls" | "access">> & {
     settings: Pick<ServerContext["settings"], "push">;
   };
 
@@ -313,6 +354,7 @@ type FlushContext = Pick<ServerContext, "events" | "clock"> &
 function destination(row: ClaimedRow): string {
   if (row.medium === "text") return `by text to ${maskPhone(row.channel)}`;
   if (row.medium === "call") return `by call to ${maskPhone(row.channel)}`;
+  if (row.medium === "revoke") return `revoking token ${row.channel}`;
   return `to channel ${row.channel}`;
 }
 
@@ -374,29 +416,34 @@ async function deliver(
       .where("outbox_serial", "=", row.outbox_serial)
       .where("claim_token", "=", token)
       .execute();
+  const close = (reason: "expired" | "not_needed") =>
+    settle({ closed_at: storeTime(now), closed_reason: reason, claimed_until: null });
   if (row.checkin_event_serial !== null && !open.has(row.checkin_event_serial)) {
-    await settle({
-      closed_at: storeTime(now),
-      closed_reason: "not_needed",
-      claimed_until: null,
-    });
+    await close("not_needed");
     return "not_needed";
   }
-  if (row.expires_at !== null && row.expires_at <= storeTime(now)) {
-    await settle({
-      closed_at: storeTime(now),
-      closed_reason: "expired",
-      claimed_until: null,
-    });
+  const ended = row.expires_at !== null && row.expires_at <= storeTime(now);
+  // A token that has ended is refused by the service anyway.
+  if (ended && row.medium === "revoke") {
+    await close("not_needed");
+    return "not_needed";
+  }
+  if (ended) {
+    await close("expired");
     // The channel is a member serial and the key names the event: both safe to log.
     console.error(
       `event ${row.dedupe_key} ${destination(row)} was not delivered within its time after ${row.attempts - 1} tries; given up`,
     );
     return "expired";
   }
-  const status = row.medium === "event" ? messagingStatus(ctx.events) : null;
+  const status =
+    row.medium === "event" || row.medium === "revoke" ? messagingStatus(ctx.events) : null;
   try {
-    if (row.medium === "call") {
+    if (row.medium === "revoke") {
+      if (!ctx.access) throw new Error("no access manager");
+      const { token } = JSON.parse(row.payload) as RevokePayload;
+      await withTimeout(ctx.access.revoke(token), OUTBOX.publishTimeoutMs);
+    } else if (row.medium === "call") {
       if (!ctx.calls) throw new Error("no call desk");
       const call = JSON.parse(row.payload) as CallPayload;
       await withTimeout(ctx.calls.place(call.call_serial, now), OUTBOX.publishTimeoutMs);
@@ -488,7 +535,11 @@ async function markSent(
  * went out. A broken database connection ends the flush with its error; the rows it held are
  * taken over once their leases run out.
  */
-export async function flush(ctx: FlushContext, db: EngineDb): Promise<number> {
+export async function flush(
+  ctx: FlushContext,
+  db: EngineDb,
+  onFirstBatch: () => void = () => undefined,
+): Promise<number> {
   const token = randomUUID();
   let renewing: Promise<void> | null = null;
   const renewal = setInterval(() => {
@@ -502,14 +553,23 @@ export async function flush(ctx: FlushContext, db: EngineDb): Promise<number> {
   }, OUTBOX.renewMs);
   renewal.unref?.();
   try {
-    return await flushClaimed(ctx, db, token);
+    return await flushClaimed(ctx, db, token, onFirstBatch);
   } finally {
+    onFirstBatch();
     clearInterval(renewal);
     await renewing;
   }
 }
 
-async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Promise<number> {
+/** Rows in a batch small enough to go out without a turn of the event loop before them. */
+const SMALL_BATCH = 20;
+
+async function flushClaimed(
+  ctx: FlushContext,
+  db: EngineDb,
+  token: string,
+  onFirstBatch: () => void,
+): Promise<number> {
   const now = ctx.clock.now();
   const claimedSerials = new Set<number>();
   let published = 0;
@@ -520,21 +580,23 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
     );
     if (rows.length === 0) break;
     for (const row of rows) claimedSerials.add(row.outbox_serial);
-    // SQLite's calls never wait: each step of a batch gets a turn of the event loop of its own.
-    await nextTurn();
+    // SQLite's calls never wait: each step of a batch gets a turn of the event loop of its own,
+    // but for a few rows (a request's own events) the turn costs more than the step.
+    if (rows.length > SMALL_BATCH) await nextTurn();
     const open = await stillOpen(db, rows);
     const names = await channelNames(db, rows);
     const sent: number[] = [];
     let texted = 0;
     await eachChannel(rows, async (row) => {
       if ((await deliver(ctx, db, token, row, now, errors, open, names)) !== "sent") return;
-      // A text or call is marked at once: the gap in which a death sends it again stays one
-      // statement.
+      // A text, call or revocation is marked at once: the gap in which a death sends it again
+      // stays one statement.
       if (row.medium !== "event") {
         await markSent(ctx, db, token, [row.outbox_serial]);
         texted += 1;
       } else sent.push(row.outbox_serial);
     });
+    onFirstBatch();
     // Marked in one statement per batch; a process that dies before it leaves them to be sent
     // again once their lease ends, which is the one way an event can go out twice (and the
     // phones drop the second copy by its serial).
@@ -551,6 +613,54 @@ async function flushClaimed(ctx: FlushContext, db: EngineDb, token: string): Pro
     );
   }
   return published;
+}
+
+interface Waker {
+  running: Promise<void> | null;
+  /** Wakes that came while a round ran: resolved when the next round's first batch is out. */
+  waiting: Array<() => void>;
+}
+
+const wakers = new WeakMap<object, Waker>();
+
+/**
+ * Starts a flush beside the caller at once: a request has committed its events with its change,
+ * and it waits only until the first batch of them is handed to the messaging service (its own,
+ * unless a backlog is ahead of them), not for them to be marked sent nor for the rest of the
+ * queue. What fails is retried by the outbox either way. One flush at a time for each server
+ * keeps a channel's events in order; a wake while one runs makes it go round once more.
+ */
+export function wakeOutbox(ctx: FlushContext, db: EngineDb): Promise<void> {
+  let state = wakers.get(ctx);
+  if (!state) {
+    state = { running: null, waiting: [] };
+    wakers.set(ctx, state);
+  }
+  const waker = state;
+  const out = new Promise<void>((resolve) => waker.waiting.push(resolve));
+  if (waker.running) return out;
+  const round = async (): Promise<void> => {
+    while (waker.waiting.length > 0) {
+      const these = waker.waiting.splice(0);
+      const release = () => {
+        for (const resolve of these.splice(0)) resolve();
+      };
+      // What this flush leaves stays queued; the next wake or engine tick sends it.
+      await flush(ctx, db, release).catch((error: unknown) =>
+        console.warn(`publishing stopped: ${(error as Error).message}; it is tried again`),
+      );
+      release();
+    }
+  };
+  waker.running = round().finally(() => {
+    waker.running = null;
+  });
+  return out;
+}
+
+/** Resolves when the flush that wakeOutbox started for this server (if any) has ended. */
+export async function outboxSettled(ctx: FlushContext): Promise<void> {
+  await wakers.get(ctx)?.running;
 }
 
 export interface OutboxHealth {

@@ -25,9 +25,9 @@ import { queue, queueTexts, type Outgoing } from "./outbox";
 import { alarmText, askWayOf } from "./ask-way";
 import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { isPostgres } from "../store/clock";
-import { dailyRowsToOpen } from "./daily-round";
+import { openDailyRows } from "./daily-round";
 import { fromStoreTime, storeTime } from "./time";
-import { withoutPaused } from "./vip-schedule";
+import { PAUSABLE_COLUMNS, withoutPaused } from "./vip-schedule";
 import { batteryNote, lowBatteries } from "./phones";
 
 export { WINDOW_MESSAGES } from "./daily-round";
@@ -204,14 +204,17 @@ async function createDailyCheckins(
   settings: ServerSettings["engine"],
   now: Date,
   onQueued: OnQueued,
+  everyone: boolean,
 ): Promise<void> {
-  const unsent = fromRandomStart(await dailyRowsToOpen(db, settings, now));
   const chunk = isPostgres(db) ? OPEN_CHUNK_POSTGRES : OPEN_CHUNK;
-  for (let start = 0; start < unsent.length; start += chunk) {
-    // SQLite's calls never wait: let the API and the relay in between batches.
-    await nextTurn();
-    if ((await openRequests(db, unsent.slice(start, start + chunk), now)).length > 0) onQueued();
-  }
+  await openDailyRows(db, settings, now, everyone, async (serials) => {
+    const unsent = fromRandomStart(serials);
+    for (let start = 0; start < unsent.length; start += chunk) {
+      // SQLite's calls never wait: let the API and the relay in between batches.
+      await nextTurn();
+      if ((await openRequests(db, unsent.slice(start, start + chunk), now)).length > 0) onQueued();
+    }
+  });
 }
 
 async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Promise<void> {
@@ -276,7 +279,7 @@ async function sendAlarms(db: EngineDb, alarmMinutes: number[], now: Date): Prom
 async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
   const overdue = await db
     .selectFrom("checkin_event")
-    .select(["checkin_event_serial", "vip_member_serial", "local_date", "request_at", "created_at"])
+    .select(PAUSABLE_COLUMNS)
     .where("request_sent_at", "is not", null)
     .where("answered_at", "is", null)
     .where("due_sent_at", "is", null)
@@ -286,14 +289,19 @@ async function sendPastDue(db: EngineDb, now: Date): Promise<void> {
     await markPastDue(db, row.checkin_event_serial, now);
 }
 
-/** One pass of the scheduler; the caller flushes the outbox afterwards (and may meanwhile). */
+/**
+ * One pass of the scheduler; the caller flushes the outbox afterwards (and may meanwhile).
+ * `onlyDue` looks only at the VIPs whose next request time has come (or who changed): what an
+ * engine does after its first pass.
+ */
 export async function schedule(
   db: EngineDb,
   settings: ServerSettings["engine"],
   now: Date,
   onQueued: OnQueued = () => undefined,
+  onlyDue = false,
 ): Promise<void> {
-  await createDailyCheckins(db, settings, now, onQueued);
+  await createDailyCheckins(db, settings, now, onQueued, !onlyDue);
   await sendAlarms(db, settings.alarmMinutes, now);
   await sendPastDue(db, now);
 }

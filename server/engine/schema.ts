@@ -7,8 +7,11 @@ import type { Generated } from "kysely";
 import type { CareLogKind, CareTables } from "../care/schema";
 import type { PhoneTables } from "./phone-schema";
 
-/** How an outbox row leaves: published to a channel, texted, or called (the care circle's). */
-export type OutboxMedium = "event" | "text" | "call";
+/**
+ * How an outbox row leaves: published to a channel, texted, called (the care circle's), or a
+ * messaging token revoked (a sign-out's).
+ */
+export type OutboxMedium = "event" | "text" | "call" | "revoke";
 
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;
@@ -148,7 +151,14 @@ export interface CheckinTables {
   checkin_log_entry: CheckinLogEntryTable;
   event_outbox: EventOutboxTable;
   vip_schedule: VipScheduleTable;
+  vip_due: VipDueTable;
   digest_claim: DigestClaimTable;
+}
+
+/** When a VIP's daily round next needs a look: a store time, or a touch token before any. */
+export interface VipDueTable {
+  vip_member_serial: number;
+  due_at: string;
 }
 
 /** The columns of the account tables that the engine reads. */

@@ -18,7 +18,7 @@ import { queue, queueTexts, type OutgoingText } from "./outbox";
 import { inTransaction, type EngineDb } from "./sql";
 import { testAction } from "./actions";
 import { clockText, fromStoreTime, isValidZone, storeTime } from "./time";
-import { withoutPaused } from "./vip-schedule";
+import { PAUSABLE_COLUMNS, withoutPaused } from "./vip-schedule";
 import { withoutLadder } from "../care/circle";
 import { askWayOf, TEXT_ANSWERS } from "./ask-way";
 import { batteryNote } from "./phones";
@@ -247,13 +247,7 @@ export async function runTextRoad(
     const dueBefore = storeTime(new Date(now.getTime() - settings.escalateAfterMinutes * 60_000));
     const unattended = await db
       .selectFrom("checkin_event")
-      .select([
-        "checkin_event_serial",
-        "vip_member_serial",
-        "local_date",
-        "request_at",
-        "created_at",
-      ])
+      .select(PAUSABLE_COLUMNS)
       .where("escalated_at", "is", null)
       .where("answered_at", "is", null)
       .where("acknowledged_at", "is", null)

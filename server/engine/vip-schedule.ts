@@ -4,6 +4,7 @@
  * past due. VIPs without a schedule keep the server-wide windows. The scheduler asks here which
  * windows a VIP has on a day and whether a check-in is paused; nothing else about it lives there.
  */
+import { randomUUID } from "node:crypto";
 import { DateTime } from "luxon";
 import { ASK_BY_WAYS, type AskBy } from "../../protocol/records";
 import type { CheckinWindow, VipScheduleTable } from "./schema";
@@ -136,6 +137,7 @@ export async function saveSchedule(
 ): Promise<void> {
   if (schedule === null) {
     await db.deleteFrom("vip_schedule").where("vip_member_serial", "=", vip).execute();
+    await touchDue(db, vip);
     return;
   }
   const values = {
@@ -150,6 +152,20 @@ export async function saveSchedule(
     .insertInto("vip_schedule")
     .values({ vip_member_serial: vip, ...values })
     .onConflict((oc) => oc.column("vip_member_serial").doUpdateSet(values))
+    .execute();
+  await touchDue(db, vip);
+}
+
+/**
+ * Makes the daily round look at this VIP on its next tick (the store's triggers do the same for
+ * enrolment, zone and status). A fresh token, so that a look already under way cannot hide it.
+ */
+export async function touchDue(db: EngineDb, vip: number): Promise<void> {
+  const token = `!${randomUUID()}`;
+  await db
+    .insertInto("vip_due")
+    .values({ vip_member_serial: vip, due_at: token })
+    .onConflict((oc) => oc.column("vip_member_serial").doUpdateSet({ due_at: token }))
     .execute();
 }
 
@@ -197,6 +213,15 @@ interface PausableEvent {
   request_at: string | null;
   created_at: string;
 }
+
+/** The columns withoutPaused reads of a check-in. */
+export const PAUSABLE_COLUMNS = [
+  "checkin_event_serial",
+  "vip_member_serial",
+  "local_date",
+  "request_at",
+  "created_at",
+] as const;
 
 /**
  * Leaves out the check-ins whose VIP is paused, on the check-in's own day or today, so that a

@@ -36,7 +36,7 @@ import {
   type TestAction,
 } from "../engine/actions";
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
-import { flush } from "../engine/outbox";
+import { flush, wakeOutbox } from "../engine/outbox";
 import { logVersion, renderLog } from "../engine/log";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
@@ -195,6 +195,9 @@ export function registerCheckinRoutes(
   registerApiRoute: RegisterApiRoute = signedRoute,
 ): void {
   const db = engineDb(ctx);
+  // A route waits for its own events to leave, not for the rest of the queue.
+  const wake = () => wakeOutbox(ctx, db);
+  // The development endpoints send the whole queue before they answer.
   const publish = () => flush(ctx, db);
 
   void fastify.register(async (scope) => {
@@ -229,7 +232,7 @@ export function registerCheckinRoutes(
           "app",
           fieldOf(request, "tapped_at"),
         );
-        await publish();
+        await wake();
         return jsonText(reply, result.icon);
       },
     });
@@ -361,7 +364,7 @@ export function registerCheckinRoutes(
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),
         );
-        await publish();
+        await wake();
         return jsonText(reply, {
           checkin_event_serial: String(serials[0]),
           checkin_event_serials: serials.map(String),
@@ -405,7 +408,7 @@ export function registerCheckinRoutes(
           ctx.clock.now(),
           fieldOf(request, "tapped_at"),
         );
-        await publish();
+        await wake();
         return jsonText(reply, text);
       },
     });
@@ -435,7 +438,7 @@ export function registerCheckinRoutes(
           ctx.clock.now(),
           callerSerial(caller),
         );
-        await publish();
+        await wake();
         return jsonText(reply, { checkin_event_serial: String(serial) });
       },
     });

@@ -15,7 +15,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { ServerMessageRecord } from "../../protocol/records";
 import type { GroupMessageRecord } from "../../protocol/events";
 import { groupMessageEvent, notificationText } from "../engine/events";
-import { flush, queue, type Outgoing } from "../engine/outbox";
+import { queue, wakeOutbox, type Outgoing } from "../engine/outbox";
 import { engineDb, inTransaction } from "../engine/sql";
 import {
   ApiRefusal,
@@ -146,9 +146,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
         return row.message_serial;
       });
       // Kept and queued: a failed publish is tried again by the outbox, not lost.
-      await flush(ctx, db).catch((error: unknown) =>
-        request.log.warn({ err: { message: (error as Error).message } }, "message publish failed"),
-      );
+      await wakeOutbox(ctx, db);
       void reply.type("application/json; charset=utf-8");
       return JSON.stringify(serial);
     },

@@ -91,13 +91,16 @@ function switchToWal(sqlite: BetterSqlite3.Database): void {
   }
 }
 
-function openSqlite(file: string): BetterSqlite3.Database {
-  const sqlite = new BetterSqlite3(file);
+/** Reader connections beside the writer on an SQLite file. */
+const SQLITE_READERS = 3;
+
+function openSqlite(file: string, readonly = false): BetterSqlite3.Database {
+  const sqlite = new BetterSqlite3(file, { readonly });
   // First of all: everything after this may meet another process's lock on a new file and
   // must wait for it rather than fail.
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-  if (file !== MEMORY) switchToWal(sqlite);
-  sqlite.pragma("foreign_keys = ON");
+  if (file !== MEMORY && !readonly) switchToWal(sqlite);
+  if (!readonly) sqlite.pragma("foreign_keys = ON");
   // The clock that leases are timed by (see clock.ts): every process on one SQLite file runs
   // on this machine, and read through the process it moves with a test's fake clock.
   sqlite.function("kinvale_now_ms", { deterministic: false }, () => Date.now());
@@ -157,9 +160,13 @@ export function createStore(options: StoreOptions = {}): Store {
       },
     };
   }
-  const sqlite = openSqlite(options.file ?? MEMORY);
-  markStoreFile(options.file ?? MEMORY);
-  const dialect = new ImmediateSqliteDialect(sqlite);
+  const file = options.file ?? MEMORY;
+  const sqlite = openSqlite(file);
+  // An in-memory database is the writer's alone.
+  const readers =
+    file === MEMORY ? [] : Array.from({ length: SQLITE_READERS }, () => openSqlite(file, true));
+  markStoreFile(file);
+  const dialect = new ImmediateSqliteDialect(sqlite, readers);
   const db = new Kysely<Tables>({ dialect });
   let closed = false;
   return {

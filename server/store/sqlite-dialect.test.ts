@@ -82,3 +82,40 @@ describe("the change version", () => {
     }
   });
 });
+
+describe("SQLite readers beside the writer", () => {
+  it("answers a read at once while another request's transaction is open, from the last commit", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kinvale-readers-"));
+    const { openStore } = await import("./index");
+    const store = await openStore({ file: join(dir, "kinvale.db") });
+    try {
+      const names = async () =>
+        (await store.db.selectFrom("account").select("account_name").execute()).map(
+          (row) => row.account_name,
+        );
+      let finish = () => undefined as void;
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      const writing = store.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto("account")
+          .values({ account_name: "new", created_at: "2024-01-01T00:00:00.000Z" })
+          .execute();
+        await held;
+      });
+      // Before the writer commits: the read neither waits for it nor sees its row.
+      expect(await names()).toEqual([]);
+      finish();
+      await writing;
+      expect(await names()).toEqual(["new"]);
+      // A write outside a transaction still waits its turn and is read back at once.
+      await store.db
+        .insertInto("account")
+        .values({ account_name: "next", created_at: "2024-01-01T00:00:00.000Z" })
+        .execute();
+      expect(await names()).toEqual(["new", "next"]);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -3,6 +3,10 @@
  * and then writes (every claim the engine makes) takes the write lock up front, so two processes
  * on one file queue behind the busy timeout instead of failing on a lock upgrade.
  *
+ * Reads outside a transaction go to reader connections of their own (WAL lets them read the last
+ * commit while the writer works), so that a request's read never queues behind another's open
+ * transaction; writes and transactions share the one writer connection, one at a time.
+ *
  * SQLite's DDL is transactional, which Kysely's adapter does not claim: saying so makes the
  * Migrator run all pending migrations in one such transaction, which is both their all-or-nothing
  * and the lock that lets one process at a time migrate a new file.
@@ -10,6 +14,8 @@
 import type BetterSqlite3 from "better-sqlite3";
 import {
   CompiledQuery,
+  SelectQueryNode,
+  type QueryResult,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -79,9 +85,70 @@ export function cachingStatements(database: BetterSqlite3.Database): WatchedSqli
   } as WatchedSqliteDatabase;
 }
 
+/** A connection that takes the writer only for what needs it: a write, a transaction. */
+class RoutedConnection implements DatabaseConnection {
+  private writer: DatabaseConnection | null = null;
+
+  constructor(
+    private readonly takeWriter: () => Promise<DatabaseConnection>,
+    private readonly reader: (() => WatchedSqliteDatabase) | null,
+  ) {}
+
+  get holdsWriter(): boolean {
+    return this.writer !== null;
+  }
+
+  async writerConnection(): Promise<DatabaseConnection> {
+    this.writer ??= await this.takeWriter();
+    return this.writer;
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.writer === null && this.reader && SelectQueryNode.is(compiled.query)) {
+      const statement = this.reader().prepare(compiled.sql);
+      if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
+    }
+    return (await this.writerConnection()).executeQuery<R>(compiled);
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery, chunkSize?: number) {
+    yield* (await this.writerConnection()).streamQuery<R>(compiled, chunkSize);
+  }
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
+  private next = 0;
+
+  constructor(
+    config: { database: SqliteDatabase },
+    private readonly readers: WatchedSqliteDatabase[] = [],
+  ) {
+    super(config);
+  }
+
+  override acquireConnection(): Promise<DatabaseConnection> {
+    const reader =
+      this.readers.length === 0
+        ? null
+        : () =>
+            this.readers[
+              (this.next = (this.next + 1) % this.readers.length)
+            ] as WatchedSqliteDatabase;
+    return Promise.resolve(new RoutedConnection(() => super.acquireConnection(), reader));
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+
+  // Kysely hands back the connection it took, though SqliteDriver's own signature omits it.
+  override async releaseConnection(connection?: DatabaseConnection): Promise<void> {
+    if ((connection as RoutedConnection).holdsWriter) await super.releaseConnection();
+  }
+
+  override async destroy(): Promise<void> {
+    for (const reader of this.readers) reader.close();
+    await super.destroy();
   }
 }
 
@@ -94,10 +161,13 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 export class ImmediateSqliteDialect extends SqliteDialect {
   private readonly database: WatchedSqliteDatabase;
 
-  constructor(database: BetterSqlite3.Database) {
+  private readonly readers: WatchedSqliteDatabase[];
+
+  constructor(database: BetterSqlite3.Database, readers: BetterSqlite3.Database[] = []) {
     const cached = cachingStatements(database);
     super({ database: cached });
     this.database = cached;
+    this.readers = readers.map(cachingStatements);
   }
 
   /** See WatchedSqliteDatabase.version. */
@@ -106,7 +176,7 @@ export class ImmediateSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database });
+    return new ImmediateSqliteDriver({ database: this.database }, this.readers);
   }
 
   override createAdapter(): DialectAdapter {

@@ -23,9 +23,12 @@ import { beginIconDraw } from "./icon-draw";
 import { closeDialog, openDialog } from "../app/dialog";
 import { STANDARD_ICONS, refuseLongInstaCheck } from "./account-info";
 import { parseAnswer } from "../api/request";
+import { resolutionFromFields, type ReaderZone } from "../../protocol/lifecycle";
+import { serverTimeOf } from "./today-state";
 
 export const CHECK_IN_SECTIONS = [
   "vip-check-in-not-ready",
+  "vip-check-in-resolved",
   "vip-check-in-ready",
   "vip-check-in-done",
   "vip-check-in-alarm",
@@ -212,6 +215,12 @@ export class CheckIn {
     );
   }
 
+  /** The member's zone as the lifecycle's words read it ("EST"), or undefined while unknown. */
+  readerZone(): ReaderZone | undefined {
+    const zone = this.memberTimezone();
+    return zone ? { name: zone.timezone_name, short: textOf(zone.timezone_short_name) } : undefined;
+  }
+
   /** "07:53 AM" now in the member's zone; "" while the zone is unknown. */
   currentTimeWithTimezone(): string {
     const zone = this.memberTimezone();
@@ -252,6 +261,11 @@ export class CheckIn {
       this.updateAdminCheckedInDoneIcons(textOf(data.icon_selected_name));
       screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
       this.app.attention.markAnswer(data);
+      this.app.mark_ok.answered(
+        textOf(session.checkin_log_id),
+        textOf(data.vip_name),
+        serverTimeOf(new Date()),
+      );
       return;
     }
 
@@ -282,7 +296,14 @@ export class CheckIn {
           const record = asFields(Array.isArray(answer) ? answer[0] : answer);
           const otherData = asFields(record?.other_data);
           if (!record || !otherData) return;
-          this.app.session.checkin_log_id = textOf(record.checkin_event_serial);
+          const serial = textOf(record.checkin_event_serial);
+          // Someone has checked on her since: nothing to answer, only who and when.
+          const resolution = resolutionFromFields(record);
+          if (resolution) {
+            this.app.mark_ok.vipResolved(serial, resolution, "");
+            return;
+          }
+          this.app.session.checkin_log_id = serial;
           this.app.newCheckin.updateScreenStatus("checkin", otherData);
         },
         () => undefined,

@@ -9,6 +9,7 @@ import { ROUTES } from "../../protocol/routes";
 import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from "./event-data";
 import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
 import { getSelfCheckinData, sendSelfCheckin } from "./self-checkin";
+import { serverTimeOf } from "./today-state";
 import { isNoNetwork } from "./kept-answers";
 
 export class NewCheckin {
@@ -77,6 +78,7 @@ export class NewCheckin {
     this.app.checkin_function.updateAdminCheckedInDoneIcons(textOf(record.response_icon));
     screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
     this.app.attention.markAnswer(data);
+    this.app.mark_ok.answered(serial, textOf(data.Vip_name), serverTimeOf(this.now()));
     log.getCheckInLog(serial);
   }
 

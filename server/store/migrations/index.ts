@@ -26,6 +26,10 @@ import { migration031 } from "./031-member-channels";
 import { migration033 } from "./033-drop-dead-code-tables";
 import { migration033a } from "./033a-care-on-outbox";
 import { migration033b } from "./033b-store-probe";
+import { migration034 } from "./034-vip-due";
+import { migration034a } from "./034a-text-ask-index";
+import { migration034b } from "./034b-outbox-claims-index";
+import { migration034c } from "./034c-care-pass-indexes";
 import { migration036 } from "./036-phone-contact";
 import { migration037 } from "./037-week-at-a-glance";
 import { migration038 } from "./038-ask-by";
@@ -48,6 +52,10 @@ export const migrations: Record<string, Migration> = {
   "033-drop-dead-code-tables": migration033,
   "033a-care-on-outbox": migration033a,
   "033b-store-probe": migration033b,
+  "034-vip-due": migration034,
+  "034a-text-ask-index": migration034a,
+  "034b-outbox-claims-index": migration034b,
+  "034c-care-pass-indexes": migration034c,
   "036-phone-contact": migration036,
   "037-week-at-a-glance": migration037,
   "038-ask-by": migration038,

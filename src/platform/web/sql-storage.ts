@@ -3,7 +3,7 @@
  * fetched from the app's own origin on the first run; after each write the bytes go back to
  * IndexedDB before the statement reports completion.
  */
-import initSqlJs, { type SqlJsStatic } from "sql.js";
+import type { SqlJsStatic } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
 import { SqlJsDatabase } from "../sqljs-database";
 import type { SqlDatabase, SqlStorage } from "../types";
@@ -24,8 +24,9 @@ export class WebSqlStorage implements SqlStorage {
     /** Where the packaged file is served, relative to the page. */
     private readonly packagedUrl: (name: string) => string = (name) => `./${name}`,
     private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
+    // A chunk of its own, fetched when the database first opens, not with the first page.
     private readonly loadSqlJs: () => Promise<SqlJsStatic> = () =>
-      initSqlJs({ locateFile: () => wasmUrl }),
+      import("sql.js").then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl })),
   ) {}
 
   async copyPackagedDatabase(name: string, _location: number): Promise<void> {
