@@ -140,9 +140,14 @@ export class CheckIn {
 
   /** The VIP's resting panel, with words: nothing is asked now, and when the next request is due. */
   showResting(): void {
+    this.showNextCheckin("vip-next-checkin");
+    this.app.screen.show("vip-check-in-not-ready");
+  }
+
+  /** Writes when the VIP is asked next into an element, once the server has said. */
+  showNextCheckin(id: string): void {
     const { screen, api, session } = this.app;
-    screen.setText("vip-next-checkin", "");
-    screen.show("vip-check-in-not-ready");
+    screen.setText(id, "");
     // The server keeps her times (her own, or the group's with or without the afternoon one).
     api
       .send({ route: `${ROUTES.vipNext}${textOf(session.user_info.member_serial)}`, method: "GET" })
@@ -150,9 +155,9 @@ export class CheckIn {
         (text) => {
           const answer = asFields(parseAnswer(text));
           const zone = textOf(answer?.timezone_name) || this.memberTimezone()?.timezone_name;
-          screen.setText("vip-next-checkin", nextCheckinText(textOf(answer?.next_at), zone));
+          screen.setText(id, nextCheckinText(textOf(answer?.next_at), zone));
         },
-        // a resting hint: without the server the panel still says nothing is asked now
+        // a resting hint: without the server the panel still says what it says
         () => undefined,
       );
   }

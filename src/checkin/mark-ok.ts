@@ -16,7 +16,6 @@ import {
 } from "../../protocol/lifecycle";
 import { asFields, isPresent, textOf, type Fields } from "./event-data";
 import { parseAnswer } from "../api/request";
-import { nextCheckinText } from "./time";
 
 export const MARK_OK_NOTE_TOO_LONG = `The note may be at most ${MAX_MARK_OK_NOTE_LENGTH} characters.`;
 export const MARK_OK_FORM = "due-mark-ok-form";
@@ -106,7 +105,7 @@ export class MarkOk {
     if (words === "") return;
     this.app.checkin_function.hideCheckInScreens();
     screen.setText("vip-resolved-words", words);
-    screen.setText("vip-resolved-next", nextCheckinText(zone?.name));
+    this.app.checkin_function.showNextCheckin("vip-resolved-next");
     screen.show(VIP_RESOLVED);
     screen.announce(words);
   }
