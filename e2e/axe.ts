@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { AxeResults, Result } from "axe-core";
-import { ARTIFACTS } from "./phones";
+import { ARTIFACTS, NARROW_VIEWPORT } from "./phones";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -19,8 +19,7 @@ const AXE_SOURCE = readFileSync(
 const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
 
-/** 200 % text on a 390 × 844 phone. */
-export const NARROW_VIEWPORT = { width: 195, height: 422 };
+export { NARROW_VIEWPORT };
 
 const REPORTS = join(ARTIFACTS, "..", "axe");
 const NARROW_SHOTS = join(ARTIFACTS, "200-percent");
@@ -46,7 +45,11 @@ export async function expectAccessible(
   if (all.length > 0) throw new Error(`Accessibility problems:\n${all.join("\n")}`);
 }
 
-/** Waits for the start-up spinner and running transitions, so axe sees what a person sees. */
+/**
+ * Waits for the start-up spinner, running transitions and a tap's fade, so axe sees what a person
+ * sees. The fade pauses faded between its two halves, when no animation runs; it keeps its inline
+ * transition until it is over.
+ */
 async function settle(page: Page): Promise<void> {
   await page
     .locator(".preloader-modal")
@@ -58,6 +61,9 @@ async function settle(page: Page): Promise<void> {
         document.getAnimations().every((animation) => animation.playState !== "running") &&
         !document.querySelector(
           ".modal-in.modal-in-animate, .page-transitioning, .router-transition",
+        ) &&
+        ![...document.querySelectorAll<HTMLElement>("[style*='transition']")].some((el) =>
+          el.style.transition.includes("opacity"),
         ),
       undefined,
       { timeout: 5000 },

@@ -41,11 +41,20 @@ describe("the care circle", () => {
     for (const phone of [dana, lena]) await visible(phone.page, "#due-mark-ok");
     await lena.page.locator("#due-ok-note").fill("Walter is at the barber's");
     await lena.page.locator("#due-mark-ok").click();
-    for (const phone of [lena, dana]) {
+    // Each phone says the time in its own zone, with the zone's name.
+    for (const [phone, zone] of [
+      [lena, "PST"],
+      [dana, "EST"],
+    ] as const) {
       await visible(phone.page, "#due-ok-message");
-      expect(await phone.page.locator("#due-ok-message").innerText()).toMatch(
-        /^Walter Rivera is OK: Lena Rivera checked on her at \d{1,2}:\d\d [AP]M\. "Walter is at the barber's"$/,
-      );
+      // The phone that marked her says so at once; the all-clear follows.
+      await expect
+        .poll(() => phone.page.locator("#due-ok-message").innerText())
+        .toMatch(
+          new RegExp(
+            `^Walter Rivera is OK: Lena Rivera checked on her at \\d{1,2}:\\d\\d [AP]M ${zone}\\. "Walter is at the barber's"$`,
+          ),
+        );
       expect(await phone.page.locator("#due-mark-ok").isVisible()).toBe(false);
     }
     await expect
@@ -73,11 +82,11 @@ describe("the care circle", () => {
     await grace.getByLabel("Contact's phone (10 digits)").fill("555 010 0010");
     await grace.getByRole("button", { name: "Add contact" }).click();
     expect(await names()).toEqual([DANA, "Lena Rivera", "Ruth Okafor", "Sam Lee"]);
-    await grace.getByRole("button", { name: "Move up: Sam Lee" }).click();
+    await grace.getByRole("button", { name: "Up: Sam Lee" }).click();
     expect(await names()).toEqual([DANA, "Lena Rivera", "Sam Lee", "Ruth Okafor"]);
     // the moved step keeps the focus, so that the keyboard can move it on
     expect(await dana.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Move up: Sam Lee",
+      "Up: Sam Lee",
     );
     await grace.locator("select").nth(3).selectOption("both");
     await screenshot(dana.page, "kinvale-care-circle");

@@ -74,6 +74,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // Test f gave Grace and Dana names holding markup; the files after this one share the demo
+  // and look for them by name.
+  const store = new Database(storeFileFor(dataDir));
+  const rename = store.prepare("UPDATE member SET member_name = ? WHERE phone_number = ?");
+  rename.run(VIP_NAME, DEMO_VIP);
+  rename.run(SENDER_NAME, DEMO_MEMBER);
+  store.close();
 });
 
 describe("a check-in on two phones", () => {
@@ -241,9 +248,10 @@ describe("a check-in on two phones", () => {
     await page.reload();
     await visible(page, "#vip-check-in-not-ready");
     // Resting: the VIP is told in words that nothing is asked and when the next request is due.
-    expect(await text(page, "#vip-check-in-not-ready")).toMatch(
-      /Nothing to answer right now\.\s+Your next check-in is due (this|tomorrow) /,
-    );
+    // (the time comes from the server a moment after the panel)
+    await expect
+      .poll(() => text(page, "#vip-check-in-not-ready"))
+      .toMatch(/Nothing to answer right now\.\s+Your next check-in is (at|tomorrow at|on) /);
     await screenshot(page, "vip-resting");
     await expectAccessible(page, "vip-resting");
     await page.evaluate(() => {

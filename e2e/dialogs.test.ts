@@ -11,11 +11,11 @@ import {
   devCheckin,
   latestCode,
   launchBrowser,
-  openPhone,
+  narrowPhone,
   screenshot,
   type Phone,
 } from "./phones";
-import { DEMO_MEMBER, DEMO_VIP, openMenuCommand, signIn } from "./flows";
+import { DEMO_MEMBER, DEMO_VIP, fullEditionAtLargeText, openMenuCommand, signIn } from "./flows";
 import { startStack, type RunningStack } from "./stack";
 import { ROUTES } from "../protocol/routes";
 
@@ -147,12 +147,6 @@ async function standardInstaCheck(page: Page): Promise<void> {
 }
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
-
-async function narrowPhone(browser: Browser, baseUrl: string): Promise<Phone> {
-  const phone = await openPhone(browser, baseUrl);
-  await phone.page.setViewportSize(NARROW_VIEWPORT);
-  return phone;
-}
 
 describe("every dialog of the free edition at 200 % text", () => {
   let stack: RunningStack;
@@ -343,24 +337,10 @@ describe("every dialog of the free edition at 200 % text", () => {
 });
 
 describe("the full edition's dialogs at 200 % text", () => {
-  let stack: RunningStack;
-  let browser: Browser;
-  let dana: Phone;
-
-  beforeAll(async () => {
-    stack = await startStack({ KINVALE_ENGINE: "off", KINVALE_STATIC_DIR: "dist-full" });
-    browser = await launchBrowser();
-    dana = await narrowPhone(browser, stack.baseUrl);
-    await signIn(dana, stack.baseUrl, DEMO_MEMBER, { landing: "home" });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const full = fullEditionAtLargeText();
 
   it("says Kinvale, names the text sizes, and keeps Cancel whole in Clear Old Messages", async () => {
-    const { page } = dana;
+    const { page } = full.dana;
     expect((await page.locator("#appbar .kv-app-name").innerText()).trim()).toBe("Kinvale");
     await openMenuCommand(page, "#clear-old-messages");
     await page.locator("#APP_POPOVER").waitFor({ state: "hidden" });
@@ -386,6 +366,6 @@ describe("the full edition's dialogs at 200 % text", () => {
     const box = await sizes.first().boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(NARROW_VIEWPORT.height);
     await expectAccessible(page, "settings-text-size-200");
-    expect(dana.errors).toEqual([]);
+    expect(full.dana.errors).toEqual([]);
   });
 });

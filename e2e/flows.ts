@@ -1,9 +1,11 @@
 /** What a person does on a phone, written once for every browser test. */
-import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import type { Browser, Page } from "playwright-core";
 import Database from "better-sqlite3";
 import { storeFileFor } from "../server/store";
 import { expectAccessible } from "./axe";
-import { latestCode, screenshot, type Phone } from "./phones";
+import { latestCode, launchBrowser, narrowPhone, screenshot, type Phone } from "./phones";
+import { startStack, type RunningStack } from "./stack";
 
 export const DEMO_MEMBER = "5550100001";
 export const DEMO_VIP = "5550100002";
@@ -103,4 +105,23 @@ export async function confirmDialog(page: Page, text: string): Promise<void> {
   const dialog = page.locator(".dialog.modal-in", { hasText: text });
   await dialog.waitFor({ state: "visible" });
   await dialog.locator(".dialog-button").last().click();
+}
+
+/**
+ * For one describe block: the full edition on a stack of its own, with Dana signed in on a phone
+ * at 200 % text. The fields are set once the block's set-up has run.
+ */
+export function fullEditionAtLargeText(): { stack: RunningStack; dana: Phone } {
+  const held = {} as { stack: RunningStack; dana: Phone; browser?: Browser };
+  beforeAll(async () => {
+    held.stack = await startStack({ KINVALE_ENGINE: "off", KINVALE_STATIC_DIR: "dist-full" });
+    held.browser = await launchBrowser();
+    held.dana = await narrowPhone(held.browser, held.stack.baseUrl);
+    await signIn(held.dana, held.stack.baseUrl, DEMO_MEMBER, { landing: "home" });
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.stack?.stop();
+  });
+  return held;
 }

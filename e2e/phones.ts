@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
+/** 200 % text on a 390 × 844 phone. */
+export const NARROW_VIEWPORT = { width: 195, height: 422 };
 export const ARTIFACTS = join(process.cwd(), "artifacts", "screenshots");
 
 /** The browser named by KINVALE_CHROMIUM, else the chromium on PATH. Never a downloaded one. */
@@ -83,6 +85,13 @@ export async function openPhone(
   page.on("dialog", (dialog) => errors.push(`native dialog: ${dialog.message()}`));
   await page.goto(baseUrl);
   return { context, page, errors };
+}
+
+/** A phone at 200 % text from its first page on. */
+export async function narrowPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+  const phone = await openPhone(browser, baseUrl);
+  await phone.page.setViewportSize(NARROW_VIEWPORT);
+  return phone;
 }
 
 export async function soundsPlayed(page: Page): Promise<string[]> {

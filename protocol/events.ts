@@ -4,6 +4,7 @@
  * fields sit beside `aps` in `pn_apns` (APNs reserves `aps` for itself), which is also where the
  * live listener reads them; in `pn_fcm.data` the same fields are all text, as FCM requires.
  */
+import type { ResolutionFields } from "./lifecycle";
 
 export type PushType =
   | "checkin"
@@ -65,14 +66,19 @@ export interface AcknowledgedOtherData {
   acknowledged_by_name: string;
 }
 
-/** "checkin_ok": the VIP is OK after a past-due check-in; `all_clear` is the text everyone got. */
-export interface AllClearOtherData {
+/**
+ * "checkin_ok": the VIP is OK after a past-due check-in. `all_clear` is what this reader was
+ * told, in her own zone: the all-clear text for a member, the calm words for the VIP herself.
+ */
+export interface AllClearOtherData extends ResolutionFields {
   checkin_event_serial: string;
   Vip_name: string;
   all_clear: string;
   /** Who marked her OK, empty when she checked in herself. */
   marked_ok_by_name: string;
   note: string;
+  /** "1" in the VIP's own copy. */
+  vip_payload?: "1";
 }
 
 export interface PingOtherData {

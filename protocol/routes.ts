@@ -64,6 +64,8 @@ export const ROUTES = {
   testCheckin: "api/test/checkin",
   /** followed by {member serial}: a card per VIP the member looks after, with her state today */
   vipStatus: "api/vip/status/",
+  /** followed by the VIP's own member serial: { next_at, timezone_name } of her next request */
+  vipNext: "api/vip/next/",
   /** followed by {VIP member serial}/{YYYY-MM}: the VIP's answers and past-due check-ins by day */
   vipMonth: "api/vip/month/",
   /** The phone says how it is: battery, charging, notifications allowed, app version. */

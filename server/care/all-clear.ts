@@ -1,11 +1,18 @@
 /**
  * The end of a ladder: someone marks her OK, and the all-clear is claimed once per check-in,
- * with one text to each person alerted and one notice to each member concerned.
+ * with one text to each person alerted and one notice to each member concerned (and one to her,
+ * when someone else checked on her), each in its reader's zone.
  */
 import { sql } from "kysely";
-import { careLog, isClosed, membersConcerned, vipClock } from "./facts";
+import { careLog, isClosed, membersConcerned } from "./facts";
 import { queueText } from "./text-queue";
-import { allClearText } from "./words";
+import { readerZoneOf, resolutionOfRow } from "../engine/lifecycle";
+import {
+  allClearWords,
+  resolutionFields,
+  vipResolvedWords,
+  type Resolution,
+} from "../../protocol/lifecycle";
 import { allClearEvent } from "../engine/events";
 import { eventBySerial, eventFacts, memberName, type CheckinEventRow } from "../engine/model";
 import { queue, type Outgoing } from "../engine/outbox";
@@ -83,11 +90,15 @@ export function claimAllClear(
     if (Number(claim.numUpdatedRows) !== 1) return false;
     const event = (await eventBySerial(trx, serial)) as CheckinEventRow;
     const vipName = (await memberName(trx, event.vip_member_serial)) ?? "";
-    const who =
-      event.answered_at !== null
-        ? `she checked in at ${await vipClock(trx, event.vip_member_serial, event.answered_at)}`
-        : `${event.marked_ok_name ?? ""} checked on her at ${await vipClock(trx, event.vip_member_serial, event.marked_ok_at as string)}`;
-    const text = allClearText(vipName, who);
+    const resolution = resolutionOfRow(event) as Resolution;
+    // Every reader gets the times in her own zone; a contact without the app reads the VIP's.
+    const vipZone = await readerZoneOf(trx, event.vip_member_serial);
+    const textFor = async (member: number | null) =>
+      allClearWords(
+        vipName,
+        resolution,
+        member === null ? vipZone : await readerZoneOf(trx, member),
+      );
     const stopped = await trx
       .selectFrom("care_contact")
       .select("phone")
@@ -107,23 +118,36 @@ export function claimAllClear(
       if (skip.has(person.phone) || phones.has(person.phone)) continue;
       if (event.marked_ok_by !== null && person.member_serial === event.marked_ok_by) continue;
       phones.add(person.phone);
+      const text = await textFor(person.member_serial);
       await queueText(trx, `${serial}-ok-${person.phone}`, person.phone, text, now);
     }
     const facts = await eventFacts(trx, event);
-    const payload = allClearEvent(facts, {
+    const other = (words: string) => ({
       checkin_event_serial: String(serial),
       Vip_name: vipName,
-      all_clear: text,
-      marked_ok_by_name: event.answered_at !== null ? "" : (event.marked_ok_name ?? ""),
-      note: event.answered_at !== null ? "" : (event.marked_ok_note ?? ""),
+      all_clear: words,
+      marked_ok_by_name: resolution.name,
+      // the note travels once, as resolved_note: a notification may carry at most 4,096 bytes
+      note: "",
+      ...resolutionFields(resolution),
     });
-    const notices: Outgoing[] = (await membersConcerned(trx, event)).map((member) => ({
-      key: `${serial}-ok-${member}`,
-      channel: String(member),
-      payload,
-    }));
+    const notices: Outgoing[] = [];
+    for (const member of await membersConcerned(trx, event))
+      notices.push({
+        key: `${serial}-ok-${member}`,
+        channel: String(member),
+        payload: allClearEvent(facts, other(await textFor(member))),
+      });
+    // Her own phone stops asking once someone has checked on her.
+    const vipWords = vipResolvedWords(resolution, vipZone);
+    if (vipWords !== null)
+      notices.push({
+        key: `${serial}-ok-${event.vip_member_serial}`,
+        channel: String(event.vip_member_serial),
+        payload: allClearEvent(facts, { ...other(vipWords), vip_payload: "1" }),
+      });
     await queue(trx, notices, now);
-    await careLog(trx, event, "all_clear", text, now);
+    await careLog(trx, event, "all_clear", await textFor(null), now);
     return true;
   });
 }

@@ -95,10 +95,15 @@ describe("the care circle's demo road", () => {
     });
     const allClear = after.slice(2);
     expect(allClear.map((t) => t.to_number)).toEqual(["5550100001", "5550100004"]);
-    for (const text of allClear)
-      expect(text.message).toMatch(
-        /^Grace Rivera is OK: Ruth Okafor checked on her at \d{1,2}:\d\d [AP]M\.$/,
-      );
+    // Each in the reader's own zone: Dana in New York, Lena in Los Angeles.
+    expect(allClear.map((t) => t.message)).toEqual([
+      expect.stringMatching(
+        /^Grace Rivera is OK: Ruth Okafor checked on her at \d{1,2}:\d\d [AP]M EST\.$/,
+      ),
+      expect.stringMatching(
+        /^Grace Rivera is OK: Ruth Okafor checked on her at \d{1,2}:\d\d [AP]M PST\.$/,
+      ),
+    ]);
     const lena = await serialOf("5550100004");
     expect(events.ofType("checkin_ack", lena).map((e) => e.payload.message)).toEqual([
       "Ruth Okafor is on it",

@@ -8,7 +8,7 @@ import { audience, type CheckinEventRow } from "../engine/model";
 import { newLogEvent } from "../engine/events";
 import { queue } from "../engine/outbox";
 import type { EngineDb } from "../engine/sql";
-import { fromStoreTime, isValidZone, storeTime } from "../engine/time";
+import { storeTime } from "../engine/time";
 
 /** How long a check-in stays one the ladder works on. */
 export const OPEN_HOURS = 12;
@@ -20,27 +20,6 @@ export function hoursAgo(now: Date, hours: number): string {
 
 export function minutesAgo(now: Date, minutes: number): string {
   return storeTime(new Date(now.getTime() - minutes * 60_000));
-}
-
-export async function zoneOf(
-  db: EngineDb,
-  member: number,
-): Promise<{ name: string; short: string }> {
-  const row = await db
-    .selectFrom("member as m")
-    .innerJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select(["t.timezone_name", "t.timezone_short_name"])
-    .where("m.member_serial", "=", member)
-    .executeTakeFirst();
-  return row && isValidZone(row.timezone_name)
-    ? { name: row.timezone_name, short: row.timezone_short_name }
-    : { name: "UTC", short: "UTC" };
-}
-
-/** "9:40 AM" in the VIP's zone, as the all-clear says it. */
-export async function vipClock(db: EngineDb, vip: number, at: string): Promise<string> {
-  const zone = await zoneOf(db, vip);
-  return fromStoreTime(at).setZone(zone.name).setLocale("en-US").toFormat("h:mm a");
 }
 
 export async function phonesOf(

@@ -147,8 +147,8 @@ describe("the care circle of a daily check-in", () => {
       },
       [ASK, ...CALLS, BEA, ...CY, "15:50 text 5550000003", "15:50 text 5550000004"],
       [
-        "5550000003 Ana is OK: she checked in at 11:50 AM.",
-        "5550000004 Ana is OK: she checked in at 11:50 AM.",
+        "5550000003 Ana is OK: she checked in at 11:50 AM EST.",
+        "5550000004 Ana is OK: she checked in at 11:50 AM EST.",
       ],
     ],
     [
@@ -156,8 +156,8 @@ describe("the care circle of a daily check-in", () => {
       { "15:50": reply("+15550000009", "OK"), "15:52": reply("+15550000009", "SAFE") },
       [ASK, ...CALLS, BEA, ...CY, NELL, "15:52 text 5550000003", "15:52 text 5550000004"],
       [
-        "5550000003 Ana is OK: Nell checked on her at 11:52 AM.",
-        "5550000004 Ana is OK: Nell checked on her at 11:52 AM.",
+        "5550000003 Ana is OK: Nell checked on her at 11:52 AM EST.",
+        "5550000004 Ana is OK: Nell checked on her at 11:52 AM EST.",
       ],
     ],
     [
@@ -173,7 +173,7 @@ describe("the care circle of a daily check-in", () => {
           ),
       },
       [ASK, ...CALLS, BEA, ...CY, "15:40 text 5550000004"],
-      ["5550000004 Ana is OK: Bea checked on her at 11:40 AM."],
+      ["5550000004 Ana is OK: Bea checked on her at 11:40 AM EST."],
     ],
   ])("%s", async (_name, acts, expected, allClear) => {
     const world = await makeWorld({ now: START });
@@ -310,7 +310,7 @@ describe("the care circle's limits and failures", () => {
       "Care circle: Nell by text alerted about Ana",
       "Nell is on it: Ana",
       "Ana marked as OK by Nell",
-      "All-clear sent: Ana is OK: Nell checked on her at 11:52 AM.",
+      "All-clear sent: Ana is OK: Nell checked on her at 11:52 AM EST.",
     ]);
   });
 });

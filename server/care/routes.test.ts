@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_BASE_PATH, ROUTES } from "../../protocol/routes";
 import { installFormParser } from "../security/index";
 import { headerCaller } from "../testing/header-caller";
-import { testAction } from "../engine/actions";
+import { testAction, unreadRequest } from "../engine/actions";
 import { claimVipCall, failedCalls } from "./calls";
 import { eventBySerial } from "../engine/model";
 import { flush } from "../engine/outbox";
@@ -309,11 +309,31 @@ describe('"Mark her as OK"', () => {
       {
         checkin_event_serial: String(serial),
         Vip_name: "Ana",
-        all_clear: "Ana is OK: Cy checked on her at 8:00 AM.",
+        all_clear: "Ana is OK: Cy checked on her at 8:00 AM EST.",
         marked_ok_by_name: "Cy",
-        note: "Saw her at the shop",
+        note: "",
+        resolved_by: "member",
+        resolved_name: "Cy",
+        resolved_at: "2024-05-10 12:00:00",
+        resolved_note: "Saw her at the shop",
       },
     ]);
+    // Her own phone hears it too, in her words, and asks her nothing more.
+    expect(
+      world.events.ofType("checkin_ok", people.ana).map((e) => e.payload.pn_apns.other_data),
+    ).toEqual([
+      expect.objectContaining({
+        all_clear: "Cy checked on you at 8:00 AM EST. Thank you.",
+        vip_payload: "1",
+        resolved_by: "member",
+      }),
+    ]);
+    // Opened afresh, her phone learns who checked on her instead of the request's buttons.
+    expect(await unreadRequest(world.db, people.ana, world.clock.now())).toMatchObject({
+      checkin_event_serial: String(serial),
+      resolved_by: "member",
+      resolved_name: "Cy",
+    });
     expect((await eventBySerial(world.db, serial))?.marked_ok_note).toBe("Saw her at the shop");
   });
 });

@@ -35,7 +35,6 @@ import type { Kysely, Transaction } from "kysely";
 import { INVITATIONS_PER_GROUP_PER_DAY, claimNewNumber } from "../http/invitations";
 import type { Tables } from "../store/schema";
 
-
 interface CircleRecord {
   vip_member_serial: string;
   vip_name: string;
@@ -124,10 +123,7 @@ function providerPost(
     return devOnly(ctx, request, reply) ? fields : null;
   // The signature covers the public address the provider posted to, query included.
   const url = ctx.settings.care.webhookBase + request.url;
-  if (
-    ctx.settings.care.webhookBase === "" ||
-    !isValidWebhook(keys, url, fields, request.headers)
-  ) {
+  if (ctx.settings.care.webhookBase === "" || !isValidWebhook(keys, url, fields, request.headers)) {
     request.log.warn("call webhook refused: the provider signature does not match");
     void reply.code(403).send({ message: "The request signature is not valid." });
     return null;

@@ -1,6 +1,7 @@
-/** The words the care circle sends: a step's alert, its hint and the all-clear. */
+/** The words the care circle sends: a step's alert and its hint (the all-clear's are the lifecycle's). */
 import type { CareAlertTable } from "./schema";
-import { dueInstant, phonesOf, zoneOf } from "./facts";
+import { dueInstant, phonesOf } from "./facts";
+import { readerZoneOf } from "../engine/lifecycle";
 import { memberName, type CheckinEventRow } from "../engine/model";
 import type { EngineDb } from "../engine/sql";
 import { escalationText } from "../engine/text-road";
@@ -8,10 +9,6 @@ import { batteryNote } from "../engine/phones";
 import { clockText, fromStoreTime } from "../engine/time";
 
 export const ON_IT_HINT = "Reply OK if you are on it.";
-
-export function allClearText(vipName: string, who: string): string {
-  return `${vipName} is OK: ${who}.`;
-}
 
 /** The alert a step's person reads, the due time in the member's zone (a contact's: the VIP's). */
 export async function alertText(
@@ -21,7 +18,7 @@ export async function alertText(
 ): Promise<string> {
   const vipName = (await memberName(db, event.vip_member_serial)) ?? "";
   const vipPhone = (await phonesOf(db, event.vip_member_serial)).phone;
-  const zone = await zoneOf(db, alert.member_serial ?? event.vip_member_serial);
+  const zone = await readerZoneOf(db, alert.member_serial ?? event.vip_member_serial);
   const due = `${clockText(fromStoreTime(dueInstant(event)), zone.name)} ${zone.short}`.trim();
   const note = batteryNote(event.open_battery);
   if (alert.member_serial !== null)

@@ -15,6 +15,8 @@ import { inTransaction, type EngineDb } from "./sql";
 import { wireTime } from "./time";
 import { insertBelowLimit, lockRow } from "../store/limits";
 import { DateTime } from "luxon";
+import { resolutionFields } from "../../protocol/lifecycle";
+import { resolutionOfRow } from "./lifecycle";
 import { fromStoreTime, isValidZone, storeTime } from "./time";
 
 export const STANDARD_MESSAGE = "Please check in.";
@@ -388,7 +390,10 @@ export async function selfCheckin(
   return SELF_CHECKIN_DONE;
 }
 
-/** The VIP's newest unanswered request of the last hours, as the "checkin" event carries it. */
+/**
+ * The VIP's newest unanswered request of the last hours, as the "checkin" event carries it; once
+ * someone has checked on her it carries who and when, so that her phone asks nothing more.
+ */
 export async function unreadRequest(db: EngineDb, vip: number, now: Date) {
   const since = storeTime(new Date(now.getTime() - UNREAD_HOURS * 3_600_000));
   const event = await db
@@ -405,6 +410,7 @@ export async function unreadRequest(db: EngineDb, vip: number, now: Date) {
   return {
     checkin_event_serial: String(event.checkin_event_serial),
     other_data: checkinOtherData(await eventFacts(db, event)),
+    ...(event.marked_ok_at === null ? {} : resolutionFields(resolutionOfRow(event))),
   };
 }
 

@@ -10,6 +10,13 @@ import type { CallStatus } from "../care/schema";
 import { fromStoreTime, isValidZone, storeTime, windowSpecs, wireTime } from "./time";
 import { isPaused, scheduleFromRow, windowInstants, windowsFor } from "./vip-schedule";
 import type { ServerSettings } from "../settings";
+import {
+  cardStateOf,
+  resolutionFields,
+  resolutionOf,
+  type ResolutionFields,
+} from "../../protocol/lifecycle";
+import { factsOfRow, readerZoneOf, resolutionOfRow } from "./lifecycle";
 import { phoneLines, type PhoneLine } from "./phones";
 
 export type AnswerRoad = "app" | "text" | "call";
@@ -29,10 +36,16 @@ export interface MonthPastDue {
   time: string;
 }
 
+/** Someone checked on her after the check-in went past due: the day's OK mark. */
+export interface MonthOk extends ResolutionFields {
+  checkin_event_serial: string;
+}
+
 export interface MonthDay {
   date: string;
   answers: MonthAnswer[];
   past_due: MonthPastDue[];
+  ok: MonthOk[];
 }
 
 export interface MonthRecord {
@@ -44,9 +57,10 @@ export interface MonthRecord {
   days: MonthDay[];
 }
 
-export type CardState = "answered" | "waiting" | "past-due" | "paused" | "none";
+export type { CardState } from "../../protocol/lifecycle";
+import type { CardState } from "../../protocol/lifecycle";
 
-export interface VipStatusRecord {
+export interface VipStatusRecord extends ResolutionFields {
   vip_member_serial: string;
   vip_name: string;
   state: CardState;
@@ -63,6 +77,7 @@ export interface VipStatusRecord {
   paused_until: string | null;
   next_at: string | null;
   timezone_name: string;
+  timezone_short_name: string;
   /** When the calls asking her to check in did not reach her (busy, no answer, failed). */
   not_reached_at: string[];
   /** Her phone: last in touch and what it last reported; null when no phone of hers has been. */
@@ -143,7 +158,19 @@ function dayOf(storeText: string, zone: string): string {
 export function monthQuery(db: EngineDb, vip: number, start: DateTime, end: DateTime) {
   return db
     .selectFrom("checkin_event")
-    .select(["checkin_event_serial", "answered_at", "response_icon", "answered_via", "due_sent_at"])
+    .select([
+      "checkin_event_serial",
+      "request_sent_at",
+      "answered_at",
+      "response_icon",
+      "answered_via",
+      "due_sent_at",
+      "acknowledged_at",
+      "marked_ok_at",
+      "marked_ok_by",
+      "marked_ok_name",
+      "marked_ok_note",
+    ])
     .where("vip_member_serial", "=", vip)
     .where("created_at", ">=", storeTime(start.minus({ days: 2 })))
     .where("created_at", "<", storeTime(end))
@@ -172,29 +199,39 @@ export async function monthOf(
   const dayRecord = (date: string) => {
     let day = days.get(date);
     if (!day) {
-      day = { date, answers: [], past_due: [] };
+      day = { date, answers: [], past_due: [], ok: [] };
       days.set(date, day);
     }
     return day;
   };
-  for (const row of rows) {
-    const at = row.answered_at ?? row.due_sent_at;
-    if (at === null) continue;
+  const inMonth = (at: string) => {
     const date = dayOf(at, zone);
-    if (date < first || date > last) continue;
+    return date < first || date > last ? null : dayRecord(date);
+  };
+  for (const row of rows) {
     const serial = String(row.checkin_event_serial);
+    const resolution = resolutionOfRow(row);
     if (row.answered_at !== null) {
       const name = row.response_icon ?? "";
-      dayRecord(date).answers.push({
+      inMonth(row.answered_at)?.answers.push({
         checkin_event_serial: serial,
         icon_name: name,
         icon_serial: icons.get(name) ?? "",
         time: wireTime(row.answered_at),
         road: roadOf(row.answered_via),
       });
-    } else {
-      dayRecord(date).past_due.push({ checkin_event_serial: serial, time: wireTime(at) });
     }
+    // Someone checked on her: the OK mark takes the past-due mark's place.
+    if (row.marked_ok_at !== null && resolution && resolution.by !== "vip")
+      inMonth(row.marked_ok_at)?.ok.push({
+        checkin_event_serial: serial,
+        ...resolutionFields(resolution),
+      });
+    else if (row.answered_at === null && row.due_sent_at !== null)
+      inMonth(row.due_sent_at)?.past_due.push({
+        checkin_event_serial: serial,
+        time: wireTime(row.due_sent_at),
+      });
   }
   return {
     vip_member_serial: String(vip),
@@ -246,7 +283,7 @@ export async function mayReadVip(db: EngineDb, member: number, vip: number): Pro
 }
 
 /** The next request time of a VIP after now, on her own schedule or the server-wide one. */
-async function nextRequest(
+export async function nextRequest(
   db: EngineDb,
   settings: ServerSettings,
   vip: { serial: number; zone: string },
@@ -292,7 +329,8 @@ export async function todayStatus(
   member: number,
   now: Date,
 ): Promise<VipStatusRecord[]> {
-  const zone = await zoneOfMember(db, member);
+  const reader = await readerZoneOf(db, member);
+  const zone = reader.name;
   const vips = await vipsLookedAfter(db, member);
   if (vips.length === 0) return [];
   const dayStart = storeTime(DateTime.fromJSDate(now).setZone(zone).startOf("day"));
@@ -309,6 +347,12 @@ export async function todayStatus(
       "e.response_icon",
       "e.answered_via",
       "e.due_sent_at",
+      "e.acknowledged_at",
+      "e.acknowledged_contact",
+      "e.marked_ok_at",
+      "e.marked_ok_by",
+      "e.marked_ok_name",
+      "e.marked_ok_note",
       "k.member_name as on_it_name",
     ])
     .where(
@@ -371,6 +415,8 @@ export async function todayStatus(
       paused_until: null,
       next_at: null,
       timezone_name: zone,
+      timezone_short_name: reader.short,
+      ...resolutionFields(null),
       not_reached_at: [],
       phone: phones.get(vip.serial) ?? null,
     };
@@ -382,25 +428,26 @@ export async function todayStatus(
       card.asked_at = latest.request_sent_at === null ? null : wireTime(latest.request_sent_at);
       card.answer_by = latest.closes_at === null ? null : wireTime(latest.closes_at);
     }
-    if (latest?.answered_at) {
-      const name = latest.response_icon ?? "";
-      Object.assign(card, {
-        state: "answered",
-        answered_at: wireTime(latest.answered_at),
-        icon_name: name,
-        icon_serial: icons.get(name) ?? "",
-        road: roadOf(latest.answered_via),
-      });
-    } else if (latest?.due_sent_at) {
-      card.not_reached_at = unreached.get(latest.checkin_event_serial) ?? [];
-      Object.assign(card, {
-        state: "past-due",
-        past_due_at: wireTime(latest.due_sent_at),
-        on_it_name: latest.on_it_name ?? "",
-      });
-    } else if (latest) {
-      card.not_reached_at = unreached.get(latest.checkin_event_serial) ?? [];
-      card.state = "waiting";
+    if (latest) {
+      const facts = factsOfRow(latest, latest.on_it_name ?? "");
+      card.state = cardStateOf(facts);
+      Object.assign(card, resolutionFields(resolutionOf(facts)));
+      // Her own answer shows, even one that came after someone checked on her.
+      if (latest.answered_at) {
+        const name = latest.response_icon ?? "";
+        Object.assign(card, {
+          answered_at: wireTime(latest.answered_at),
+          icon_name: name,
+          icon_serial: icons.get(name) ?? "",
+          road: roadOf(latest.answered_via),
+        });
+      }
+      if (latest.due_sent_at && card.state !== "answered")
+        card.past_due_at = wireTime(latest.due_sent_at);
+      if (card.state === "past-due") card.on_it_name = facts.on_it_name;
+      // Calls that did not reach her matter while nobody knows she is OK.
+      if (card.state === "past-due" || card.state === "waiting")
+        card.not_reached_at = unreached.get(latest.checkin_event_serial) ?? [];
     } else if (schedule && isPaused(schedule, vipToday)) {
       card.state = "paused";
       card.paused_until = schedule.pauseTo;

@@ -5,8 +5,10 @@
  */
 import { createHash } from "node:crypto";
 import type { EngineDb } from "./sql";
-import { clockText, fromStoreTime, isValidZone } from "./time";
+import { clockText, fromStoreTime } from "./time";
 import { careLogText } from "../care/log";
+import { readerZoneOf, resolutionOfRow } from "./lifecycle";
+import { allClearWords, type ReaderZone } from "../../protocol/lifecycle";
 
 const LOG_LINES = 50;
 
@@ -31,11 +33,25 @@ interface LogLine {
   sender_name: string | null;
   acknowledged_name: string | null;
   detail: string | null;
+  request_sent_at: string | null;
+  due_sent_at: string | null;
+  answered_at: string | null;
+  acknowledged_at: string | null;
+  marked_ok_at: string | null;
+  marked_ok_by: number | null;
+  marked_ok_name: string | null;
+  marked_ok_note: string | null;
 }
 
-function lineText(line: LogLine): string {
+function lineText(line: LogLine, zone: ReaderZone): string {
   const vip = line.vip_name;
   switch (line.kind) {
+    case "all_clear": {
+      // Told again in the reader's zone; the stored words are the VIP's.
+      const resolution = resolutionOfRow(line);
+      if (resolution) return `All-clear sent: ${allClearWords(vip, resolution, zone)}`;
+      return careLogText(line.kind, vip, line.detail ?? "") ?? vip;
+    }
     case "requested": {
       const from = line.sender_name ? ` by ${line.sender_name}` : "";
       const message = line.message.trim() !== "" ? `: ${line.message}` : "";
@@ -62,18 +78,6 @@ function lineText(line: LogLine): string {
     default:
       return careLogText(line.kind, vip, line.detail ?? "") ?? vip;
   }
-}
-
-async function memberZone(db: EngineDb, member: number): Promise<{ name: string; short: string }> {
-  const row = await db
-    .selectFrom("member as m")
-    .innerJoin("timezone as t", "t.timezone_serial", "m.timezone_serial")
-    .select(["t.timezone_name", "t.timezone_short_name"])
-    .where("m.member_serial", "=", member)
-    .executeTakeFirst();
-  if (row && isValidZone(row.timezone_name))
-    return { name: row.timezone_name, short: row.timezone_short_name };
-  return { name: "UTC", short: "UTC" };
 }
 
 /** The log fragment for a member; `current` marks the lines of one check-in. */
@@ -110,6 +114,14 @@ export async function renderLog(
       "s.member_name as sender_name",
       "k.member_name as acknowledged_name",
       "l.detail",
+      "e.request_sent_at",
+      "e.due_sent_at",
+      "e.answered_at",
+      "e.acknowledged_at",
+      "e.marked_ok_at",
+      "e.marked_ok_by",
+      "e.marked_ok_name",
+      "e.marked_ok_note",
     ])
     .where((eb) =>
       eb.or([
@@ -130,7 +142,7 @@ export async function renderLog(
     .$castTo<LogLine>()
     .execute();
   if (lines.length === 0) return '<div class="checkin-log-empty">No check-ins yet</div>';
-  const zone = await memberZone(db, member);
+  const zone = await readerZoneOf(db, member);
   return lines
     .map((line) => {
       const at = fromStoreTime(line.created_at).setZone(zone.name).setLocale("en-US");
@@ -142,7 +154,7 @@ export async function renderLog(
       return (
         `<div class="${classes}" data-checkin-event-serial="${line.checkin_event_serial}">` +
         `<span class="checkin-log-time">${escapeHtml(when)}</span> ` +
-        `<span class="checkin-log-text">${escapeHtml(lineText(line))}</span></div>`
+        `<span class="checkin-log-text">${escapeHtml(lineText(line, zone))}</span></div>`
       );
     })
     .join("\n");

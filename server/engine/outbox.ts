@@ -14,10 +14,12 @@
  * What goes out is at least once: a process that dies between a publish and its mark leaves the
  * row to be sent again. Each publication therefore carries its row's serial (`outbox_serial`),
  * by which the phones drop a second copy. Text rows are sent by text message with the row's key,
- * and call rows placed by the care circle's call desk (which claims its call record first, so a
- * call is placed at most once); both are marked one by one as soon as they were taken.
+ * call rows placed by the care circle's call desk (which claims its call record first, so a
+ * call is placed at most once), and revocation rows revoke a signed-out device's messaging
+ * token until it would have ended anyway (then there is nothing left to revoke, and the row is
+ * dropped without a complaint); all three are marked one by one as soon as they were taken.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { sql, type Updateable } from "kysely";
 import type { EventPublisher, ServerContext } from "../context";
@@ -65,6 +67,17 @@ export interface OutgoingCall {
 
 export interface CallPayload {
   call_serial: number;
+}
+
+/** A messaging token to revoke, held by a device of this member until `expiresAt`. */
+export interface OutgoingRevocation {
+  token: string;
+  memberSerial: number;
+  expiresAt: Date;
+}
+
+export interface RevokePayload {
+  token: string;
 }
 
 export const OUTBOX = {
@@ -127,6 +140,34 @@ export async function queueCalls(db: EngineDb, calls: OutgoingCall[], now: Date)
       payload: { call_serial: call.callSerial } satisfies CallPayload,
     })),
     "call",
+    now,
+  );
+}
+
+/**
+ * Queues revocations, in the transaction of the sign-out (or deletion) that decides them; each
+ * matters only while its token could still be used.
+ */
+export async function queueRevocations(
+  db: EngineDb,
+  revocations: OutgoingRevocation[],
+  now: Date,
+): Promise<void> {
+  await queueRows(
+    db,
+    revocations
+      .filter((revocation) => revocation.expiresAt.getTime() > now.getTime())
+      .map((revocation) => {
+        // The token is a credential: keys, channels and logs name it by a digest only.
+        const digest = createHash("sha256").update(revocation.token).digest("hex");
+        return {
+          key: `revoke-${digest}`,
+          channel: `${revocation.memberSerial}:${digest.slice(0, 16)}`,
+          payload: { token: revocation.token } satisfies RevokePayload,
+          lifeMs: revocation.expiresAt.getTime() - now.getTime(),
+        };
+      }),
+    "revoke",
     now,
   );
 }
@@ -305,7 +346,7 @@ async function stillOpen(db: EngineDb, rows: ClaimedRow[]): Promise<Set<number>>
 type Outcome = "sent" | "failed" | "expired" | "not_needed";
 
 type FlushContext = Pick<ServerContext, "events" | "clock"> &
-  Partial<Pick<ServerContext, "sms" | "calls">> & {
+  Partial<Pick<ServerContext, "sms" | "calls" | "access">> & {
     settings: Pick<ServerContext["settings"], "push">;
   };
 
@@ -313,6 +354,7 @@ type FlushContext = Pick<ServerContext, "events" | "clock"> &
 function destination(row: ClaimedRow): string {
   if (row.medium === "text") return `by text to ${maskPhone(row.channel)}`;
   if (row.medium === "call") return `by call to ${maskPhone(row.channel)}`;
+  if (row.medium === "revoke") return `revoking token ${row.channel}`;
   return `to channel ${row.channel}`;
 }
 
@@ -374,29 +416,34 @@ async function deliver(
       .where("outbox_serial", "=", row.outbox_serial)
       .where("claim_token", "=", token)
       .execute();
+  const close = (reason: "expired" | "not_needed") =>
+    settle({ closed_at: storeTime(now), closed_reason: reason, claimed_until: null });
   if (row.checkin_event_serial !== null && !open.has(row.checkin_event_serial)) {
-    await settle({
-      closed_at: storeTime(now),
-      closed_reason: "not_needed",
-      claimed_until: null,
-    });
+    await close("not_needed");
     return "not_needed";
   }
-  if (row.expires_at !== null && row.expires_at <= storeTime(now)) {
-    await settle({
-      closed_at: storeTime(now),
-      closed_reason: "expired",
-      claimed_until: null,
-    });
+  const ended = row.expires_at !== null && row.expires_at <= storeTime(now);
+  // A token that has ended is refused by the service anyway.
+  if (ended && row.medium === "revoke") {
+    await close("not_needed");
+    return "not_needed";
+  }
+  if (ended) {
+    await close("expired");
     // The channel is a member serial and the key names the event: both safe to log.
     console.error(
       `event ${row.dedupe_key} ${destination(row)} was not delivered within its time after ${row.attempts - 1} tries; given up`,
     );
     return "expired";
   }
-  const status = row.medium === "event" ? messagingStatus(ctx.events) : null;
+  const status =
+    row.medium === "event" || row.medium === "revoke" ? messagingStatus(ctx.events) : null;
   try {
-    if (row.medium === "call") {
+    if (row.medium === "revoke") {
+      if (!ctx.access) throw new Error("no access manager");
+      const { token } = JSON.parse(row.payload) as RevokePayload;
+      await withTimeout(ctx.access.revoke(token), OUTBOX.publishTimeoutMs);
+    } else if (row.medium === "call") {
       if (!ctx.calls) throw new Error("no call desk");
       const call = JSON.parse(row.payload) as CallPayload;
       await withTimeout(ctx.calls.place(call.call_serial, now), OUTBOX.publishTimeoutMs);
@@ -542,8 +589,8 @@ async function flushClaimed(
     let texted = 0;
     await eachChannel(rows, async (row) => {
       if ((await deliver(ctx, db, token, row, now, errors, open, names)) !== "sent") return;
-      // A text or call is marked at once: the gap in which a death sends it again stays one
-      // statement.
+      // A text, call or revocation is marked at once: the gap in which a death sends it again
+      // stays one statement.
       if (row.medium !== "event") {
         await markSent(ctx, db, token, [row.outbox_serial]);
         texted += 1;

@@ -7,8 +7,11 @@ import type { Generated } from "kysely";
 import type { CareLogKind, CareTables } from "../care/schema";
 import type { PhoneTables } from "./phone-schema";
 
-/** How an outbox row leaves: published to a channel, texted, or called (the care circle's). */
-export type OutboxMedium = "event" | "text" | "call";
+/**
+ * How an outbox row leaves: published to a channel, texted, called (the care circle's), or a
+ * messaging token revoked (a sign-out's).
+ */
+export type OutboxMedium = "event" | "text" | "call" | "revoke";
 
 export interface CheckinEventTable {
   checkin_event_serial: Generated<number>;

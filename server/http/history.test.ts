@@ -129,6 +129,10 @@ interface Fixture {
   due?: string;
   closes?: string;
   onIt?: Who;
+  /** Someone checked on her: a member, or a contact (null). */
+  ok?: { at: string; by: Who | null; name: string; note?: string };
+  /** A contact without the app replied OK. */
+  contactOnIt?: string;
 }
 
 async function checkin(f: Fixture): Promise<number> {
@@ -151,7 +155,12 @@ async function checkin(f: Fixture): Promise<number> {
       answered_via: f.via ?? null,
       due_sent_at: f.due ?? null,
       acknowledged_by: f.onIt ? serial[f.onIt] : null,
-      acknowledged_at: f.onIt ? f.due : null,
+      acknowledged_at: f.onIt || f.contactOnIt ? f.due : null,
+      acknowledged_contact: f.contactOnIt ?? null,
+      marked_ok_at: f.ok?.at ?? null,
+      marked_ok_by: f.ok?.by ? serial[f.ok.by] : null,
+      marked_ok_name: f.ok?.name ?? null,
+      marked_ok_note: f.ok?.note ?? null,
     } as never)
     .returning("checkin_event_serial")
     .executeTakeFirstOrThrow();
@@ -291,6 +300,45 @@ describe("a VIP's month", () => {
     expect(JSON.stringify(plan.rows)).toContain("checkin_event_by_vip");
   });
 
+  it("marks a day OK, not past due, once someone checked on her, and keeps her later answer", async () => {
+    await checkin({
+      created: "2026-03-04T13:00:00.000Z",
+      due: "2026-03-04T16:00:00.000Z",
+      ok: { at: "2026-03-04T16:02:00.000Z", by: "dana", name: "Dana Rivera", note: "Called her" },
+    });
+    await checkin({
+      created: "2026-03-05T13:00:00.000Z",
+      due: "2026-03-05T16:00:00.000Z",
+      ok: { at: "2026-03-05T16:02:00.000Z", by: null, name: "Ruth Okafor" },
+      answered: "2026-03-05T16:30:00.000Z",
+    });
+    const record = await read<MonthRecord>("lena", month(serial.grace, "2026-03"));
+    expect(
+      record.days.map((d) => [d.date, d.answers.map((a) => a.time), d.past_due, d.ok]),
+    ).toEqual([
+      [
+        "2026-03-04",
+        [],
+        [],
+        [
+          {
+            checkin_event_serial: expect.any(String),
+            resolved_by: "member",
+            resolved_name: "Dana Rivera",
+            resolved_at: "2026-03-04 16:02:00",
+            resolved_note: "Called her",
+          },
+        ],
+      ],
+      [
+        "2026-03-05",
+        ["2026-03-05 16:30:00"],
+        [],
+        [expect.objectContaining({ resolved_by: "contact", resolved_name: "Ruth Okafor" })],
+      ],
+    ]);
+  });
+
   it("an empty month has no days", async () => {
     await checkin({ created: "2026-03-02T13:00:00.000Z", answered: "2026-03-02T13:05:00.000Z" });
     const record = await read<MonthRecord>("grace", month(serial.grace, "2026-04"));
@@ -347,6 +395,35 @@ describe("the cards of today", () => {
       ["Walter Rivera", "past-due", "Lena Rivera"],
     ]);
 
+    // Walter's newest check-in, past due now.
+    const walterDue = (more: Partial<Fixture>) =>
+      checkin({
+        vip: "walter",
+        account: grandparents,
+        created: ago(0),
+        closes: ago(0),
+        due: ago(0),
+        ...more,
+      });
+    // A contact on it is named as a member on it is.
+    await walterDue({ contactOnIt: "Ruth Okafor" });
+    expect((await cards("lena"))[1]).toMatchObject({ state: "past-due", onIt: "Ruth Okafor" });
+    // Someone checked on her: resolved, with who, when and the note, and the zone's name.
+    await walterDue({
+      ok: { at: ago(0), by: "dana", name: "Dana Rivera", note: "At the barber's" },
+    });
+    const [, walter] = await read<VipStatusRecord[]>("lena", {
+      route: `${ROUTES.vipStatus}${serial.lena}`,
+      method: "GET",
+    });
+    expect(walter).toMatchObject({
+      state: "resolved",
+      resolved_by: "member",
+      resolved_name: "Dana Rivera",
+      resolved_note: "At the barber's",
+      timezone_short_name: "PST",
+    });
+
     await engine().deleteFrom("checkin_event").execute();
     const today = now.setZone("America/Denver");
     await engine()
@@ -365,5 +442,26 @@ describe("the cards of today", () => {
       state: "paused",
       pausedUntil: today.plus({ days: 2 }).toISODate(),
     });
+  });
+});
+
+describe("a VIP's own next request", () => {
+  it("is told to her in her zone, to nobody else, and is empty for a member who is no VIP", async () => {
+    const next = (who: Who) =>
+      read<{ next_at: string | null; timezone_name: string }>(who, {
+        route: `${ROUTES.vipNext}${serial[who]}`,
+        method: "GET",
+      });
+    const grace = await next("grace");
+    expect(grace.timezone_name).toBe("America/Chicago");
+    const at = DateTime.fromFormat(grace.next_at ?? "", "yyyy-MM-dd HH:mm:ss", { zone: "utc" });
+    expect(at.isValid).toBe(true);
+    expect(at.toMillis()).toBeGreaterThan(running.clock.now().getTime());
+    expect((await next("dana")).next_at).toBeNull();
+    expect(
+      await refusal(
+        phone("dana").api.send({ route: `${ROUTES.vipNext}${serial.grace}`, method: "GET" }),
+      ),
+    ).toEqual({ status: 403, message: "You may only read your own check-in times." });
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The at-a-glance routes: each VIP's card for today, and a VIP's month of answers. Both are
- * read-only and answered only to the VIP herself and to the Kinvale members who look after her.
+ * The at-a-glance routes: each VIP's card for today, a VIP's month of answers and her own next
+ * request. All are read-only and answered only to the VIP herself and to the Kinvale members who
+ * look after her.
  */
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
@@ -17,6 +18,7 @@ import {
   iconSerialsOf,
   mayReadVip,
   monthOf,
+  nextRequest,
   parseMonth,
   todayStatus,
   zoneOfMember,
@@ -42,6 +44,23 @@ export function registerHistoryRoutes(
       const cards = await todayStatus(db, icons, ctx.settings, member, ctx.clock.now());
       void reply.type("application/json; charset=utf-8");
       return JSON.stringify(cards);
+    },
+  });
+
+  registerApiRoute(fastify, ctx, {
+    method: "GET",
+    route: `${ROUTES.vipNext}:member`,
+    access: "member",
+    handler: async (request, caller, reply) => {
+      const member = parseSerial(paramOf(request, "member"));
+      if (member === null || member !== callerOf(caller))
+        throw new ApiRefusal(403, "You may only read your own check-in times.");
+      const zone = await zoneOfMember(db, member);
+      const next = (await mayReadVip(db, member, member))
+        ? await nextRequest(db, ctx.settings, { serial: member, zone }, ctx.clock.now())
+        : null;
+      void reply.type("application/json; charset=utf-8");
+      return JSON.stringify({ next_at: next, timezone_name: zone });
     },
   });
 

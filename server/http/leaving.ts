@@ -4,7 +4,7 @@
  * pending texts, memberships, care steps); what the group's history needs of her (her answers,
  * her messages) stays under a member row that keeps nothing of her but its serial and reads "a
  * former member". Her number then signs in as a number nobody has. A confirmation text goes to
- * her number through the outbox, and her messaging tokens are revoked once the change is kept.
+ * her number through the outbox, and the revocations of her messaging tokens go with it.
  *
  * The last administrator of a group with other members must first make one of them an
  * administrator, or the group would be left without anyone who can manage it.
@@ -19,7 +19,7 @@ import { ApiRefusal, paramOf, registerApiRoute } from "../security/api-route";
 import { isAdminOfAccount, parseSerial } from "../security/access";
 import { lockRow } from "../store/limits";
 import { storeTime } from "../store/clock";
-import { newChannelKey, revokeAll } from "./messaging";
+import { newChannelKey, revokeTokensOf } from "./messaging";
 
 export const FORMER_MEMBER = "a former member";
 const FORMER_GROUP = "a former group";
@@ -58,10 +58,10 @@ async function forgetGroupData(trx: EngineDb, account: number): Promise<void> {
 }
 
 /**
- * Removes what is a member's own and leaves her row as "a former member"; answers her messaging
- * tokens, for revoking once this is kept. Groups left with nobody lose their messages too.
+ * Removes what is a member's own and leaves her row as "a former member", her messaging tokens
+ * queued for revocation. Groups left with nobody lose their messages too.
  */
-async function forgetMember(trx: EngineDb, member: number, now: Date): Promise<string[]> {
+async function forgetMember(trx: EngineDb, member: number, now: Date): Promise<void> {
   const row = await trx
     .selectFrom("member")
     .select(["phone_number", "channel_key"])
@@ -69,11 +69,7 @@ async function forgetMember(trx: EngineDb, member: number, now: Date): Promise<s
     .executeTakeFirstOrThrow();
   const phone = row.phone_number;
   const channels = [String(member), ...(row.channel_key ? [`${member}-${row.channel_key}`] : [])];
-  const tokens = (
-    await sql<{
-      token: string;
-    }>`SELECT token FROM messaging_token WHERE member_serial = ${member}`.execute(trx)
-  ).rows.map((r) => r.token);
+  await revokeTokensOf(trx, member, now);
 
   const groups = await trx
     .selectFrom("member_to_account")
@@ -81,7 +77,6 @@ async function forgetMember(trx: EngineDb, member: number, now: Date): Promise<s
     .where("member_serial", "=", member)
     .execute();
   const statements = [
-    sql`DELETE FROM messaging_token WHERE member_serial = ${member}`,
     sql`DELETE FROM member_device WHERE member_serial = ${member}`,
     sql`DELETE FROM number_code WHERE phone_number = ${phone}`,
     sql`DELETE FROM number_device WHERE phone_number = ${phone}`,
@@ -108,15 +103,12 @@ async function forgetMember(trx: EngineDb, member: number, now: Date): Promise<s
     if (!left) await forgetGroupData(trx, account_serial);
   }
   await queueTexts(trx, [{ key: `deleted-${member}`, to: phone, message: DELETED_TEXT }], now);
-  return tokens;
 }
 
 export function register(fastify: FastifyInstance, ctx: ServerContext): void {
   const db = engineDb(ctx);
-  const finish = async (tokens: string[]) => {
-    await revokeAll(ctx, tokens);
-    await flush(ctx, db).catch(() => undefined);
-  };
+  // The text and the revocations are kept with the change; what fails here is tried again.
+  const finish = () => flush(ctx, db).catch(() => undefined);
 
   registerApiRoute(fastify, ctx, {
     method: "POST",
@@ -125,11 +117,11 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
     handler: async (_request, caller) => {
       const member = Number(caller.member_serial);
       const now = ctx.clock.now();
-      const tokens = await inTransaction(db, async (trx) => {
+      await inTransaction(db, async (trx) => {
         await refuseLastAdministrator(trx, member);
-        return forgetMember(trx, member, now);
+        await forgetMember(trx, member, now);
       });
-      await finish(tokens);
+      await finish();
       return { status: "deleted" };
     },
   });
@@ -144,14 +136,13 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
         throw new ApiRefusal(403, "Only an administrator of this group may delete it.");
       const now = ctx.clock.now();
       let callerDeleted = false;
-      const tokens = await inTransaction(db, async (trx) => {
+      await inTransaction(db, async (trx) => {
         await lockRow(trx, "account", "account_serial", account);
         const members = await trx
           .selectFrom("member_to_account")
           .select("member_serial")
           .where("account_serial", "=", account)
           .execute();
-        const revoked: string[] = [];
         for (const { member_serial } of members) {
           const elsewhere = await trx
             .selectFrom("member_to_account")
@@ -163,7 +154,7 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           if (elsewhere)
             await sql`DELETE FROM member_to_account WHERE member_serial = ${member_serial}
               AND account_serial = ${account}`.execute(trx);
-          else revoked.push(...(await forgetMember(trx, member_serial, now)));
+          else await forgetMember(trx, member_serial, now);
         }
         await forgetGroupData(trx, account);
         callerDeleted = !(await trx
@@ -173,9 +164,8 @@ export function register(fastify: FastifyInstance, ctx: ServerContext): void {
           .executeTakeFirst());
         await sql`UPDATE account SET account_name = ${FORMER_GROUP}
           WHERE account_serial = ${account}`.execute(trx);
-        return revoked;
       });
-      await finish(tokens);
+      await finish();
       // The caller's own account went with it when she was in no other group.
       return { status: "deleted", member_deleted: callerDeleted ? "1" : "0", at: storeTime(now) };
     },

@@ -8,13 +8,16 @@
  */
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { memberChannel } from "../engine/outbox";
+import type { Kysely } from "kysely";
+import { memberChannel, queueRevocations, wakeOutbox } from "../engine/outbox";
+import { engineDb, inTransaction, type EngineDb } from "../engine/sql";
 import { ACCOUNT_CHANNEL_PREFIX, SERVER_PUBLISHER_ID } from "../../protocol/events";
 import { ROUTES } from "../../protocol/routes";
 import type { MessagingTokenRecord } from "../../protocol/records";
 import type { ChannelGrant, ServerContext } from "../context";
 import { ApiRefusal, registerApiRoute, signedCaller } from "../security/api-route";
 import { memberAccounts, type MemberRow } from "../security/access";
+import type { Tables } from "../store/schema";
 
 /** The account channel name the app uses, from the account's serial. */
 export function accountChannel(accountSerial: number | string): string {
@@ -117,6 +120,31 @@ async function keepToken(
 }
 
 /**
+ * Queues the revocation of every token the member's devices still hold and forgets them, in the
+ * caller's transaction: what decides a sign-out decides its revocations, which the outbox then
+ * tries until the service has taken them, or until the tokens have ended anyway.
+ */
+export async function revokeTokensOf(
+  trx: EngineDb,
+  memberSerial: number,
+  now: Date,
+): Promise<void> {
+  const store = trx as unknown as Kysely<Tables>;
+  const tokens = await store
+    .selectFrom("messaging_token")
+    .select(["token", "expires_at"])
+    .where("member_serial", "=", memberSerial)
+    .where("expires_at", ">", now.toISOString())
+    .execute();
+  await queueRevocations(
+    trx,
+    tokens.map((row) => ({ token: row.token, memberSerial, expiresAt: new Date(row.expires_at) })),
+    now,
+  );
+  await store.deleteFrom("messaging_token").where("member_serial", "=", memberSerial).execute();
+}
+
+/**
  * Signs out this device of a member ("this") or all her others ("others"): their rows go, her
  * channel moves to a new name, and every token her devices hold is revoked, those of the devices
  * she keeps as well, so that they ask at once for a new token, which names the new channel.
@@ -128,34 +156,23 @@ export async function signOutDevices(
   deviceId: string,
   which: "this" | "others",
 ): Promise<number> {
-  const { removed, tokens } = await ctx.store.db.transaction().execute(async (trx) => {
-    const deleted = await trx
+  const db = engineDb(ctx);
+  const removed = await inTransaction(db, async (trx) => {
+    const store = trx as unknown as Kysely<Tables>;
+    const deleted = await store
       .deleteFrom("member_device")
       .where("member_serial", "=", memberSerial)
       .where("device_id", which === "this" ? "=" : "!=", deviceId)
       .executeTakeFirst();
-    await trx
+    await store
       .updateTable("member")
       .set({ channel_key: newChannelKey() })
       .where("member_serial", "=", memberSerial)
       .execute();
-    const tokens = await trx
-      .selectFrom("messaging_token")
-      .select("token")
-      .where("member_serial", "=", memberSerial)
-      .where("expires_at", ">", ctx.clock.now().toISOString())
-      .execute();
-    await trx.deleteFrom("messaging_token").where("member_serial", "=", memberSerial).execute();
-    return { removed: Number(deleted.numDeletedRows), tokens: tokens.map((row) => row.token) };
+    await revokeTokensOf(trx, memberSerial, ctx.clock.now());
+    return Number(deleted.numDeletedRows);
   });
-  await revokeAll(ctx, tokens);
+  // Revoked at once when the service answers; otherwise the outbox tries again.
+  await wakeOutbox(ctx, db);
   return removed;
-}
-
-/** Revokes tokens; a failure is logged and leaves the moved channel as the guard. */
-export async function revokeAll(ctx: ServerContext, tokens: string[]): Promise<void> {
-  const results = await Promise.allSettled(tokens.map((token) => ctx.access.revoke(token)));
-  const failed = results.filter((result) => result.status === "rejected").length;
-  if (failed > 0)
-    console.error(`messaging: ${failed} of ${tokens.length} token revocations failed`);
 }

@@ -29,7 +29,6 @@ export function nameForText(name: string): string {
   return [...cleaned].slice(0, TEXT_NAME_CHARS).join("").trim();
 }
 
-
 export class OutboxSmsSender implements SmsSender {
   constructor(
     private readonly store: Store,

@@ -96,8 +96,7 @@ export function isValidWebhook(
   fields: FormFields,
   headers: Record<string, string | string[] | undefined>,
 ): boolean {
-  const first = (value: string | string[] | undefined) =>
-    Array.isArray(value) ? value[0] : value;
+  const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
   const signature = first(headers["x-twilio-signature"]);
   const settings = first(headers[SIGNATURE_SETTINGS_HEADER]);
   if (keys.webhookSharedKey === "" || settings === undefined)

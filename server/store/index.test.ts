@@ -1,7 +1,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { sql, type Kysely, type Migration } from "kysely";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openTestStore, sharedTestDatabase, testDialect } from "../testing/store";
+import { openTestStore, sharedTestDatabase, tablesHere, testDialect } from "../testing/store";
 import { createStore, openStore } from "./index";
 import { isStoreUnavailable } from "./unavailable";
 import { migrations } from "./migrations/index";
@@ -11,9 +11,7 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-async function tableNames(db: Kysely<unknown>): Promise<string[]> {
-  return (await db.introspection.getTables()).map((table) => table.name);
-}
+const tableNames = tablesHere;
 
 describe("migrate", () => {
   it("applies each migration once, across reopenings of the database", async () => {

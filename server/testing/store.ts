@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { Store } from "../context";
 import { openStore, type StoreOptions } from "../store/index";
 
@@ -71,4 +71,17 @@ export async function indexNames(store: Store): Promise<string[]> {
           store.db,
         );
   return names.rows.map((row) => row.name);
+}
+
+/**
+ * The tables of this store's own schema. Kysely's introspection looks at every schema, and a
+ * table another test drops during that look (a migration that removes one) fails it.
+ */
+export async function tablesHere(db: Kysely<unknown>): Promise<string[]> {
+  if (testDialect === "sqlite") return (await db.introspection.getTables()).map((t) => t.name);
+  const rows = await sql<{ name: string }>`
+    SELECT table_name AS name FROM information_schema.tables
+    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+    ORDER BY table_name`.execute(db);
+  return rows.rows.map((row) => row.name);
 }

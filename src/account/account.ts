@@ -77,9 +77,14 @@ export class Account {
     return this.membersGrid.checkAccount();
   }
 
-  /** The account page's "Delete this group". */
+  /** The account page's choice of group. */
+  chooseGroup(serial: string) {
+    return this.membersGrid.openGroup(serial);
+  }
+
+  /** The account page's "Delete this group": the group in view, which the choice may have changed. */
   deleteGroup(): void {
-    deleteGroup(this.app);
+    deleteGroup(this.app, this.membersGrid.groupInView() ?? undefined);
   }
 
   saveAccountMembers() {

@@ -1,7 +1,7 @@
 /**
  * The administrator's "Care Circle" page: for each VIP of the groups the member administers, the
  * ordered steps Kinvale alerts when her check-in goes past due. Steps are added (a member of her
- * groups, or a contact without the app), moved with Move up and Move down, removed, and saved
+ * groups, or a contact without the app), moved with Up and Down, removed, and saved
  * together. The list lives on the page until Save; the server checks every step again.
  */
 import type { KinvaleApp } from "../app/registry";
@@ -185,7 +185,7 @@ export class CareCircle {
       row.append(
         this.field(
           `care-wait-${v}-${i}`,
-          i === 0 ? "Minutes after the past-due notice" : "Minutes after the step before",
+          "Minutes to wait",
           screen.element("input", {
             type: "number",
             min: "5",
@@ -214,8 +214,8 @@ export class CareCircle {
         return b;
       };
       buttons.append(
-        button("Move up", "up", i === 0),
-        button("Move down", "down", i === circle.steps.length - 1),
+        button("Up", "up", i === 0),
+        button("Down", "down", i === circle.steps.length - 1),
         button("Remove", "remove", false),
       );
       item.append(who, row, buttons);
@@ -231,7 +231,7 @@ export class CareCircle {
       );
   }
 
-  /** Move up, Move down or Remove; focus stays on the step's button where it went. */
+  /** Up, Down or Remove; focus stays on the step's button where it went. */
   move(vip: string, index: number, action: string): void {
     const circle = this.circles.get(vip);
     if (!circle || !circle.steps[index]) return;

@@ -19,8 +19,11 @@ export function showDeleteGroup(app: KinvaleApp): void {
   else app.screen.hide(DELETE_GROUP_BUTTON);
 }
 
-export function deleteGroup(app: KinvaleApp): void {
-  const account = String(app.session.user_info.account_serial ?? "");
+/** Deletes the group the page shows; by default the member's current one. */
+export function deleteGroup(
+  app: KinvaleApp,
+  account = String(app.session.user_info.account_serial ?? ""),
+): void {
   if (account === "") return;
   app.ui.confirm(
     "The group and its messages leave Kinvale for good. This cannot be undone.",

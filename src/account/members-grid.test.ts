@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { MemberSubmission } from "../../protocol/records";
 import { jsonResponse } from "../testing";
 import { MembersGrid } from "./members-grid";
+import { Account } from "./account";
 import { fillInvitation, preSendSMS } from "./invitations";
 import { accountTestApp, memoryGrid, ZONES } from "./testing/fixture";
 
@@ -13,6 +14,16 @@ async function gridPage(profile: Record<string, string> = {}) {
   const page = new MembersGrid(t.app, memoryGrid);
   const grid = (await page.checkAccount())!;
   return { t, page, grid };
+}
+
+/** The server's side of the invitations: its template, and a sent text to this number. */
+function answerInvitations(t: Awaited<ReturnType<typeof accountTestApp>>, phone: string): void {
+  t.answers.set("api/sms/GetTemplateMessage", {
+    status: 200,
+    statusText: "OK",
+    responseText: "Hi [MemberName], [Admin] added you to [GroupName].",
+  });
+  t.answers.set("api/sms", jsonResponse({ status: "sent", phone_number: phone }));
 }
 
 describe("the members grid", () => {
@@ -100,12 +111,7 @@ describe("the members grid", () => {
     t.app.screen.setValue(`timezone_${ola.id}`, "2");
     t.answers.set("api/account", jsonResponse({ account_serial: "9" }));
     t.answers.set("api/member", jsonResponse({ affected_rows: "2" }));
-    t.answers.set("api/sms/GetTemplateMessage", {
-      status: 200,
-      statusText: "OK",
-      responseText: "Hi [MemberName], [Admin] added you to [GroupName].",
-    });
-    t.answers.set("api/sms", jsonResponse({ status: "sent", phone_number: "5550300002" }));
+    answerInvitations(t, "5550300002");
     const signIn = vi.spyOn(t.app.signin, "authorizeCellphone").mockImplementation(() => {});
     await page.submitAccountAndMembers();
     await t.flush();
@@ -123,6 +129,76 @@ describe("the members grid", () => {
     expect(t.sent("api/post/send/invite/")).toEqual([]);
     expect(signIn).toHaveBeenCalledExactlyOnceWith("5550300001");
     expect(t.ui.preloaderLog).toEqual(["show", "hide"]);
+  });
+
+  it("an administrator of two groups edits the chosen one: its members, saved as they are", async () => {
+    const t = await accountTestApp();
+    t.app.session.user_info = { account_manager_flag: "1", member_name: "Rae" };
+    t.app.session.user_cellphone = "5550300001";
+    t.app.session.account_serial = "7";
+    t.app.session.user_account_info = [
+      { account_serial: "7", account_name: "Moss Household", VIP_flag: "0" },
+      { account_serial: "8", account_name: "Moss Cousins", VIP_flag: "0" },
+      { account_serial: "9", account_name: "Rae's own", VIP_flag: "1" },
+    ];
+    t.app.account.timezone_list = ZONES;
+    const member = (serial: string, name: string, vip: string, admin: string, account = "8") => ({
+      member_serial: serial,
+      member_name: name,
+      phone_number: `55503000${serial}`,
+      vip,
+      account_manager_flag: admin,
+      timezone_serial: "2",
+      account_serial: account,
+      member_status: "1",
+    });
+    t.answers.set("api/member", jsonResponse([member("11", "Rae", "0", "1", "7")]));
+    const account = new Account(t.app, undefined, memoryGrid);
+    await account.checkAccount();
+    expect(t.app.screen.value("account-group-name")).toBe("Moss Household");
+    expect(t.app.screen.byId("account-create-edit-label")!.textContent).toBe("Edit");
+    const choices = [...t.doc.querySelectorAll("#account-group-choice option")];
+    expect(choices.map((o) => o.textContent)).toEqual(["Moss Household", "Moss Cousins"]);
+
+    t.answers.set(
+      "api/member",
+      jsonResponse([member("11", "Rae", "0", "1"), member("12", "Ola", "1", "0")]),
+    );
+    const grid = (await account.chooseGroup("8"))!;
+    expect(grid.rows().map((r) => [r.member_name, r.vip, r.is_admin])).toEqual([
+      ["Rae", "0", "1"],
+      ["Ola", "1", "0"],
+    ]);
+    const ola = grid.rows()[1]!;
+    await account.addMemberRow();
+    const kit = grid.rows().at(-1)!;
+    Object.assign(kit, { member_name: "Kit", phone_number: "5550300013" });
+    t.app.screen.setValue(`timezone_${kit.id}`, "1");
+    t.answers.set("api/member", jsonResponse({ affected_rows: "3" }));
+    answerInvitations(t, "5550300013");
+    await account.submitAccountAndMembers();
+    await t.flush();
+    expect(t.sent("api/account")).toEqual([]);
+    const saved = JSON.parse(
+      t.sent("api/member").at(-1)!.get("member_object")!,
+    ) as MemberSubmission[];
+    expect(saved.map((m) => [m.member_serial, m.member_name, m.account_serial])).toEqual([
+      ["11", "Rae", "8"],
+      [ola.member_serial, "Ola", "8"],
+      [0, "Kit", "8"],
+    ]);
+    expect(t.sent("api/sms").map((f) => f.get("to_number"))).toEqual(["5550300013"]);
+    expect(t.app.ui.currentRoute()).toBe("/");
+
+    // "Delete this group" deletes the group in view, not her current one
+    t.answers.set("api/account/delete/8", jsonResponse({ status: "deleted", member_deleted: "0" }));
+    vi.spyOn(t.app.newCheckin, "refreshApp").mockImplementation(() => {});
+    t.ui.confirmAnswers.push("ok");
+    account.deleteGroup();
+    await t.flush();
+    expect(t.platform.http.requests.map((r) => new URL(r.url).pathname).at(-1)).toMatch(
+      /\/api\/account\/delete\/8$/,
+    );
   });
 });
 

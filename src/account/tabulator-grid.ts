@@ -44,7 +44,15 @@ export async function createTabulatorGrid(
       box.addEventListener("change", () => {
         row[field] = box.checked ? "1" : "0";
       });
-      return box;
+      // The whole cell is the tap target; the word shows when the rows are cards.
+      const tick = doc.createElement("label");
+      tick.className = "kv-grid-tick";
+      const word = doc.createElement("span");
+      word.className = "kv-grid-tick-word";
+      word.setAttribute("aria-hidden", "true");
+      word.textContent = label;
+      tick.append(box, word);
+      return tick;
     };
   const zone = (cell: CellComponent) => {
     const row = rowOf(cell);

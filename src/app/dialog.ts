@@ -15,6 +15,8 @@ export interface DialogButton {
 
 export interface DialogOptions {
   title: string;
+  /** One line under the title saying what the list is for. */
+  intro?: string;
   /** A class naming the kind of dialog, for the controls and the tests. */
   kind: string;
   body: Node[];
@@ -49,7 +51,16 @@ export function openDialog(doc: Document, options: DialogOptions): HTMLElement {
     button.textContent = spec.label;
     buttons.append(button);
   }
-  dialog.append(title, body, buttons);
+  dialog.append(title);
+  if (options.intro) {
+    const intro = doc.createElement("p");
+    intro.id = `${titleId}-intro`;
+    intro.className = "kv-dialog-intro";
+    intro.textContent = options.intro;
+    dialog.setAttribute("aria-describedby", intro.id);
+    dialog.append(intro);
+  }
+  dialog.append(body, buttons);
   backdrop.append(dialog);
   // Inside the page framework's root, so that its alerts (a missing choice) stand above ours.
   const root = doc.getElementById("app") ?? doc.body;

@@ -41,7 +41,8 @@ export class SessionState {
   current_local_icon_list: IconRow[] = [];
   selected_icon_ids: string[] = [];
   highest_message_serial = 0;
-  message_size = 1;
+  /** Step 2 (18 px) on a new phone: 12 px is too small to read for many of the people this is for. */
+  message_size = 2;
   edit_profile_member_free = false;
   creating_account_with_vip = false;
   grid_table: unknown = "";

@@ -25,12 +25,6 @@ function emptyPage(name: string): string {
   return `<div class="page" data-name="${name}"><div class="page-content"></div></div>`;
 }
 
-/** Calls a method that a later piece of work adds to a subsystem, when it is there. */
-export function callIfPresent(target: unknown, method: string, ...args: unknown[]): void {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[method];
-  if (typeof fn === "function") fn.apply(target, args);
-}
-
 export interface ShellOptions {
   /** Page transitions and modal animations; tests turn them off. */
   animate?: boolean;
@@ -422,13 +416,6 @@ export class Shell {
     doc.addEventListener("click", (event) => {
       const target = event.target as Element | null;
       if (!target?.closest) return;
-      const testControl = target.closest<HTMLElement>("[data-test-checkin]");
-      if (testControl) {
-        event.preventDefault();
-        this.closeMenu();
-        callIfPresent(this.app.checkin_function, "runTestCheckin", testControl.dataset.testCheckin);
-        return;
-      }
       const schedule = target.closest<HTMLElement>(
         "[data-schedule-save], [data-schedule-standard]",
       );
@@ -466,6 +453,7 @@ export class Shell {
       if (target?.name === "message-size-radio") this.app.settings.updateSampleText(target.value);
       if (target?.id === "free-admin-timezone" || target?.id === "free-vip-timezone")
         this.app.account.showChosenZone(target.id);
+      if (target?.id === "account-group-choice") void this.app.account.chooseGroup(target.value);
       if (target?.id === "text-escalation-check")
         this.app.vip_schedule.setTextEscalation(target.checked);
       if (target?.id === "weekly-summary-check" || target?.id === "weekly-summary-text-check")

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dispatchLiveEvent } from "../messaging/dispatcher";
+import { SERVER_PUBLISHER_ID } from "../../protocol/events";
 import { CARER, VIP, checkinPage, failure, json, type CheckinPage } from "./testing/fixture";
 
 const DUE = {
@@ -77,7 +78,7 @@ describe("the past-due notice on a Kinvale member's phone", () => {
     ]);
 
     const other = await carerWithNotice();
-    dispatchLiveEvent(other.app, ack("Rhea"));
+    dispatchLiveEvent(other.app, ack("Rhea"), SERVER_PUBLISHER_ID);
     expect([other.text("due-acknowledged-message"), other.shown("due-acknowledge")]).toEqual([
       "Rhea is on it",
       false,
@@ -102,7 +103,7 @@ describe("the past-due notice on a Kinvale member's phone", () => {
     const page = await carerWithNotice();
     const other = ack("Rhea");
     other.pn_apns.other_data.checkin_event_serial = "78";
-    dispatchLiveEvent(page.app, other);
+    dispatchLiveEvent(page.app, other, SERVER_PUBLISHER_ID);
     expect(page.shown("due-acknowledge")).toBe(true);
   });
 });

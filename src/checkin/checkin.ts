@@ -23,9 +23,12 @@ import { beginIconDraw } from "./icon-draw";
 import { closeDialog, openDialog } from "../app/dialog";
 import { STANDARD_ICONS, refuseLongInstaCheck } from "./account-info";
 import { parseAnswer } from "../api/request";
+import { resolutionFromFields, type ReaderZone } from "../../protocol/lifecycle";
+import { serverTimeOf } from "./today-state";
 
 export const CHECK_IN_SECTIONS = [
   "vip-check-in-not-ready",
+  "vip-check-in-resolved",
   "vip-check-in-ready",
   "vip-check-in-done",
   "vip-check-in-alarm",
@@ -137,9 +140,26 @@ export class CheckIn {
 
   /** The VIP's resting panel, with words: nothing is asked now, and when the next request is due. */
   showResting(): void {
-    const zone = this.memberTimezone();
-    this.app.screen.setText("vip-next-checkin", nextCheckinText(zone?.timezone_name));
+    this.showNextCheckin("vip-next-checkin");
     this.app.screen.show("vip-check-in-not-ready");
+  }
+
+  /** Writes when the VIP is asked next into an element, once the server has said. */
+  showNextCheckin(id: string): void {
+    const { screen, api, session } = this.app;
+    screen.setText(id, "");
+    // The server keeps her times (her own, or the group's with or without the afternoon one).
+    api
+      .send({ route: `${ROUTES.vipNext}${textOf(session.user_info.member_serial)}`, method: "GET" })
+      .then(
+        (text) => {
+          const answer = asFields(parseAnswer(text));
+          const zone = textOf(answer?.timezone_name) || this.memberTimezone()?.timezone_name;
+          screen.setText(id, nextCheckinText(textOf(answer?.next_at), zone));
+        },
+        // a resting hint: without the server the panel still says what it says
+        () => undefined,
+      );
   }
 
   /**
@@ -200,6 +220,12 @@ export class CheckIn {
     );
   }
 
+  /** The member's zone as the lifecycle's words read it ("EST"), or undefined while unknown. */
+  readerZone(): ReaderZone | undefined {
+    const zone = this.memberTimezone();
+    return zone ? { name: zone.timezone_name, short: textOf(zone.timezone_short_name) } : undefined;
+  }
+
   /** "07:53 AM" now in the member's zone; "" while the zone is unknown. */
   currentTimeWithTimezone(): string {
     const zone = this.memberTimezone();
@@ -249,6 +275,11 @@ export class CheckIn {
       this.updateAdminCheckedInDoneIcons(textOf(data.icon_selected_name));
       screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
       this.app.attention.markAnswer(data);
+      this.app.mark_ok.answered(
+        textOf(session.checkin_log_id),
+        textOf(data.vip_name),
+        serverTimeOf(new Date()),
+      );
       return;
     }
 
@@ -279,7 +310,14 @@ export class CheckIn {
           const record = asFields(Array.isArray(answer) ? answer[0] : answer);
           const otherData = asFields(record?.other_data);
           if (!record || !otherData) return;
-          this.app.session.checkin_log_id = textOf(record.checkin_event_serial);
+          const serial = textOf(record.checkin_event_serial);
+          // Someone has checked on her since: nothing to answer, only who and when.
+          const resolution = resolutionFromFields(record);
+          if (resolution) {
+            this.app.mark_ok.vipResolved(serial, resolution, "");
+            return;
+          }
+          this.app.session.checkin_log_id = serial;
           this.app.newCheckin.updateScreenStatus("checkin", otherData);
         },
         () => undefined,

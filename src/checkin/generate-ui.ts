@@ -130,6 +130,7 @@ export class GenerateUi {
     this.memberDraft = draft;
     this.member_dialog_checkbox = openDialog(this.doc, {
       title: "Members List",
+      intro: "Choose the VIPs to ask.",
       kind: "insta-members-dialog",
       body: [all, ...boxes],
       buttons: [

@@ -10,6 +10,12 @@ import { ROUTES } from "../../protocol/routes";
 import { parseAnswer } from "../api/request";
 import { asFields, textOf, type Fields } from "./event-data";
 import { answerCaption, answerPicture, shortTime, ROAD_WORDS } from "./today-state";
+import {
+  markedOkWords,
+  resolutionFromFields,
+  resolvedCardWords,
+  type Resolution,
+} from "../../protocol/lifecycle";
 import { drawGlance, glanceViewOf } from "./history-chart";
 
 export interface HistoryAnswer {
@@ -23,6 +29,8 @@ export interface HistoryDay {
   date: string;
   answers: HistoryAnswer[];
   past_due: Array<{ time: string }>;
+  /** Someone checked on her: the OK mark, in place of the past-due one. */
+  ok: Resolution[];
 }
 
 /** Pictures a day's cell shows before it says how many more there are. */
@@ -53,17 +61,29 @@ function dayOf(value: unknown): HistoryDay | undefined {
       road: textOf(a.road),
     })),
     past_due: list(record.past_due).map((p) => ({ time: textOf(p.time) })),
+    ok: list(record.ok)
+      .map(resolutionFromFields)
+      .filter((r): r is Resolution => r !== null),
   };
 }
 
-/** What a day's cell is called: "December 25: I'm fine at 8:12 AM". */
-export function dayName(date: DateTime, day: HistoryDay | undefined, zone: string): string {
+/**
+ * What a day's cell is called: "December 25: I'm fine at 8:12 AM", or "January 1: marked OK by
+ * Dana Rivera at 3:02 PM EST" (`short` is the zone's name the OK's time carries).
+ */
+export function dayName(
+  date: DateTime,
+  day: HistoryDay | undefined,
+  zone: string,
+  short = "",
+): string {
   const head = date.setLocale("en-US").toFormat("LLLL d");
   const parts = [
     ...(day?.answers ?? []).map(
       (a) => `${answerCaption(a.icon_name)} at ${shortTime(a.time, zone)}`,
     ),
     ...(day?.past_due ?? []).map((p) => `No answer by ${shortTime(p.time, zone)}`),
+    ...(day?.ok ?? []).map((ok) => markedOkWords(ok, { name: zone, short })),
   ];
   return `${head}: ${parts.length === 0 ? "no check-in" : parts.join(", ")}`;
 }
@@ -133,6 +153,12 @@ export class History {
       },
       { passive: true },
     );
+  }
+
+  /** The short name of the zone the days are counted in, when it is the reader's own. */
+  private zoneShort(): string {
+    const own = this.app.checkin_function.readerZone();
+    return own && own.name === this.zone ? own.short : "";
   }
 
   /** "My check-ins" is the VIP's own calendar; Kinvale members open one from each card. */
@@ -332,7 +358,7 @@ export class History {
 
   private dayButton(date: DateTime, day: HistoryDay | undefined, isToday: boolean, long = false) {
     const { screen } = this.app;
-    const name = dayName(date, day, this.zone);
+    const name = dayName(date, day, this.zone, this.zoneShort());
     const button = screen.element("button", {
       type: "button",
       class: "kv-calendar-day",
@@ -371,6 +397,8 @@ export class History {
       );
     if ((day?.past_due.length ?? 0) > 0)
       marks.append(screen.element("span", { class: "kv-calendar-missed" }, "!"));
+    if ((day?.ok.length ?? 0) > 0)
+      marks.append(screen.element("span", { class: "kv-calendar-ok" }, "✓"));
     button.append(marks);
     return button;
   }
@@ -390,12 +418,22 @@ export class History {
     if (!entries) return;
     const items: HTMLElement[] = [];
     const rows = [
-      ...(day?.answers ?? []).map((a) => ({ time: a.time, answer: a as HistoryAnswer | null })),
-      ...(day?.past_due ?? []).map((p) => ({ time: p.time, answer: null as HistoryAnswer | null })),
+      ...(day?.answers ?? []).map((a) => ({
+        time: a.time,
+        answer: a as HistoryAnswer | null,
+        ok: null as Resolution | null,
+      })),
+      ...(day?.past_due ?? []).map((p) => ({ time: p.time, answer: null, ok: null })),
+      ...(day?.ok ?? []).map((ok) => ({ time: ok.at, answer: null, ok })),
     ].sort((a, b) => (a.time < b.time ? -1 : 1));
-    for (const { time, answer } of rows) {
-      const item = screen.element("li", { class: answer ? "kv-day-answer" : "kv-day-missed" });
-      if (answer) {
+    for (const { time, answer, ok } of rows) {
+      const item = screen.element("li", {
+        class: answer ? "kv-day-answer" : ok ? "kv-day-ok" : "kv-day-missed",
+      });
+      if (ok) {
+        const words = resolvedCardWords(ok, { name: this.zone, short: this.zoneShort() });
+        item.append(screen.element("span", {}, ok.note === "" ? words : `${words}: "${ok.note}"`));
+      } else if (answer) {
         const src = answerPicture(answer.icon_serial, answer.icon_name);
         if (src !== "")
           item.append(screen.element("img", { src, alt: "", class: "kv-day-picture" }));

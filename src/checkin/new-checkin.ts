@@ -9,6 +9,7 @@ import { ROUTES } from "../../protocol/routes";
 import { asFields, firstEventRecord, isPresent, requestIconNames, textOf } from "./event-data";
 import { openRequestCallDialog, type CallWording } from "./request-call-dialog";
 import { getSelfCheckinData, sendSelfCheckin } from "./self-checkin";
+import { serverTimeOf } from "./today-state";
 import { isNoNetwork } from "./kept-answers";
 
 export class NewCheckin {
@@ -78,6 +79,12 @@ export class NewCheckin {
     this.app.checkin_function.updateAdminCheckedInDoneIcons(textOf(record.response_icon));
     screen.announce(`Checked-in. ${screen.text("admin-check-in-done-time")}`);
     this.app.attention.markAnswer(data);
+    // The answer's own time where the event carries it, else the moment it came.
+    this.app.mark_ok.answered(
+      serial,
+      textOf(data.Vip_name),
+      answeredAt ?? serverTimeOf(this.now()),
+    );
     this.app.checkin_log_function.getCheckInLog(serial);
   }
 

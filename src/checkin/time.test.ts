@@ -94,24 +94,25 @@ describe("dates", () => {
 
 describe("the VIP's resting words", () => {
   // Chicago is UTC-6 in December; the words go by the VIP's clock, not the phone's or UTC.
+  const now = at("2026-12-23T15:00:00Z"); // 9:00 AM in Chicago
   it.each([
-    ["before the morning window", "2026-12-23T09:30:00Z", /due this morning, between 4:00 AM/],
-    ["inside the morning window", "2026-12-23T16:59:00Z", /due this morning/],
-    ["after the morning window", "2026-12-23T17:00:00Z", /this afternoon .* otherwise tomorrow/],
+    ["later today", "2026-12-23 23:00:00", "Your next check-in is at 5:00 PM."],
+    ["tomorrow morning", "2026-12-24 14:00:00", "Your next check-in is tomorrow at 8:00 AM."],
     [
-      "from the afternoon window on",
-      "2026-12-23T22:00:00Z",
-      /due tomorrow morning, between 4:00 AM/,
+      "after a pause",
+      "2026-12-28 14:00:00",
+      "Your next check-in is on Monday, December 28, at 8:00 AM.",
     ],
-    ["just before midnight", "2026-12-24T05:59:00Z", /due tomorrow morning/],
-    ["just after midnight", "2026-12-24T06:01:00Z", /due this morning/],
-  ])("%s", (_case, now, expected) => {
-    expect(nextCheckinText("America/Chicago", at(now))).toMatch(expected);
+    ["nothing planned", null, ""],
+    ["an unreadable time", "soon", ""],
+  ])("%s", (_case, nextAt, expected) => {
+    expect(nextCheckinText(nextAt, "America/Chicago", now)).toBe(expected);
   });
 
-  it("falls back to the phone's clock when the zone is unknown or not a zone", () => {
-    const now = DateTime.fromISO("2026-12-23T08:00:00", { zone: "America/New_York" });
-    expect(nextCheckinText(undefined, now)).toMatch(/this morning/);
-    expect(nextCheckinText("Not/AZone", now)).toMatch(/this morning/);
+  it("is tomorrow by her clock even where UTC has already moved on", () => {
+    // 10:30 PM in Chicago on the 23rd; 8:00 AM on the 24th there is tomorrow, not today
+    expect(
+      nextCheckinText("2026-12-24 14:00:00", "America/Chicago", at("2026-12-24T04:30:00Z")),
+    ).toBe("Your next check-in is tomorrow at 8:00 AM.");
   });
 });

@@ -65,23 +65,24 @@ export function dayHeaderTexts(now: DateTime = DateTime.now()): {
   return { dayName: local.toFormat("ccc").toUpperCase(), dayDate: local.toFormat("dd") };
 }
 
-const MORNING = "this morning, between 4:00 AM and 11:00 AM";
-const TOMORROW = "tomorrow morning, between 4:00 AM and 11:00 AM";
-
 /**
- * The VIP's resting words about the next check-in, from the VIP's own clock. The server keeps the
- * schedule and the app is not told whether this group has the afternoon check-in, so the middle
- * of the day names both possibilities rather than a wrong one.
+ * The VIP's resting words about her next request (the server's UTC time text), read on her own
+ * clock: "Your next check-in is at 5:00 PM.", "... tomorrow at 8:00 AM.", or its day further on.
+ * Empty when there is none or the time cannot be read.
  */
 export function nextCheckinText(
+  nextAt: string | null | undefined,
   zoneName: string | undefined,
   now: DateTime = DateTime.now(),
 ): string {
-  const zoned = zoneName ? now.setZone(zoneName) : now;
-  const local = zoned.isValid ? zoned : now;
-  const minutes = local.hour * 60 + local.minute;
-  if (minutes < 11 * 60) return `Your next check-in is due ${MORNING}.`;
-  if (minutes < 16 * 60)
-    return `Your next check-in is due this afternoon between 4:00 PM and 8:00 PM if your group has one, otherwise ${TOMORROW}.`;
-  return `Your next check-in is due ${TOMORROW}.`;
+  const at = DateTime.fromFormat(nextAt ?? "", "yyyy-MM-dd HH:mm:ss", { zone: "utc" });
+  if (!at.isValid) return "";
+  const zoned = zoneName ? at.setZone(zoneName) : at.setZone(now.zone);
+  const local = (zoned.isValid ? zoned : at.setZone(now.zone)).setLocale("en-US");
+  const today = now.setZone(local.zone).startOf("day");
+  const days = Math.round(local.startOf("day").diff(today, "days").days);
+  const time = local.toFormat("h:mm a");
+  if (days <= 0) return `Your next check-in is at ${time}.`;
+  if (days === 1) return `Your next check-in is tomorrow at ${time}.`;
+  return `Your next check-in is on ${local.toFormat("cccc, LLLL d")}, at ${time}.`;
 }

@@ -35,6 +35,11 @@ const events: Record<string, CardEvent> = {
   due11: { type: "past_due", serial: "11", at: "2026-12-25 16:00:00" },
   onIt10: { type: "on_it", serial: "10", name: "Lena" },
   onIt11: { type: "on_it", serial: "11", name: "Lena" },
+  ok10: {
+    type: "resolved",
+    serial: "10",
+    resolution: { by: "member", name: "Dana", at: "2026-12-25 16:02:00", note: "" },
+  },
 };
 
 describe("a card's state", () => {
@@ -60,6 +65,12 @@ describe("a card's state", () => {
     ["past-due", "answer10", "answered"],
     ["past-due", "onIt10", "past-due"],
     ["past-due", "request11", "waiting"],
+    ["past-due", "ok10", "resolved"],
+    ["answered", "ok10", "answered"],
+    ["resolved", "answer10", "resolved"],
+    ["resolved", "due10", "resolved"],
+    ["resolved", "alarm10", "resolved"],
+    ["resolved", "request11", "waiting"],
   ] as const)("%s, then %s: %s", (from, event, to) => {
     expect(applyCardEvent(card(from), events[event] as CardEvent).state).toBe(to);
   });
@@ -148,6 +159,18 @@ describe("the events a member's phone receives", () => {
       { checkin_event_serial: "10", Vip_name: "Grace", acknowledged_by_name: "Lena" },
       { type: "on_it", serial: "10", name: "Lena" },
     ],
+    [
+      "checkin_ok",
+      {
+        checkin_event_serial: "10",
+        Vip_name: "Grace",
+        resolved_by: "contact",
+        resolved_name: "Ruth",
+        resolved_at: "2026-12-25 16:02:00",
+        resolved_note: "",
+      },
+      { type: "resolved", serial: "10", resolution: { by: "contact", name: "Ruth" } },
+    ],
   ] as const)("%s moves Grace's card", (type, data, expected) => {
     const moved = cardEventOf(type, data, now, serialOf);
     expect(moved?.vipName).toBe("Grace");
@@ -156,6 +179,17 @@ describe("the events a member's phone receives", () => {
 
   it.each([
     ["the VIP's own copy of past due", "checkin_due", { vip_payload: "1", Vip_name: "Grace" }],
+    [
+      "the VIP's own copy of the all-clear",
+      "checkin_ok",
+      {
+        checkin_event_serial: "10",
+        Vip_name: "Grace",
+        vip_payload: "1",
+        resolved_by: "member",
+        resolved_at: "2026-12-25 16:02:00",
+      },
+    ],
     ["a ping request", "ping", { checkin_event: "request", message: "Tea?" }],
     ["a new log line", "new_log", {}],
   ] as const)("%s moves no card by itself", (_name, type, data) => {

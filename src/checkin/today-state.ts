@@ -5,12 +5,21 @@
  */
 import { DateTime } from "luxon";
 import { asFields, textOf, type Fields } from "./event-data";
+import {
+  resolutionFields,
+  resolutionFromFields,
+  resolvedCardWords,
+  type Resolution,
+  type CardState,
+  type ResolutionFields,
+} from "../../protocol/lifecycle";
 import { ANSWER_CAPTIONS } from "../../protocol/records";
 
-export type CardState = "answered" | "waiting" | "past-due" | "paused" | "none";
+export type { CardState } from "../../protocol/lifecycle";
 export type AnswerRoad = "app" | "text" | "call" | "";
 
-export interface VipCard {
+/** `resolved_*`: who checked on her once it went past due (her own answer is `answered`). */
+export interface VipCard extends ResolutionFields {
   vip_member_serial: string;
   vip_name: string;
   state: CardState;
@@ -52,9 +61,17 @@ export type CardEvent =
       road: AnswerRoad;
     }
   | { type: "past_due"; serial: string; at: string }
-  | { type: "on_it"; serial: string; name: string };
+  | { type: "on_it"; serial: string; name: string }
+  | { type: "resolved"; serial: string; resolution: Resolution };
 
-const STATES: readonly CardState[] = ["answered", "waiting", "past-due", "paused", "none"];
+const STATES: readonly CardState[] = [
+  "answered",
+  "resolved",
+  "waiting",
+  "past-due",
+  "paused",
+  "none",
+];
 
 /** A card from the server's record; anything unreadable is left empty. */
 export function cardFromRecord(value: unknown): VipCard | undefined {
@@ -77,6 +94,7 @@ export function cardFromRecord(value: unknown): VipCard | undefined {
     on_it_name: textOf(record.on_it_name),
     paused_until: textOf(record.paused_until),
     next_at: textOf(record.next_at),
+    ...resolutionFields(resolutionFromFields(record)),
     not_reached_at: Array.isArray(record.not_reached_at)
       ? record.not_reached_at.map(textOf).filter((t) => t !== "")
       : [],
@@ -135,8 +153,9 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
   switch (event.type) {
     case "request":
     case "alarm":
-      // A late alarm of a check-in already answered or past due changes nothing.
-      if (same && (card.state === "answered" || card.state === "past-due")) return card;
+      // A late alarm of a check-in already answered, resolved or past due changes nothing.
+      if (same && card.state !== "waiting" && card.state !== "none" && card.state !== "paused")
+        return card;
       if (same && card.state === "waiting") return card;
       return {
         ...card,
@@ -150,7 +169,8 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
     case "answer":
       return {
         ...card,
-        state: "answered",
+        // Her late answer is kept beside whoever checked on her first.
+        state: same && card.state === "resolved" ? "resolved" : "answered",
         checkin_event_serial: event.serial,
         answered_at: event.at,
         icon_name: event.icon_name,
@@ -160,7 +180,7 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
         not_reached_at: [],
       };
     case "past_due":
-      if (same && card.state === "answered") return card;
+      if (same && (card.state === "answered" || card.state === "resolved")) return card;
       return {
         ...card,
         state: "past-due",
@@ -171,6 +191,15 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
     case "on_it":
       if (!same || card.state !== "past-due") return card;
       return { ...card, on_it_name: event.name };
+    case "resolved":
+      if (same && card.state === "answered") return card;
+      return {
+        ...card,
+        state: event.resolution.by === "vip" ? "answered" : "resolved",
+        checkin_event_serial: event.serial,
+        on_it_name: "",
+        ...resolutionFields(event.resolution),
+      };
   }
 }
 
@@ -210,10 +239,14 @@ export const ROAD_WORDS: Readonly<Record<string, string>> = {
   call: "By phone call",
 };
 
-/** The card's state in words, in the reader's zone. */
-export function cardWords(card: VipCard, zone: string): string {
+/** The card's state in words, in the reader's zone (`short` its name, for the resolved words). */
+export function cardWords(card: VipCard, zone: string, short = ""): string {
   const time = (value: string) => shortTime(value, zone);
   switch (card.state) {
+    case "resolved": {
+      const resolution = resolutionFromFields({ ...card });
+      return resolution ? resolvedCardWords(resolution, { name: zone, short }) : "Marked OK";
+    }
     case "answered":
       return time(card.answered_at) === "" ? "Checked in" : `Checked in ${time(card.answered_at)}`;
     case "waiting": {
@@ -311,6 +344,14 @@ export function cardEventOf(
           name: textOf(otherData.acknowledged_by_name),
         },
       };
+    case "checkin_ok": {
+      const resolution = resolutionFromFields(otherData);
+      if (!resolution || textOf(otherData.vip_payload) === "1") return undefined;
+      return {
+        vipName: textOf(otherData.Vip_name),
+        event: { type: "resolved", serial: textOf(otherData.checkin_event_serial), resolution },
+      };
+    }
     default:
       return undefined;
   }

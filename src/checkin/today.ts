@@ -9,6 +9,7 @@ import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import { parseAnswer } from "../api/request";
 import { asFields, textOf } from "./event-data";
+import { readerClock } from "../../protocol/lifecycle";
 import {
   answerCaption,
   answerPicture,
@@ -32,11 +33,13 @@ const LIST = "kv-today-cards";
 /** Both roads of one event, and the log line that comes with it, make one request. */
 const REFRESH_DELAY_MS = 250;
 /** Events whose own section already tells a screen reader; the card then says nothing more. */
-const ANNOUNCED_ELSEWHERE = new Set(["sent", "ping", "checkin_due", "checkin_ack"]);
+const ANNOUNCED_ELSEWHERE = new Set(["sent", "ping", "checkin_due", "checkin_ack", "checkin_ok"]);
 
 export class TodayCards {
   cards: VipCard[] = [];
   zone = "UTC";
+  /** The zone's short name ("EST"), which the resolved words carry. */
+  zoneShort = "";
   /** What a screen reader last heard (or needs not hear) about each card, by VIP serial. */
   private readonly heard = new Map<string, { state: string; words: string }>();
   private generation = 0;
@@ -104,6 +107,7 @@ export class TodayCards {
     if (!Array.isArray(list)) return false;
     this.cards = list.map(cardFromRecord).filter((c): c is VipCard => c !== undefined);
     this.zone = textOf(asFields(list[0])?.timezone_name) || this.zone;
+    this.zoneShort = textOf(asFields(list[0])?.timezone_short_name) || this.zoneShort;
     return true;
   }
 
@@ -228,14 +232,20 @@ export class TodayCards {
     }
   }
 
+  private words(card: VipCard): string {
+    return cardWords(card, this.zone, this.zoneShort);
+  }
+
   private spoken(card: VipCard): string {
-    const words = cardWords(card, this.zone);
+    const words = this.words(card);
     const extra =
       card.state === "answered"
         ? ` ${answerCaption(card.icon_name)}`
         : card.state === "past-due" && card.on_it_name !== ""
           ? ` ${card.on_it_name} is on it`
-          : "";
+          : card.state === "resolved" && card.resolved_note !== ""
+            ? ` "${card.resolved_note}"`
+            : "";
     return `${card.vip_name}: ${words}${extra}`;
   }
 
@@ -249,16 +259,21 @@ export class TodayCards {
     const open = screen.element("button", { type: "button", class: "kv-vip-open" });
     open.append(
       screen.element("span", { class: "kv-vip-name" }, card.vip_name),
-      screen.element("span", { class: "kv-vip-words" }, cardWords(card, this.zone)),
+      screen.element("span", { class: "kv-vip-words" }, this.words(card)),
     );
-    if (card.state === "answered") {
+    if (card.state === "resolved" && card.resolved_note !== "")
+      open.append(screen.element("span", { class: "kv-vip-note" }, `"${card.resolved_note}"`));
+    if (card.state === "answered" || (card.state === "resolved" && card.answered_at !== "")) {
       const answer = screen.element("span", { class: "kv-vip-answer" });
       const picture = answerPicture(card.icon_serial, card.icon_name);
       if (picture !== "")
         answer.append(screen.element("img", { src: picture, alt: "", class: "kv-vip-picture" }));
-      answer.append(
-        screen.element("span", { class: "kv-vip-caption" }, answerCaption(card.icon_name)),
-      );
+      // Beside whoever checked on her, her later answer says when it came.
+      const caption =
+        card.state === "resolved"
+          ? `${answerCaption(card.icon_name)} at ${readerClock(card.answered_at, { name: this.zone, short: this.zoneShort })}`
+          : answerCaption(card.icon_name);
+      answer.append(screen.element("span", { class: "kv-vip-caption" }, caption));
       open.append(answer);
       const road = ROAD_WORDS[card.road];
       if (road) open.append(screen.element("span", { class: "kv-vip-road" }, road));

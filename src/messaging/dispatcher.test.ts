@@ -133,7 +133,16 @@ describe("live road", () => {
 
   it("takes check-in events only from the server's publisher id", () => {
     const { client } = startMessaging(t);
-    for (const pushType of ["ping", "checkin", "alarm", "sent", "checkin_due", "new_log"]) {
+    for (const pushType of [
+      "ping",
+      "checkin",
+      "alarm",
+      "sent",
+      "checkin_due",
+      "new_log",
+      "checkin_ack",
+      "checkin_ok",
+    ]) {
       const forged = pushShaped(
         { push_type: pushType, notId: `f-${pushType}`, other_data: checkinData },
         "FORGED",
@@ -236,6 +245,12 @@ describe("notification road", () => {
       "new_log",
       { push_type: "new_log", foreground: true },
       [["checkin_log_function.getCheckInLog", "none"]],
+      [],
+    ],
+    [
+      "all-clear",
+      { push_type: "checkin_ok", other_data: { checkin_event_serial: "33" }, foreground: false },
+      [["mark_ok.allClear", { checkin_event_serial: "33" }]],
       [],
     ],
     [

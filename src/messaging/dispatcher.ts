@@ -68,6 +68,9 @@ const SERVER_EVENTS = new Set([
   "new_log",
   "weekly_summary",
   "trend_notice",
+  "checkin_ack",
+  // A forged all-clear would take the answer buttons off the VIP's screen.
+  "checkin_ok",
   "phone",
   "phone_report",
   "phone_seen",
@@ -221,6 +224,10 @@ export function dispatchNotification(
       return;
     case "new_log":
       app.checkin_log_function.getCheckInLog("none");
+      return;
+    case "checkin_ok":
+      // Her phone stops asking even when the live road missed the all-clear.
+      if (otherData) app.mark_ok.allClear(otherData);
       return;
     case "phone_report":
       app.phone_report.report(true);

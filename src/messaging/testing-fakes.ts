@@ -97,6 +97,8 @@ export function makeMessagingApp(
       updateScreenStatusCheckinDue: record("newCheckin.updateScreenStatusCheckinDue"),
     },
     checkin_log_function: { getCheckInLog: record("checkin_log_function.getCheckInLog") },
+    attention: { acknowledged: record("attention.acknowledged") },
+    mark_ok: { allClear: record("mark_ok.allClear") },
     ui: { alert: record("ui.alert") },
     // The cards of today have tests of their own.
     today: { eventArrived: () => undefined, refresh: record("today.refresh") },

@@ -42,12 +42,14 @@ describe("message size", () => {
     expect(app.settings.calculateMessageSize(step)).toBe(px);
   });
 
-  it("stores step 1 on a first start and applies a stored step a second after start", async () => {
+  it("stores step 2 (18 px) on a first start and applies a stored step a second after start", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const t = await phone();
     t.app.settings.setupMessageSetting();
     await settle(t.app);
-    expect(await storedSize(t.app)).toEqual(["1"]);
+    expect(await storedSize(t.app)).toEqual(["2"]);
+    vi.advanceTimersByTime(1000);
+    expect(t.bubbleText()).toBe("18px");
 
     t.app.database.updateMessageSetting("4", "message_size");
     t.app.settings.setupMessageSetting();
@@ -73,16 +75,16 @@ describe("message size", () => {
 
     t.app.ui.navigate("/settings/");
     await settle(t.app);
-    expect(radio("1").checked).toBe(true);
+    expect(radio("2").checked).toBe(true);
     radio("5").click();
     expect(sample()).toBe("36px");
     t.app.screen.byId("settings-back")!.click();
     await settle(t.app);
-    expect(await storedSize(t.app)).toEqual(["1"]);
+    expect(await storedSize(t.app)).toEqual(["2"]);
 
     t.app.ui.navigate("/settings/");
     await settle(t.app);
-    expect(radio("1").checked).toBe(true);
+    expect(radio("2").checked).toBe(true);
     radio("3").click();
     t.app.screen.byId("btn-settings-save")!.click();
     await settle(t.app);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Store } from "../../context";
 import { openStore } from "../index";
-import { testStoreOptions } from "../../testing/store";
+import type { Kysely } from "kysely";
+import { tablesHere, testStoreOptions } from "../../testing/store";
 import { migration001 } from "./001-accounts";
 
 let store: Store;
@@ -14,7 +15,7 @@ describe("migration 001: accounts", () => {
       migrations: { "001-accounts": migration001 },
     });
     const db = store.db;
-    const tables = (await db.introspection.getTables()).map((t) => t.name);
+    const tables = await tablesHere(db as unknown as Kysely<unknown>);
     expect(tables).toEqual(
       expect.arrayContaining([
         "account",

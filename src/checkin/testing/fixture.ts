@@ -122,6 +122,7 @@ export interface CheckinPage extends TestApp {
 
 export const SECTIONS = [
   "vip-check-in-not-ready",
+  "vip-check-in-resolved",
   "vip-check-in-ready",
   "vip-check-in-done",
   "vip-check-in-alarm",
