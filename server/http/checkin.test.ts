@@ -238,7 +238,12 @@ describe("answering a check-in", () => {
     expect(sent).toHaveLength(1);
     expect(fieldsOf(sent[0]!.payload).other_data).toEqual({
       Vip_name: "Ana",
-      checkin_event: { checkin_event_serial: serial, response_icon: "happy" },
+      // the time she answered, which the carer's page writes in her own zone
+      checkin_event: {
+        checkin_event_serial: serial,
+        response_icon: "happy",
+        answered_at: "2024-05-10 15:10:00",
+      },
     });
     expect(world.events.ofType("new_log", people.bea).length).toBeGreaterThan(0);
     // Once answered it is no longer the VIP's open request.
