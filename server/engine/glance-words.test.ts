@@ -65,6 +65,11 @@ describe("the weekly summary", () => {
       "- - - ! ! ! !",
       "Grace Rivera this week: checked in 0 of 7 days. Thursday, Friday, Saturday and Sunday missed.",
     ],
+    [
+      "asked on one day only, the day not over yet",
+      ". . . . . . -",
+      "Grace Rivera this week: checked in 0 of 1 day.",
+    ],
   ])("%s", (_, line, expected) => {
     const week = days(SUNDAY, line);
     expect(weekSummary("Grace Rivera", week)).toBe(expected);

@@ -83,7 +83,7 @@ export function weekSummary(vipName: string, days: GlanceDay[]): string | null {
   const answered = counted.filter((d) => d.answers.length > 0);
   const usual = usualMinute(answered);
   const parts = [
-    `${vipName} this week: checked in ${answered.length} of ${counted.length} days` +
+    `${vipName} this week: checked in ${answered.length} of ${counted.length} ${counted.length === 1 ? "day" : "days"}` +
       (usual === null ? "." : `, usually about ${clockOf(usual)}.`),
   ];
   for (const icon of ["sad", "phone"]) {
