@@ -204,12 +204,14 @@ describe("group messages in the full edition", () => {
       )
       .toBe(true);
     expect((await stream(vip.page)).at(-2)?.header).toBe("Dana Rivera");
-    await screenshot(vip.page, "messages-vip-first-unread");
-    await expectAccessible(vip.page, "messages-vip-first-unread");
-
+    // Listening before the 200 % look: returning from its narrow screen may leave the stream
+    // scrolled to its end, which reports the read at once, before the scroll below.
     const reportedAgain = vip.page.waitForResponse((r) =>
       r.url().includes("updateLastMessageSerialRead"),
     );
+    await screenshot(vip.page, "messages-vip-first-unread");
+    await expectAccessible(vip.page, "messages-vip-first-unread");
+
     await scrollToEnd(vip.page);
     await reportedAgain;
     await expect.poll(async () => (await stream(vip.page)).every((b) => b.read === "1")).toBe(true);
