@@ -61,13 +61,13 @@ describe("a server process killed in the middle of the text road", () => {
         ["sending", async () => (await texts()) >= 300],
       ] as const) {
         const server = await startServerProcess(env, children);
-        await until(reached, 60_000, label);
+        await until(reached, label, 60_000);
         server.child.kill("SIGKILL");
         await new Promise((resolve) => server.child.once("exit", resolve));
         seen.push(`${label}: ${await claimed()} claimed, ${await texts()} texts`);
       }
       const last = await startServerProcess(env, children);
-      await until(async () => (await texts()) >= expected, 60_000, "all texts are sent");
+      await until(async () => (await texts()) >= expected, "all texts are sent", 60_000);
       // A little longer, for a second copy to show if one were coming.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       last.child.kill("SIGTERM");
@@ -164,8 +164,8 @@ describe("three of four engine processes killed with events claimed", () => {
         );
       await until(
         async () => wire.length > 0 && (await held()) > 0 && (await rows()) >= families.length,
-        60_000,
         "the victims hold events",
+        60_000,
       );
       // Give every victim a moment to claim (and publish) what it will.
       await new Promise((resolve) => setTimeout(resolve, 300));

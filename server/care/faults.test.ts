@@ -114,22 +114,22 @@ describe("the care circle with its server processes killed", () => {
 
       // Killed while alerting the first steps.
       let server = await startServerProcess(env, children);
-      await until(async () => (await alerted(1)) > 0, 60_000, "first steps are claimed");
+      await until(async () => (await alerted(1)) > 0, "first steps are claimed", 60_000);
       await kill(server.child);
       seen.push(`first kill: ${await alerted(1)} claimed, ${await alerts()} texted`);
       server = await startServerProcess(env, children);
-      await until(async () => (await alerted(1)) === FAMILIES, 60_000, "every first step");
+      await until(async () => (await alerted(1)) === FAMILIES, "every first step", 60_000);
       // The second steps' wait passes: as if five minutes went by.
       await sql`UPDATE care_alert SET created_at = ${iso(Date.now() - 10 * 60_000)}`.execute(
         store.db,
       );
-      await until(async () => (await alerted(2)) > 0, 60_000, "second steps are claimed");
+      await until(async () => (await alerted(2)) > 0, "second steps are claimed", 60_000);
       await kill(server.child);
       seen.push(`second kill: ${await alerted(2)} claimed, ${await alerts()} texted`);
 
       // Two processes side by side finish the ladders.
       let pair = await Promise.all([0, 1].map(() => startServerProcess(env, children)));
-      await until(async () => (await alerts()) >= 2 * FAMILIES, 60_000, "every alert is texted");
+      await until(async () => (await alerts()) >= 2 * FAMILIES, "every alert is texted", 60_000);
       await new Promise((done) => setTimeout(done, 1_000));
       expect(summary(await textsPerPhone(store, ALERT)), seen.join("; ")).toEqual({
         people: 2 * FAMILIES,
@@ -146,14 +146,14 @@ describe("the care circle with its server processes killed", () => {
             n: number;
           }>`SELECT count(*) AS n FROM checkin_event WHERE all_clear_at IS NOT NULL`,
         );
-      await until(async () => (await claimed()) > 0, 60_000, "all-clears are claimed");
+      await until(async () => (await claimed()) > 0, "all-clears are claimed", 60_000);
       for (const child of pair) await kill(child.child);
       seen.push(`all-clear kill: ${await claimed()} claimed, ${await allClears()} texted`);
       pair = await Promise.all([0, 1].map(() => startServerProcess(env, children)));
       await until(
         async () => (await allClears()) >= 2 * FAMILIES,
-        60_000,
         "every all-clear is texted",
+        60_000,
       );
       await new Promise((done) => setTimeout(done, 1_000));
       for (const child of pair) child.child.kill("SIGTERM");

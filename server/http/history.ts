@@ -8,6 +8,7 @@ import type { ServerContext } from "../context";
 import { ROUTES } from "../../protocol/routes";
 import {
   ApiRefusal,
+  jsonText,
   paramOf,
   parseSerial,
   registerApiRoute as signedRoute,
@@ -42,8 +43,7 @@ export function registerHistoryRoutes(
         throw new ApiRefusal(403, "You may only do this for your own cards.");
       const icons = await iconSerialsOf(ctx.store);
       const cards = await todayStatus(db, icons, ctx.settings, member, ctx.clock.now());
-      void reply.type("application/json; charset=utf-8");
-      return JSON.stringify(cards);
+      return jsonText(reply, cards);
     },
   });
 
@@ -59,8 +59,7 @@ export function registerHistoryRoutes(
       const next = (await mayReadVip(db, member, member))
         ? await nextRequest(db, ctx.settings, { serial: member, zone }, ctx.clock.now())
         : null;
-      void reply.type("application/json; charset=utf-8");
-      return JSON.stringify({ next_at: next, timezone_name: zone });
+      return jsonText(reply, { next_at: next, timezone_name: zone });
     },
   });
 
@@ -78,8 +77,7 @@ export function registerHistoryRoutes(
         throw new ApiRefusal(403, "You may not read this VIP's check-ins.");
       const icons = await iconSerialsOf(ctx.store);
       const record = await monthOf(db, icons, vip, month, await zoneOfMember(db, member));
-      void reply.type("application/json; charset=utf-8");
-      return JSON.stringify(record);
+      return jsonText(reply, record);
     },
   });
 }

@@ -61,13 +61,7 @@ export async function addFamilies(store: Store, count: number, zone: number | nu
   return families;
 }
 
-export async function until(what: () => Promise<boolean>, timeoutMs: number, label: string) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await what())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { until } from "./until";
 
 export async function countOf(store: Store, query: ReturnType<typeof sql<{ n: number }>>) {
   return Number((await query.execute(store.db)).rows[0]?.n ?? 0);

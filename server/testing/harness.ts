@@ -211,11 +211,4 @@ export function codeIn(message: string | undefined): string {
   return match[1];
 }
 
-/** Waits, polling, until a condition holds; fails with what was awaited after `ms`. */
-export async function until(condition: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { until } from "./until";
