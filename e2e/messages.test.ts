@@ -68,10 +68,22 @@ async function afterRefresh(page: Page, start: () => Promise<unknown>): Promise<
   await page.waitForResponse((r) => r.url().includes("/v2/subscribe/"));
 }
 
+/**
+ * Scrolls the stream to its end as a reader does: when the page's layout is still settling (the
+ * 200 % look has just given the phone its size back), a scroll may land short, so it scrolls
+ * again until the end stays in view for two frames.
+ */
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('.page-current[data-name="home"] .page-content').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
+  const content = page.locator('.page-current[data-name="home"] .page-content');
+  await expect
+    .poll(() =>
+      content.evaluate(async (el) => {
+        el.scrollTop = el.scrollHeight;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        return Math.abs(el.scrollHeight - Math.round(el.scrollTop) - el.clientHeight) <= 1;
+      }),
+    )
+    .toBe(true);
 }
 
 beforeAll(async () => {
@@ -163,10 +175,7 @@ describe("group messages in the full edition", () => {
     expect(await bubble(page, note).count()).toBe(1);
   });
 
-  // Skipped for now: in about one full run in three the phone never reports the read after the
-  // scroll to the end (no updateLastMessageSerialRead within 30 s); to be found and mended, and
-  // this case turned on again.
-  it.skip("(c) history after the page was closed: first unread in view, read to the end survives a reload", async () => {
+  it("(c) history after the page was closed: first unread in view, read to the end survives a reload", async () => {
     // She read the live messages to the end; a moment later the server knows how far.
     await expect
       .poll(

@@ -39,6 +39,8 @@ export class ReadTracking {
   /** The read position already reported for a member, so that resting at the end sends it once. */
   private reported = { member: "", serial: 0 };
   private lookup: ReturnType<typeof setTimeout> | null = null;
+  /** Watches the layout of the page that holds the stream now; one page at a time. */
+  private resizes: ResizeObserver | null = null;
 
   constructor(
     private readonly app: KinvaleApp,
@@ -46,11 +48,27 @@ export class ReadTracking {
     private readonly now: () => Date,
   ) {}
 
-  /** Watches the scrolling of the page that now holds the stream. */
+  /**
+   * Watches the page that now holds the stream: its scrolling, and its layout, which can change
+   * under a reader already at the end (a text size applied, a turned phone, a bar that appears)
+   * without any scroll.
+   */
   watch(content: HTMLElement | null): void {
-    content?.addEventListener("scroll", () => {
+    if (!content) return;
+    content.addEventListener("scroll", () => {
       if (atEnd(content)) this.readToEnd();
     });
+    this.resizes?.disconnect();
+    const view = content.ownerDocument.defaultView;
+    if (!view || typeof view.ResizeObserver !== "function") return;
+    const observer = new view.ResizeObserver(() => {
+      if (content.isConnected && content.closest(".page-current") && atEnd(content)) {
+        this.readToEnd();
+      }
+    });
+    observer.observe(content);
+    observer.observe(this.stream().el);
+    this.resizes = observer;
   }
 
   /** With everything in view there is nothing to scroll, so it counts as read to the end. */

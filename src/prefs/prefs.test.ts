@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore, settle } from "../testing";
 import { makeShellTestApp } from "../app/testing/shell-app";
@@ -40,6 +41,17 @@ describe("message size", () => {
   ])("step %j gives %i px", async (step, px) => {
     const { app } = await makeShellTestApp();
     expect(app.settings.calculateMessageSize(step)).toBe(px);
+  });
+
+  it("shows the default step's sizes before any step is applied, so nothing jumps a second after start", async () => {
+    const { app } = await makeShellTestApp();
+    const css = readFileSync(new URL("../chat/stream.css", import.meta.url), "utf8");
+    const fallbacks = (name: string) =>
+      [...css.matchAll(new RegExp(`var\\(--${name}, ([^)]+)\\)`, "g"))].map((m) => m[1]);
+    const px = app.settings.calculateMessageSize(app.session.message_size);
+    expect(new Set(fallbacks("kv-message-size"))).toEqual(new Set([`${px}px`]));
+    // The input line takes the same size, with a line height equal to it.
+    expect(new Set(fallbacks("kv-message-input-size"))).toEqual(new Set([`${Math.max(px, 16)}px`]));
   });
 
   it("stores step 2 (18 px) on a first start and applies a stored step a second after start", async () => {
