@@ -457,10 +457,3 @@ export class History {
     screen.byId("history-day")?.scrollIntoView?.({ block: "nearest" });
   }
 }
-
-// Its place in the app registry, declared here: the registry imports no subsystem.
-declare module "../app/registry" {
-  interface KinvaleApp {
-    readonly history: History;
-  }
-}
