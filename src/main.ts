@@ -10,7 +10,7 @@ import { webBasics } from "./platform/web";
 import { WebHttpClient } from "./platform/web/http";
 import { WebPushClientFactory } from "./platform/web/push-client";
 import { WebMessagingClientFactory } from "./platform/web/messaging";
-import { loadThemeStyles } from "./app/f7-theme";
+import { loadThemeStyles } from "./app/f7-theme-styles";
 
 const config = readBuildConfig(import.meta.env, location);
 
