@@ -4,6 +4,7 @@ import { precompressPlugin } from "./scripts/precompress";
 import { serviceWorkerPlugin } from "./scripts/service-worker";
 import { trimFramework7Styles } from "./scripts/framework7-styles";
 import { precomputedFramework7Colors } from "./scripts/framework7-colors";
+import { framework7Sheets } from "./scripts/framework7-sheets";
 
 // The phone reports the version it was built as.
 process.env.APP_VERSION ??= (
@@ -20,7 +21,12 @@ const server = process.env.KINVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 // development endpoints to the reference server, so the page's own origin works for all of them.
 export default defineConfig({
   base: "./",
-  plugins: [precomputedFramework7Colors(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [
+    precomputedFramework7Colors(),
+    framework7Sheets(),
+    serviceWorkerPlugin(),
+    precompressPlugin(),
+  ],
   css: { postcss: { plugins: [trimFramework7Styles()] } },
   // Only the app's own settings reach the bundle (each name is its own prefix), never the server's.
   envPrefix: [

@@ -8,7 +8,7 @@
  *   npm run bench -- --quick   fewer rounds, for a look
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -46,7 +46,10 @@ interface PageWeight {
   css: number;
 }
 
-/** What the first page loads before sign-in: index.html's script and styles, gzipped. */
+/**
+ * What the first page loads before sign-in: index.html's script and styles, gzipped, and the
+ * Framework7 theme sheet the app adds at start (the larger of the two, the iOS one).
+ */
 export function firstPageWeight(dist: string): PageWeight {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const files = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1] as string);
@@ -55,7 +58,10 @@ export function firstPageWeight(dist: string): PageWeight {
   const preloads = files(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+\.js)"/g);
   const styles = files(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?([^"]+\.css)"/g);
   const sum = (list: string[]) => list.reduce((total, path) => total + gz(path), 0);
-  return { js: sum([...scripts, ...preloads]), css: sum(styles) };
+  const themes = readdirSync(join(dist, "assets"))
+    .filter((name) => /^framework7-(?:ios|md)-[\w-]+\.css$/.test(name))
+    .map((name) => gz(join("assets", name)));
+  return { js: sum([...scripts, ...preloads]), css: sum(styles) + Math.max(0, ...themes) };
 }
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@
  * own answer, however late, is kept beside it. Times shown to a person are in her own zone with
  * its name ("3:02 PM EST").
  */
-import { DateTime } from "luxon";
+import { parseServerTime, twelveHour, wallTime } from "./zone-clock";
 
 export type CheckinStage = "open" | "alarm" | "past_due" | "on_it" | "resolved";
 export type ResolvedBy = "vip" | "member" | "contact";
@@ -86,11 +86,10 @@ export interface ReaderZone {
 
 /** "3:02 PM EST": a wire time in the reader's zone with the zone's name; "" when unreadable. */
 export function readerClock(wireUtc: string, zone: ReaderZone): string {
-  const time = DateTime.fromFormat(wireUtc, "yyyy-MM-dd HH:mm:ss", { zone: "utc" }).setZone(
-    zone.name,
-  );
-  if (!time.isValid) return "";
-  const clock = time.setLocale("en-US").toFormat("h:mm a");
+  const instant = parseServerTime(wireUtc);
+  const time = instant && zone.name !== "" ? wallTime(instant, zone.name) : null;
+  if (!time) return "";
+  const clock = twelveHour(time);
   return zone.short.trim() === "" ? clock : `${clock} ${zone.short.trim()}`;
 }
 

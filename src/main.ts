@@ -10,6 +10,7 @@ import { webBasics } from "./platform/web";
 import { WebHttpClient } from "./platform/web/http";
 import { WebPushClientFactory } from "./platform/web/push-client";
 import { WebMessagingClientFactory } from "./platform/web/messaging";
+import { loadThemeStyles } from "./app/f7-theme-styles";
 
 const config = readBuildConfig(import.meta.env, location);
 
@@ -63,7 +64,8 @@ async function pickPlatform(): Promise<Platform> {
   };
 }
 
-void pickPlatform().then((platform) => {
+// The theme's styles load beside the platform's adapters; the page framework starts with both in.
+void Promise.all([pickPlatform(), loadThemeStyles(document)]).then(([platform]) => {
   const app = createApp(platform, config, document);
   app.shell.setup();
 

@@ -27,7 +27,7 @@ import { MarkOk } from "../checkin/mark-ok";
 import { CareCircle } from "../account/care-circle";
 import { VipSchedule } from "../account/vip-schedule";
 import { TodayCards } from "../checkin/today";
-import { History } from "../checkin/history";
+import { HistoryEntry } from "../checkin/history-entry";
 import { KeptAnswers } from "../checkin/kept-answers";
 import { PhoneReporter } from "./phone-report";
 import { Shell } from "./shell";
@@ -68,7 +68,7 @@ export function createApp(platform: Platform, config: BuildConfig, doc: Document
   app.care_circle = new CareCircle(app);
   app.vip_schedule = new VipSchedule(app);
   app.today = new TodayCards(app);
-  app.history = new History(app);
+  app.history = new HistoryEntry(app);
   app.kept_answers = new KeptAnswers(app);
   app.phone_report = new PhoneReporter(app);
   app.signin = new SignIn(app);

@@ -1,8 +1,9 @@
 /**
  * The one list of the Framework7 components the app uses, with their styles and nothing else:
  * the core (views, router, navbars, toolbars, lists, buttons) plus what is named here. A page
- * that needs another component adds it here, scripts and styles together; what only later pages
- * need is loaded when they open.
+ * that needs another component adds it here and its styles to the three sheets of src/styles
+ * (framework7.css, framework7-ios.css, framework7-md.css); what only later pages need is loaded
+ * when they open.
  */
 import Framework7 from "framework7/lite";
 import Dialog from "framework7/components/dialog";
@@ -10,12 +11,7 @@ import Popup from "framework7/components/popup";
 import LoginScreen from "framework7/components/login-screen";
 import Popover from "framework7/components/popover";
 import Preloader from "framework7/components/preloader";
-import "framework7/css";
-import "framework7/components/dialog/css";
-import "framework7/components/popup/css";
-import "framework7/components/login-screen/css";
-import "framework7/components/popover/css";
-import "framework7/components/preloader/css";
+// Their styles are the first page's sheets of src/styles (framework7.css and its theme's).
 import "./field-reset.css";
 
 Framework7.use([Dialog, Popup, LoginScreen, Popover, Preloader]);

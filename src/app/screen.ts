@@ -1,9 +1,9 @@
 /**
  * The only way subsystem code changes the page: small helpers keyed by element id. Text from the
  * server or from people always goes in as text; the one HTML fragment we show (the check-in log)
- * goes through `setSanitizedHtml`.
+ * goes through `setSanitizedHtml`, whose sanitizer (DOMPurify) arrives with the first fragment.
  */
-import DOMPurify from "dompurify";
+import type { DOMPurify } from "dompurify";
 import { FocusKeeper } from "./focus";
 
 /** The live region that tells screen-reader users what just arrived (index.html holds it). */
@@ -11,6 +11,8 @@ export const ANNOUNCER_ID = "kv-announcer";
 
 export class Screen {
   readonly focus: FocusKeeper;
+  private purify: DOMPurify | null = null;
+  private purifyLoad: Promise<void> | null = null;
 
   constructor(readonly doc: Document) {
     this.focus = new FocusKeeper(doc);
@@ -87,13 +89,33 @@ export class Screen {
     this.byId(id)?.replaceChildren();
   }
 
-  /** Puts a server-made fragment into the element after taking out scripts, handlers and dangerous URLs. */
+  /**
+   * Loads the sanitizer once; a load that failed is tried again on the next call. Nothing
+   * server-made goes into the page before it is in.
+   */
+  sanitizerReady(): Promise<void> {
+    if (!this.purifyLoad) {
+      const load = import("dompurify").then(({ default: make }) => {
+        const view = this.doc.defaultView as unknown as Window & typeof globalThis;
+        this.purify = make(view);
+      });
+      load.catch(() => {
+        if (this.purifyLoad === load) this.purifyLoad = null;
+      });
+      this.purifyLoad = load;
+    }
+    return this.purifyLoad;
+  }
+
+  /**
+   * Puts a server-made fragment into the element after taking out scripts, handlers and dangerous
+   * URLs. Only once `sanitizerReady()` has resolved: before that the fragment is refused.
+   */
   setSanitizedHtml(id: string, html: string): void {
     const el = this.byId(id);
     if (!el) return;
-    const view = this.doc.defaultView as unknown as Window & typeof globalThis;
-    const purify = DOMPurify(view);
-    el.innerHTML = purify.sanitize(html);
+    if (!this.purify) throw new Error("The sanitizer is not loaded yet");
+    el.innerHTML = this.purify.sanitize(html);
   }
 
   /** Builds an element with text content and attributes; values are set as attributes, never parsed. */

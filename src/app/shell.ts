@@ -8,6 +8,7 @@ import type { Popover, View } from "framework7/types";
 import "../styles/app.css";
 import type { KinvaleApp } from "./registry";
 import { F7Ui } from "./f7-ui";
+import { phoneTheme } from "./f7-theme";
 import { wireCheckInControls } from "../checkin/controls";
 import { PAGE_NOT_LOADED, loadPageStyles, pageStylesReady, type StyledPage } from "./page-styles";
 
@@ -65,7 +66,7 @@ export class Shell {
     const f7 = new Framework7({
       el: root,
       name: "Kinvale",
-      theme: "auto",
+      theme: phoneTheme(),
       dialog: { title: "Kinvale" },
       // The authorization dialog stays open under its own alerts, so dialogs must not queue.
       modal: { queueDialogs: false },

@@ -4,7 +4,7 @@
  * how far the member has read, clearing old messages and the send control. In the free edition
  * messages are stored but nothing is shown.
  */
-import { DateTime } from "luxon";
+import { shiftDays, wallTime } from "../../protocol/zone-clock";
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import { parseAnswer, unreadableAnswer } from "../api/request";
@@ -43,14 +43,27 @@ type ServerMessage = Omit<ServerMessageRecord, "message_id"> & { message_id?: st
 /** Identifiers remembered against repeats; older ones are forgotten first. */
 const SEEN_LIMIT = 2000;
 
+const SQL_TIME = /^\d{4}-\d{2}-\d{2}(?: \d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?$/;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
+const HTTP_TIME = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
 /** A UTC time as the server ("YYYY-MM-DD HH:MM:SS") or a phone (RFC 7231 date) wrote it. */
-function parseUtc(text: string): DateTime | null {
-  const sqlTime = DateTime.fromSQL(text, { zone: "utc" });
-  if (sqlTime.isValid) return sqlTime;
-  const iso = DateTime.fromISO(text, { zone: "utc" });
-  if (iso.isValid) return iso;
-  const http = DateTime.fromHTTP(text, { zone: "utc" });
-  return http.isValid ? http : null;
+export function parseUtc(text: string): Date | null {
+  let iso: string | null = null;
+  if (SQL_TIME.test(text))
+    iso = `${text.length === 10 ? `${text}T00:00` : text.replace(" ", "T")}Z`;
+  else if (ISO_TIME.test(text)) iso = /(Z|[+-]\d{2}:?\d{2})$/.test(text) ? text : `${text}Z`;
+  else if (HTTP_TIME.test(text)) iso = text;
+  if (iso === null) return null;
+  const time = new Date(iso);
+  if (Number.isNaN(time.getTime())) return null;
+  // A month or a day out of range is no date, though Date rolls some of them over.
+  if (!HTTP_TIME.test(text)) {
+    const [year, month, day] = text.slice(0, 10).split("-").map(Number) as number[];
+    const check = new Date(Date.UTC(year as number, (month as number) - 1, day as number));
+    if (check.getUTCMonth() !== (month as number) - 1 || check.getUTCDate() !== day) return null;
+  }
+  return time;
 }
 
 export class Chat {
@@ -263,9 +276,9 @@ export class Chat {
       "Delete Messages",
       () => {
         const { session, account, config } = this.app;
-        const date = DateTime.fromJSDate(this.now())
-          .minus({ days: config.clear_number_of_days })
-          .toFormat("yyyy-MM-dd");
+        const today = wallTime(this.now());
+        if (!today) return;
+        const date = shiftDays(today, -config.clear_number_of_days);
         const member = this.memberSerial();
         database.updateProfileMessageDateFilter(member, date);
         account.updateMemberMessageDateFilter(member, date);

@@ -6,7 +6,7 @@
  * would not move the read position. A moment after the member has read to the end, the account's
  * history is asked for once, and each live message takes the serial the server gave it.
  */
-import { DateTime } from "luxon";
+import { twelveHour, twoDigits, wallTime } from "../../protocol/zone-clock";
 import type { KinvaleApp } from "../app/registry";
 import { ROUTES } from "../../protocol/routes";
 import { parseAnswer } from "../api/request";
@@ -26,8 +26,10 @@ export function serialOf(value: unknown): number | null {
 }
 
 /** The header's time: the phone's local time, "2020-05-15 09:05 AM". */
-export function headerTime(time: DateTime): string {
-  return time.toLocal().toFormat("yyyy-MM-dd hh:mm a", { locale: "en-US" });
+export function headerTime(time: Date): string {
+  const local = wallTime(time);
+  if (!local) return "";
+  return `${local.year}-${twoDigits(local.month)}-${twoDigits(local.day)} ${twelveHour(local, true)}`;
 }
 
 /** Scrolled to the very end, allowing for a fractional scroll offset. */
@@ -88,7 +90,7 @@ export class ReadTracking {
       }
       if (el.getAttribute("read") === "0") {
         const name = el.getAttribute("sender-name") ?? "";
-        stream.setHeader(el, `${name}, ${headerTime(DateTime.fromJSDate(this.now()))}`);
+        stream.setHeader(el, `${name}, ${headerTime(this.now())}`);
         el.setAttribute("read", "1");
       }
     }

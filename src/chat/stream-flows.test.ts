@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Settings } from "luxon";
+import { usePhoneZone } from "../../protocol/zone-clock";
 import { jsonResponse, openStore, sampleProfile, settle } from "../testing";
 import { fieldsOf, makeShellTestApp, type ShellTestApp } from "../app/testing/shell-app";
 import type { MessageHistoryRow } from "../store/database";
@@ -72,12 +72,12 @@ async function historyRows(t: ShellTestApp): Promise<MessageHistoryRow[]> {
 }
 
 beforeEach(() => {
-  Settings.defaultZone = "America/New_York";
+  usePhoneZone("America/New_York");
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  Settings.defaultZone = "system";
+  usePhoneZone(undefined);
 });
 
 describe("sending and receiving", () => {

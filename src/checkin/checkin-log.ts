@@ -48,6 +48,8 @@ export class CheckInLog {
       serialOrNone === undefined || serialOrNone === null || serialOrNone === ""
         ? "none"
         : String(serialOrNone);
+    // Its sanitizer comes while the asks are gathered.
+    screen.sanitizerReady().catch(() => undefined);
     if (this.queued || this.waitingFor !== 0) return;
     this.queued = true;
     const send = () => {
@@ -82,8 +84,12 @@ export class CheckInLog {
     // A page built again starts with an empty panel: the log in it must be sent whole.
     const etag =
       this.shown?.route === route && this.shown.panel === panelAsked ? this.shown.etag : "";
-    return this.app.api.sendIfChanged({ route, method: "GET" }, etag).then(
-      (answer) => {
+    // The sanitizer loads beside the request, the first time; both are in before the log is shown.
+    return Promise.all([
+      this.app.api.sendIfChanged({ route, method: "GET" }, etag),
+      screen.sanitizerReady(),
+    ]).then(
+      ([answer]) => {
         if (order < this.applied) return;
         const panel = screen.byId(PANEL_ID);
         if (answer === null) {

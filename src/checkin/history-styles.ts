@@ -1,2 +1,4 @@
-/** The check-in calendar's looks. */
+/** The check-in calendar: its looks and its code, loaded when the calendar first opens. */
 import "./history.css";
+
+export { History } from "./history";

@@ -3,6 +3,7 @@ import historyPage from "../pages/history.html?raw";
 import { makeTestApp, settle, type TestApp } from "../testing/test-app";
 import { jsonResponse } from "../testing/fake-platform";
 import { History } from "./history";
+import { HistoryEntry } from "./history-entry";
 
 // Christmas 2026, 10:00 AM in New York; December starts on a Tuesday.
 const NOW = new Date("2026-12-25T15:00:00Z");
@@ -225,5 +226,30 @@ describe("a VIP's month", () => {
     expect(t.doc.getElementById("history-download-status")?.textContent).toBe(
       "Downloaded check-ins Grace Rivera 2026-11 to 2026-12.csv.",
     );
+  });
+});
+
+describe("the calendar opened from the first page", () => {
+  it("goes to its page at once and opens the VIP asked for once its code is in", async () => {
+    const entry = new HistoryEntry(t.app);
+    asked.length = 0;
+    entry.open("7", "Mara Ode");
+    entry.open("", "nobody"); // no serial: nothing to open
+    expect(t.ui.currentRoute()).toBe("/history/");
+    // the page came into view (its route has loaded the code by then)
+    entry.load();
+    await import("./history-styles");
+    await settle(t.app);
+    expect(t.doc.getElementById("history-title")?.textContent).toBe("Mara Ode");
+    expect(asked.some((route) => route.startsWith("api/vip/month/7/"))).toBe(true);
+    // once in, the next opening is the calendar's own, for the VIP's own calendar too
+    t.app.session.user_info = {
+      ...t.app.session.user_info,
+      member_serial: "9",
+      member_name: "Iris",
+    };
+    entry.openOwn();
+    await settle(t.app);
+    expect(t.doc.getElementById("history-title")?.textContent).toBe("My check-ins");
   });
 });

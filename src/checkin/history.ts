@@ -161,19 +161,6 @@ export class History {
     return own && own.name === this.zone ? own.short : "";
   }
 
-  /** "My check-ins" is the VIP's own calendar; Kinvale members open one from each card. */
-  setMenuEntry(): void {
-    if (textOf(this.app.session.user_info.vip) === "1")
-      this.app.screen.show("my-checkins-container");
-    else this.app.screen.hide("my-checkins-container");
-  }
-
-  /** "My check-ins": the VIP's own calendar. */
-  openOwn(): void {
-    const profile = this.app.session.user_info;
-    this.open(textOf(profile.member_serial), textOf(profile.member_name), true);
-  }
-
   open(vipSerial: string, vipName: string, own = false): void {
     if (vipSerial === "") return;
     this.vip_serial = vipSerial;
@@ -455,12 +442,5 @@ export class History {
     screen.show("history-day");
     // Below the calendar is off the screen of most phones.
     screen.byId("history-day")?.scrollIntoView?.({ block: "nearest" });
-  }
-}
-
-// Its place in the app registry, declared here: the registry imports no subsystem.
-declare module "../app/registry" {
-  interface KinvaleApp {
-    readonly history: History;
   }
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "luxon";
 import {
   clockText,
   dateLabelText,
@@ -9,8 +8,18 @@ import {
   serverTimeInZone,
   timeNowInZone,
 } from "./time";
+import {
+  parseServerTime,
+  shiftDays,
+  usePhoneZone,
+  wallTime,
+  type WallTime,
+} from "../../protocol/zone-clock";
+import { parseUtc } from "../chat/chat";
+import { headerTime } from "../chat/read-tracking";
 
-const at = (iso: string) => DateTime.fromISO(iso, { zone: "utc" });
+const at = (iso: string) => new Date(iso);
+const utcWall = (iso: string) => wallTime(new Date(iso), "UTC") as WallTime;
 
 describe("zone times", () => {
   it.each([
@@ -63,9 +72,9 @@ describe("zone times", () => {
   });
 
   it("writes the hour with two digits on the 12-hour clock", () => {
-    expect(clockText(at("2020-05-11T07:53:00Z"))).toBe("07:53 AM");
-    expect(clockText(at("2020-05-11T00:00:00Z"))).toBe("12:00 AM");
-    expect(clockText(at("2020-05-11T23:09:00Z"))).toBe("11:09 PM");
+    expect(clockText(utcWall("2020-05-11T07:53:00Z"))).toBe("07:53 AM");
+    expect(clockText(utcWall("2020-05-11T00:00:00Z"))).toBe("12:00 AM");
+    expect(clockText(utcWall("2020-05-11T23:09:00Z"))).toBe("11:09 PM");
   });
 });
 
@@ -86,9 +95,17 @@ describe("the member's zone", () => {
 
 describe("dates", () => {
   it("writes the page date and the app bar's day", () => {
-    const day = DateTime.fromISO("2018-05-05T09:00:00", { zone: "America/New_York" });
-    expect(dateLabelText(day)).toBe("May 05, 2018");
-    expect(dayHeaderTexts(day)).toEqual({ dayName: "SAT", dayDate: "05" });
+    // 9:00 AM on a phone in New York; UTC is still the same day, Auckland's is the next
+    const day = new Date("2018-05-05T13:00:00Z");
+    usePhoneZone("America/New_York");
+    try {
+      expect(dateLabelText(day)).toBe("May 05, 2018");
+      expect(dayHeaderTexts(day)).toEqual({ dayName: "SAT", dayDate: "05" });
+      usePhoneZone("Pacific/Auckland");
+      expect(dateLabelText(new Date("2018-05-05T13:00:00Z"))).toBe("May 06, 2018");
+    } finally {
+      usePhoneZone(undefined);
+    }
   });
 });
 
@@ -114,5 +131,45 @@ describe("the VIP's resting words", () => {
     expect(
       nextCheckinText("2026-12-24 14:00:00", "America/Chicago", at("2026-12-24T04:30:00Z")),
     ).toBe("Your next check-in is tomorrow at 8:00 AM.");
+  });
+});
+
+describe("server times and chat times read without a date library", () => {
+  it.each([
+    ["a server time", "2020-05-11 14:00:00", "2020-05-11T14:00:00.000Z"],
+    ["the last second of a leap day", "2020-02-29 23:59:59", "2020-02-29T23:59:59.000Z"],
+    ["a day past the month's end", "2020-02-30 10:00:00", null],
+    ["a thirteenth month", "2020-13-01 10:00:00", null],
+    ["hour 24", "2020-05-11 24:00:00", null],
+    ["a date alone", "2020-05-11", null],
+    ["an ISO time", "2020-05-11T14:00:00Z", null],
+  ])("%s", (_case, text, expected) => {
+    expect(parseServerTime(text)?.toISOString() ?? null).toBe(expected);
+  });
+
+  it.each([
+    ["the server's form", "2020-05-15 13:05:00", "2020-05-15T13:05:00.000Z"],
+    ["a date alone, as UTC midnight", "2020-05-15", "2020-05-15T00:00:00.000Z"],
+    ["ISO with no offset, as UTC", "2020-05-15T13:05:00", "2020-05-15T13:05:00.000Z"],
+    ["ISO with an offset", "2020-05-15T09:05:00-04:00", "2020-05-15T13:05:00.000Z"],
+    ["a phone's RFC 7231 date", "Fri, 15 May 2020 13:05:00 GMT", "2020-05-15T13:05:00.000Z"],
+    ["a day past the month's end", "2020-04-31 10:00:00", null],
+    ["words", "yesterday", null],
+    ["nothing", "", null],
+  ])("a message time, %s", (_case, text, expected) => {
+    expect(parseUtc(text)?.toISOString() ?? null).toBe(expected);
+  });
+
+  it("writes message headers and day filters on the phone's clock", () => {
+    usePhoneZone("America/New_York");
+    try {
+      expect(headerTime(new Date("2020-05-15T13:05:00Z"))).toBe("2020-05-15 09:05 AM");
+      expect(headerTime(new Date("2020-05-15T04:00:00Z"))).toBe("2020-05-15 12:00 AM");
+      // 30 days back across the spring clock change and a month's end
+      const today = wallTime(new Date("2020-03-31T03:30:00Z"))!;
+      expect(shiftDays(today, -30)).toBe("2020-02-29");
+    } finally {
+      usePhoneZone(undefined);
+    }
   });
 });

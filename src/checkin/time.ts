@@ -2,19 +2,28 @@
  * Clock and zone texts of the check-in screen. Times are shown on the 12-hour clock in the
  * member's own zone ("07:53 AM"); dates on the phone's own clock ("May 15, 2018").
  */
-import { DateTime, FixedOffsetZone } from "luxon";
 import type { TimezoneRecord } from "../../protocol/records";
+import {
+  daysBetween,
+  monthName,
+  parseServerTime,
+  twelveHour,
+  twoDigits,
+  wallTime,
+  wallTimeAtOffset,
+  weekdayName,
+  zoneOffset,
+  type WallTime,
+} from "../../protocol/zone-clock";
 
 /** A zone entry as the time-zone list holds it; the serial may arrive as a number. */
 export type TimezoneEntry = Omit<TimezoneRecord, "timezone_serial"> & {
   timezone_serial: string | number;
 };
 
-const SERVER_DATE_TIME = "yyyy-MM-dd HH:mm:ss";
-
 /** "07:53 AM"; midnight is "12:00 AM". */
-export function clockText(time: DateTime): string {
-  return time.setLocale("en-US").toFormat("hh:mm a");
+export function clockText(time: WallTime): string {
+  return twelveHour(time, true);
 }
 
 /** The entry whose serial equals the given one, compared as text so that "5" and 5 agree. */
@@ -27,12 +36,9 @@ export function findTimezone(
 }
 
 /** The wall-clock time now in the named zone, or undefined when the zone name is not usable. */
-export function timeNowInZone(
-  zoneName: string,
-  now: DateTime = DateTime.now(),
-): string | undefined {
-  const local = now.setZone(zoneName);
-  return local.isValid ? clockText(local) : undefined;
+export function timeNowInZone(zoneName: string, now: Date = new Date()): string | undefined {
+  const local = zoneName === "" ? null : wallTime(now, zoneName);
+  return local ? clockText(local) : undefined;
 }
 
 /**
@@ -43,46 +49,51 @@ export function timeNowInZone(
 export function serverTimeInZone(
   serverUtc: string,
   zoneName: string,
-  now: DateTime = DateTime.now(),
+  now: Date = new Date(),
 ): string | undefined {
-  const zoneNow = now.setZone(zoneName);
-  const utc = DateTime.fromFormat(String(serverUtc).trim(), SERVER_DATE_TIME, { zone: "utc" });
-  if (!zoneNow.isValid || !utc.isValid) return undefined;
-  return clockText(utc.setZone(FixedOffsetZone.instance(zoneNow.offset)));
+  const offset = zoneName === "" ? null : zoneOffset(now, zoneName);
+  const utc = parseServerTime(String(serverUtc).trim());
+  if (offset === null || !utc) return undefined;
+  const shown = wallTimeAtOffset(utc, offset);
+  return shown ? clockText(shown) : undefined;
 }
 
-/** The date of the check-in page header: "May 15, 2018". */
-export function dateLabelText(now: DateTime = DateTime.now()): string {
-  return now.setLocale("en-US").toFormat("LLL dd, yyyy");
+/** The date of the check-in page header: "May 15, 2018", on the phone's own clock. */
+export function dateLabelText(now: Date = new Date()): string {
+  const local = wallTime(now);
+  return local ? `${monthName(local, true)} ${twoDigits(local.day)}, ${local.year}` : "";
 }
 
-/** The app bar's day name ("SAT") and two-digit day of the month ("05"). */
-export function dayHeaderTexts(now: DateTime = DateTime.now()): {
+/** The app bar's day name ("SAT") and two-digit day of the month ("05"), on the phone's clock. */
+export function dayHeaderTexts(now: Date = new Date()): {
   dayName: string;
   dayDate: string;
 } {
-  const local = now.setLocale("en-US");
-  return { dayName: local.toFormat("ccc").toUpperCase(), dayDate: local.toFormat("dd") };
+  const local = wallTime(now);
+  if (!local) return { dayName: "", dayDate: "" };
+  return { dayName: weekdayName(local).slice(0, 3).toUpperCase(), dayDate: twoDigits(local.day) };
 }
 
 /**
  * The VIP's resting words about her next request (the server's UTC time text), read on her own
- * clock: "Your next check-in is at 5:00 PM.", "... tomorrow at 8:00 AM.", or its day further on.
- * Empty when there is none or the time cannot be read.
+ * clock (the phone's when her zone cannot be used): "Your next check-in is at 5:00 PM.",
+ * "... tomorrow at 8:00 AM.", or its day further on. Empty when there is none or the time cannot
+ * be read.
  */
 export function nextCheckinText(
   nextAt: string | null | undefined,
   zoneName: string | undefined,
-  now: DateTime = DateTime.now(),
+  now: Date = new Date(),
 ): string {
-  const at = DateTime.fromFormat(nextAt ?? "", "yyyy-MM-dd HH:mm:ss", { zone: "utc" });
-  if (!at.isValid) return "";
-  const zoned = zoneName ? at.setZone(zoneName) : at.setZone(now.zone);
-  const local = (zoned.isValid ? zoned : at.setZone(now.zone)).setLocale("en-US");
-  const today = now.setZone(local.zone).startOf("day");
-  const days = Math.round(local.startOf("day").diff(today, "days").days);
-  const time = local.toFormat("h:mm a");
+  const at = parseServerTime(nextAt ?? "");
+  if (!at) return "";
+  const zone = zoneName && wallTime(at, zoneName) ? zoneName : undefined;
+  const local = wallTime(at, zone);
+  const today = wallTime(now, zone);
+  if (!local || !today) return "";
+  const days = daysBetween(today, local);
+  const time = twelveHour(local);
   if (days <= 0) return `Your next check-in is at ${time}.`;
   if (days === 1) return `Your next check-in is tomorrow at ${time}.`;
-  return `Your next check-in is on ${local.toFormat("cccc, LLLL d")}, at ${time}.`;
+  return `Your next check-in is on ${weekdayName(local)}, ${monthName(local)} ${local.day}, at ${time}.`;
 }

@@ -3,7 +3,14 @@
  * the phone receives until the server's next answer. Pure, so its table of events is tested on
  * its own; the screen is drawn from it in today.ts.
  */
-import { DateTime } from "luxon";
+import {
+  monthName,
+  parseServerTime,
+  serverTimeText,
+  twelveHour,
+  wallTime,
+  weekdayName,
+} from "../../protocol/zone-clock";
 import { asFields, textOf, type Fields } from "./event-data";
 import {
   resolutionFields,
@@ -123,12 +130,12 @@ function phoneOf(value: unknown): PhoneLine | null {
  */
 export function phoneWords(card: VipCard, zone: string, now: Date): string {
   if (!card.phone) return "";
-  const at = DateTime.fromFormat(card.phone.in_touch_at, SERVER_TIME, { zone: "utc" }).setZone(
-    zone,
-  );
-  if (!at.isValid) return "";
-  const today = DateTime.fromJSDate(now).setZone(zone).hasSame(at, "day");
-  const when = at.setLocale("en-US").toFormat(today ? "h:mm a" : "cccc h:mm a");
+  const instant = parseServerTime(card.phone.in_touch_at);
+  const at = instant && wallTime(instant, zone);
+  const today = at && wallTime(now, zone);
+  if (!at || !today) return "";
+  const sameDay = at.year === today.year && at.month === today.month && at.day === today.day;
+  const when = sameDay ? twelveHour(at) : `${weekdayName(at)} ${twelveHour(at)}`;
   const battery =
     card.phone.battery_level === null ? "" : ` · battery ${card.phone.battery_level} %`;
   return `Phone in touch ${when}${battery}`;
@@ -203,17 +210,16 @@ export function applyCardEvent(card: VipCard, event: CardEvent): VipCard {
   }
 }
 
-const SERVER_TIME = "yyyy-MM-dd HH:mm:ss";
-
 /** "8:12 AM" in the zone; "" when the time cannot be read. */
 export function shortTime(serverUtc: string, zone: string): string {
-  const time = DateTime.fromFormat(serverUtc, SERVER_TIME, { zone: "utc" }).setZone(zone);
-  return time.isValid ? time.setLocale("en-US").toFormat("h:mm a") : "";
+  const instant = parseServerTime(serverUtc);
+  const time = instant && zone !== "" ? wallTime(instant, zone) : null;
+  return time ? twelveHour(time) : "";
 }
 
 /** The server's time form for an instant, as a live event's time of arrival. */
 export function serverTimeOf(instant: Date): string {
-  return DateTime.fromJSDate(instant).toUTC().toFormat(SERVER_TIME);
+  return serverTimeText(instant);
 }
 
 const DEFAULT_PICTURES: Readonly<Record<string, string>> = {
@@ -239,6 +245,22 @@ export const ROAD_WORDS: Readonly<Record<string, string>> = {
   call: "By phone call",
 };
 
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The day a pause runs to, on the phone's clock: a date as given, a date-time in the phone's zone. */
+function pausedUntil(text: string): { month: number; day: number } | null {
+  const day = ISO_DAY.exec(text);
+  if (day) {
+    const [year, month, date] = day.slice(1).map(Number) as [number, number, number];
+    const check = new Date(Date.UTC(year, month - 1, date));
+    return check.getUTCMonth() === month - 1 && check.getUTCDate() === date
+      ? { month, day: date }
+      : null;
+  }
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text)) return null;
+  return wallTime(new Date(text));
+}
+
 /** The card's state in words, in the reader's zone (`short` its name, for the resolved words). */
 export function cardWords(card: VipCard, zone: string, short = ""): string {
   const time = (value: string) => shortTime(value, zone);
@@ -260,10 +282,8 @@ export function cardWords(card: VipCard, zone: string, short = ""): string {
         ? "No answer yet"
         : `No answer since ${time(card.past_due_at)}`;
     case "paused": {
-      const until = DateTime.fromISO(card.paused_until);
-      return until.isValid
-        ? `Paused until ${until.setLocale("en-US").toFormat("LLL d")}`
-        : "Paused";
+      const until = pausedUntil(card.paused_until);
+      return until ? `Paused until ${monthName(until, true)} ${until.day}` : "Paused";
     }
     case "none":
       return time(card.next_at) === ""

@@ -82,6 +82,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   (app as { checkin_log_function: CheckInLog }).checkin_log_function = new CheckInLog(app, 0);
   const ui = new FakeUi();
   app.ui = ui;
+  // Likewise the sanitizer of server fragments, which a phone loads with the first of them.
+  await app.screen.sanitizerReady();
   return { app, ui, platform, doc: page.doc, window: page.window };
 }
 
