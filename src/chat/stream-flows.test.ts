@@ -309,7 +309,8 @@ describe("reading live messages", () => {
 
 describe("clear old messages", () => {
   it("asks first, then keeps the last 30 days and loads them again", async () => {
-    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2020, 2, 31, 12) });
+    // Noon on the 31st on the phone's clock (New York), whatever the machine's zone.
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(Date.UTC(2020, 2, 31, 16)) });
     const t = await phone();
     t.answers.set(HISTORY, jsonResponse([]));
     t.ui.confirmAnswers.push("cancel", "ok");

@@ -101,7 +101,7 @@ describe("posting the self check-in", () => {
         icon: name,
         member_serial: "102",
         // the device's clock, by which a copy kept after a lost answer is known as the same
-        tapped_at: "2020-05-11T19:05:00.000Z",
+        tapped_at: NOW.toISOString(),
       });
       expect(page.visibleSections()).toEqual(["vip-check-in-done"]);
       expect(page.text("checkin-completed-message")).toBe("Thank you, Grace");
