@@ -94,7 +94,7 @@ export const OUTBOX = {
   leaseSeconds: 12,
   renewMs: 4_000,
   /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
-  batch: 25,
+  batch: 12,
   batchPostgres: 500,
   /** Channels published to at the same time; one channel's rows go out in order. */
   parallel: 32,
@@ -488,7 +488,7 @@ async function deliver(
 }
 
 /** Longest run of publishes in one turn of the event loop: the own relay's answer at once. */
-const TURN_BUDGET_MS = 8;
+const TURN_BUDGET_MS = 3;
 
 async function eachChannel(
   rows: ClaimedRow[],

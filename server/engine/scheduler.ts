@@ -184,7 +184,7 @@ export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<bo
  * behind it (a write transaction per slice); PostgreSQL's
  * statements wait on the network instead, where fewer and larger ones go faster.
  */
-const OPEN_CHUNK = 20;
+const OPEN_CHUNK = 10;
 const OPEN_CHUNK_POSTGRES = 500;
 
 /**
