@@ -2,7 +2,7 @@
  * The daily round at scale: N VIPs, each with a Kinvale member in an account of their own, all
  * due in the same minute. One engine tick opens every check-in and publishes its events to the
  * server's own relay; a second tick a minute later has nothing to do. Prints check-ins per second, the longest turn of the event loop during the round, and
- * the idle tick's time, on SQLite and, where a PostgreSQL URL is given or can be started, there.
+ * the idle tick's time (the median of three), on SQLite and, where a PostgreSQL URL is given or can be started, there.
  *
  *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…] [--pg-only] [--engines 4] [--http]
  *     [--json-out F]
@@ -291,20 +291,25 @@ export async function measureScheduler(
       // or so; the idle tick is measured on the tables and statistics a running server would
       // have, not on indexes still full of the round's dead row versions.
       if (store.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(store.db);
-      clockNow = new Date(clockNow.getTime() + 60_000);
-      const idleStarted = performance.now();
-      await engine.tick();
-      const idleTickMs = performance.now() - idleStarted;
+      // The median of three idle ticks a minute apart, as a running server's ticks follow.
+      const idleTick = async () => {
+        const times: number[] = [];
+        for (let tick = 0; tick < 3; tick += 1) {
+          clockNow = new Date(clockNow.getTime() + 60_000);
+          const idleStarted = performance.now();
+          await engine.tick();
+          times.push(performance.now() - idleStarted);
+        }
+        return times.sort((a, b) => a - b)[1] as number;
+      };
+      const idleTickMs = await idleTick();
       let careIdleTickMs: number | undefined;
       if (options.care) {
         await addFinishedCalls(store, clockNow);
         if (store.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(store.db);
         clockNow = new Date(clockNow.getTime() + 60_000);
         await engine.tick();
-        clockNow = new Date(clockNow.getTime() + 60_000);
-        const careStarted = performance.now();
-        await engine.tick();
-        careIdleTickMs = performance.now() - careStarted;
+        careIdleTickMs = await idleTick();
       }
       return {
         vips,
