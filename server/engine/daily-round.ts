@@ -54,7 +54,7 @@ const INSERT_CHUNK = 500;
  * request waits behind the whole slice); PostgreSQL's round trips favour larger ones.
  */
 const DUE_CHUNK = 50;
-const DUE_CHUNK_POSTGRES = 500;
+const DUE_CHUNK_POSTGRES = 250;
 const IN_CHUNK = 500;
 const warnedZones = new Set<string>();
 

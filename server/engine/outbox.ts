@@ -95,7 +95,7 @@ export const OUTBOX = {
   renewMs: 4_000,
   /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
   batch: 12,
-  batchPostgres: 500,
+  batchPostgres: 250,
   /** Channels published to at the same time; one channel's rows go out in order. */
   parallel: 32,
 };
