@@ -2,21 +2,27 @@
  * The daily round at scale: N VIPs, each with a Kinvale member in an account of their own, all
  * due in the same minute. One engine tick opens every check-in and publishes its events to the
  * server's own relay; a second tick a minute later has nothing to do. Prints check-ins per second, the longest turn of the event loop during the round, and
- * the idle tick's time, on SQLite and, where a PostgreSQL URL is given or can be started, there.
+ * the idle tick's time (the median of three), on SQLite and, where a PostgreSQL URL is given or can be started, there.
  *
- *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…] [--pg-only] [--http] [--json-out F]
+ *   tsx bench/scheduler.ts [--vips 10000] [--pg postgres://…] [--pg-only] [--engines 4] [--http]
+ *     [--json-out F]
  *
  * --json-out writes the SQLite figures to F. `npm run bench` runs the 100,000-VIP round on a file
  * (--file F) that another process seeded (--seed-only), so that the round's process holds the
  * server's memory alone. --care gives every VIP a ladder of three steps and measures one more
  * idle tick once each open check-in has a finished call.
  *
+ * On PostgreSQL the round runs in --engines processes (4 unless given), the server's own engine
+ * and others beside it that claim their share and publish as to the service elsewhere; the
+ * event-loop turn, idle ticks and memory are the server process's.
+ *
  * --http sends the events by the publish requests the server makes to a relay or to the service
  * elsewhere, rather than in-process as to this process's own relay.
  */
+import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { DateTime } from "luxon";
 import { sql } from "kysely";
@@ -49,6 +55,50 @@ export interface RoundOptions {
   seeded?: boolean;
   /** Each VIP has a ladder of three steps; a finished call is added per open check-in. */
   care?: boolean;
+  /**
+   * Engine processes in the round on PostgreSQL, the server's own among them: the others claim
+   * their share beside it and publish as to the service elsewhere (bench/engine-helper.ts).
+   */
+  engines?: number;
+}
+
+/** Engine processes in the PostgreSQL round: several share one database by their claims. */
+export const POSTGRES_ENGINES = 4;
+
+interface Helper {
+  child: ChildProcess;
+  tick(at: Date): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function startHelper(storeOptions: StoreOptions): Promise<Helper> {
+  const child = fork(resolve("bench/engine-helper.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: {
+      ...process.env,
+      KINVALE_BENCH_STORE: JSON.stringify({ ...storeOptions, dropSchemaOnClose: false }),
+    },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  await new Promise<void>((done, fail) => {
+    child.once("message", () => done());
+    child.once("exit", (code) => fail(new Error(`engine process exited with ${code}`)));
+  });
+  return {
+    child,
+    tick: (at) =>
+      new Promise((done, fail) => {
+        child.once("message", (message: { done?: number; error?: string }) =>
+          message.error ? fail(new Error(message.error)) : done(message.done ?? 0),
+        );
+        child.send({ tick: at.toISOString() });
+      }),
+    stop: () =>
+      new Promise((done) => {
+        child.once("exit", () => done());
+        child.send({ stop: true });
+      }),
+  };
 }
 
 const ZONE = "America/Chicago";
@@ -195,6 +245,9 @@ export async function measureScheduler(
       await seedVips(store, vips);
       if (options.care) await seedLadders(store);
     }
+    // The statistics a running server's tables would have: autovacuum analyzes tables this
+    // much changed within a minute or so, and the round would otherwise be planned on none.
+    if (store.dialect === "postgres") await sql`ANALYZE`.execute(store.db);
     // 8:00:30 in the VIPs' zone today: the morning request is due for all of them.
     let clockNow = DateTime.now().setZone(ZONE).set({ hour: 8, minute: 0, second: 30 }).toJSDate();
     const settings = readServerSettings({
@@ -209,13 +262,19 @@ export async function measureScheduler(
     const origin = await server.listen();
     const http = road === "http" ? createRestPublisher(settings, new URL(origin).host) : undefined;
     const engine = createEngine(http ? { ...server.ctx, events: http } : server.ctx);
+    const others = store.dialect === "postgres" ? (options.engines ?? 1) - 1 : 0;
+    const helpers = await Promise.all(
+      Array.from({ length: Math.max(0, others) }, () => startHelper(storeOptions)),
+    );
     try {
       const loop = monitorEventLoopDelay({ resolution: 5 });
       loop.enable();
       const started = performance.now();
-      await engine.tick();
+      await Promise.all([engine.tick(), ...helpers.map((helper) => helper.tick(clockNow))]);
       const elapsed = (performance.now() - started) / 1000;
       loop.disable();
+      // The idle ticks are the server's own engine's.
+      await Promise.all(helpers.splice(0).map((helper) => helper.stop()));
       const opened = Number(
         (
           await engineDb({ store })
@@ -232,20 +291,25 @@ export async function measureScheduler(
       // or so; the idle tick is measured on the tables and statistics a running server would
       // have, not on indexes still full of the round's dead row versions.
       if (store.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(store.db);
-      clockNow = new Date(clockNow.getTime() + 60_000);
-      const idleStarted = performance.now();
-      await engine.tick();
-      const idleTickMs = performance.now() - idleStarted;
+      // The median of three idle ticks a minute apart, as a running server's ticks follow.
+      const idleTick = async () => {
+        const times: number[] = [];
+        for (let tick = 0; tick < 3; tick += 1) {
+          clockNow = new Date(clockNow.getTime() + 60_000);
+          const idleStarted = performance.now();
+          await engine.tick();
+          times.push(performance.now() - idleStarted);
+        }
+        return times.sort((a, b) => a - b)[1] as number;
+      };
+      const idleTickMs = await idleTick();
       let careIdleTickMs: number | undefined;
       if (options.care) {
         await addFinishedCalls(store, clockNow);
         if (store.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(store.db);
         clockNow = new Date(clockNow.getTime() + 60_000);
         await engine.tick();
-        clockNow = new Date(clockNow.getTime() + 60_000);
-        const careStarted = performance.now();
-        await engine.tick();
-        careIdleTickMs = performance.now() - careStarted;
+        careIdleTickMs = await idleTick();
       }
       return {
         vips,
@@ -258,6 +322,7 @@ export async function measureScheduler(
         ...(careIdleTickMs === undefined ? {} : { careIdleTickMs }),
       };
     } finally {
+      for (const helper of helpers) helper.child.kill();
       await http?.close?.();
       await server.close();
     }
@@ -281,11 +346,12 @@ export function onPostgres(
   vips: number,
   databaseUrl: string,
   road?: Road,
+  engines = POSTGRES_ENGINES,
 ): Promise<SchedulerFigures> {
   return measureScheduler(
     vips,
     { databaseUrl, schema: `bench_${process.pid}_${vips}`, dropSchemaOnClose: true },
-    { road },
+    { road, engines },
   );
 }
 
@@ -325,8 +391,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(describeScheduler(`SQLite, ${vips} VIPs${how}`, figures));
     if (jsonOut) writeFileSync(jsonOut, JSON.stringify(figures));
   }
+  const engines = args.includes("--engines")
+    ? Number(args[args.indexOf("--engines") + 1])
+    : POSTGRES_ENGINES;
   if (pg)
     console.log(
-      describeScheduler(`PostgreSQL, ${vips} VIPs${how}`, await onPostgres(vips, pg, road)),
+      describeScheduler(
+        `PostgreSQL, ${vips} VIPs, ${engines} engine process(es)${how}`,
+        await onPostgres(vips, pg, road, engines),
+      ),
     );
 }

@@ -86,30 +86,47 @@ async function askNext(
   return null;
 }
 
+/** VIPs whose open check-ins are read by one statement. */
+const VIPS_AT_ONCE = 500;
+
+/**
+ * What the pass reads, each on an index (a test reads their plans): the few VIPs asked by text
+ * or call (a partial index), then their open check-ins by VIP. One join of the two lets SQLite,
+ * which keeps no statistics, start from the open check-ins instead and read every one of them.
+ */
+export function askByQueries(db: EngineDb, now: Date) {
+  const since = hoursAgo(now, OPEN_HOURS);
+  return {
+    vips: db.selectFrom("member").select("member_serial").where("ask_by", "!=", "app"),
+    open: (vips: number[]) =>
+      db
+        .selectFrom("checkin_event as e")
+        .selectAll("e")
+        .where("e.vip_member_serial", "in", vips)
+        .where("e.created_at", ">", since)
+        .where("e.kind", "!=", "self")
+        .where("e.request_sent_at", ">", since)
+        .where("e.answered_at", "is", null)
+        .where("e.marked_ok_at", "is", null)
+        .where("e.due_sent_at", "is", null),
+  };
+}
+
 /** One pass for the VIPs asked by text or call; the caller delivers and flushes afterwards. */
 export async function runAskBy(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
-  const since = hoursAgo(now, OPEN_HOURS);
-  // From the few VIPs who are asked this way (a partial index) to their open check-ins.
-  const open = await db
-    .selectFrom("member as w")
-    .innerJoin("checkin_event as e", "e.vip_member_serial", "w.member_serial")
-    .selectAll("e")
-    .where("w.ask_by", "!=", "app")
-    .where("e.created_at", ">", since)
-    .where("e.kind", "!=", "self")
-    .where("e.request_sent_at", ">", since)
-    .where("e.answered_at", "is", null)
-    .where("e.marked_ok_at", "is", null)
-    .where("e.due_sent_at", "is", null)
-    .execute();
-  for (const event of await withoutPaused(db, open, now)) {
-    const way = await askWayOf(db, event.vip_member_serial);
-    // Only a VIP on a landline is ever waiting to agree, and she is asked by call.
-    if (!way.agreed) {
-      if (way.way === "call") await claimConsentCall(ctx, db, event.checkin_event_serial, now);
+  const queries = askByQueries(db, now);
+  const vips = (await queries.vips.execute()).map((row) => row.member_serial);
+  for (let start = 0; start < vips.length; start += VIPS_AT_ONCE) {
+    const open = await queries.open(vips.slice(start, start + VIPS_AT_ONCE)).execute();
+    for (const event of await withoutPaused(db, open, now)) {
+      const way = await askWayOf(db, event.vip_member_serial);
+      // Only a VIP on a landline is ever waiting to agree, and she is asked by call.
+      if (!way.agreed) {
+        if (way.way === "call") await claimConsentCall(ctx, db, event.checkin_event_serial, now);
+      }
+      // A pass does one step per check-in: the next comes after its own wait.
+      else await askNext(ctx, db, event, way, now, false);
     }
-    // A pass does one step per check-in: the next comes after its own wait.
-    else await askNext(ctx, db, event, way, now, false);
   }
 }
 

@@ -106,19 +106,22 @@ export function careQueries(db: EngineDb, care: ServerContext["settings"]["care"
 export async function runCareCircle(ctx: ServerContext, db: EngineDb, now: Date): Promise<void> {
   const care = ctx.settings.care;
   const queries = careQueries(db, care, now);
-  if (care.callAfterMinutes > 0) {
-    const unanswered = await queries.unanswered.execute();
-    for (const event of await ladderOnly(db, unanswered, now))
-      await claimVipCall(ctx, db, event.checkin_event_serial, 1, now);
-    const retry = await queries.retry.execute();
-    for (const event of await ladderOnly(db, retry, now))
-      await claimVipCall(ctx, db, event.checkin_event_serial, 2, now);
-  }
-  const pastDue = await queries.pastDue.execute();
+  const calling = care.callAfterMinutes > 0;
+  // Read together (PostgreSQL answers them side by side): what one claim below changes is in
+  // none of the other lists, the first calls made now not among those to call again.
+  const [unanswered, retry, pastDue, answered] = await Promise.all([
+    calling ? queries.unanswered.execute() : [],
+    calling ? queries.retry.execute() : [],
+    queries.pastDue.execute(),
+    queries.answered.execute(),
+  ]);
+  for (const event of await ladderOnly(db, unanswered, now))
+    await claimVipCall(ctx, db, event.checkin_event_serial, 1, now);
+  for (const event of await ladderOnly(db, retry, now))
+    await claimVipCall(ctx, db, event.checkin_event_serial, 2, now);
   for (const event of await ladderOnly(db, pastDue, now)) {
     // A skipped step lets the next one go at its own time, maybe this very pass.
     while ((await claimNextStep(ctx, db, event.checkin_event_serial, now))?.outcome === "skipped");
   }
-  const answered = await queries.answered.execute();
   for (const event of answered) await claimAllClear(db, event.checkin_event_serial, now);
 }

@@ -5,6 +5,7 @@ import { openTestStore, testDialect } from "../testing/store";
 import type { Store } from "../context";
 import { engineDb } from "../engine/sql";
 import { careQueries } from "./pass";
+import { askByQueries } from "./ask-by";
 
 let store: Store;
 afterEach(() => store.close());
@@ -18,19 +19,35 @@ const PLANS: Array<[keyof ReturnType<typeof careQueries>, RegExp[]]> = [
   ["answered", [/care_alert_by_outcome/]],
 ];
 
+async function planOf(query: CompiledQuery): Promise<string> {
+  const db = engineDb({ store });
+  const explain = testDialect === "sqlite" ? "EXPLAIN QUERY PLAN" : "EXPLAIN";
+  const plan = await db.transaction().execute(async (trx) => {
+    // Empty tables are cheaper to read whole; the question is whether the indexes serve.
+    if (testDialect === "postgres") await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+    return trx.executeQuery(CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]));
+  });
+  return JSON.stringify(plan.rows);
+}
+
+const NOW = new Date("2024-05-10T12:00:00Z");
+
 describe("the care circle's pass", () => {
   it.each(PLANS)("finds its %s check-ins on an index", async (name, indexes) => {
     store = await openTestStore();
-    const db = engineDb({ store });
     const settings = readServerSettings({});
-    const query = careQueries(db, settings.care, new Date("2024-05-10T12:00:00Z"))[name].compile();
-    const explain = testDialect === "sqlite" ? "EXPLAIN QUERY PLAN" : "EXPLAIN";
-    const plan = await db.transaction().execute(async (trx) => {
-      // Empty tables are cheaper to read whole; the question is whether the indexes serve.
-      if (testDialect === "postgres") await sql`SET LOCAL enable_seqscan = off`.execute(trx);
-      return trx.executeQuery(CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]));
-    });
-    const text = JSON.stringify(plan.rows);
+    const text = await planOf(careQueries(engineDb({ store }), settings.care, NOW)[name].compile());
     for (const index of indexes) expect(text).toMatch(index);
+  });
+
+  // Joined in one statement, SQLite read every open check-in to find the few of these VIPs.
+  it("finds the VIPs asked by text or call, then their open check-ins, on indexes", async () => {
+    store = await openTestStore();
+    const queries = askByQueries(engineDb({ store }), NOW);
+    expect(await planOf(queries.vips.compile())).toMatch(/member_asked_by_phone/);
+    // PostgreSQL plans empty tables on whichever index is smallest; SQLite keeps no statistics.
+    const byVip =
+      testDialect === "sqlite" ? /checkin_event_by_vip/ : /Index Scan using checkin_event/;
+    expect(await planOf(queries.open([1, 2, 3]).compile())).toMatch(byVip);
   });
 });

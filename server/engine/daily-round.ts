@@ -53,8 +53,8 @@ const INSERT_CHUNK = 500;
  * VIPs looked at a time: on SQLite a slice of a few milliseconds (the calls never wait, so a
  * request waits behind the whole slice); PostgreSQL's round trips favour larger ones.
  */
-const DUE_CHUNK = 100;
-const DUE_CHUNK_POSTGRES = 500;
+const DUE_CHUNK = 50;
+const DUE_CHUNK_POSTGRES = 250;
 const IN_CHUNK = 500;
 const warnedZones = new Set<string>();
 
@@ -137,20 +137,47 @@ async function warnUnzoned(db: EngineDb, usable: Zone[], now: Date): Promise<voi
 /** Far past any time: a VIP who is not enrolled, or has no usable zone, waits for a touch. */
 const NEVER = "9999";
 
-/** The VIPs to look at next: due ones, or on a full pass all of them in key order. */
+/** The VIPs to look at next: due ones, or on a full pass all of them in key order up to `upTo`. */
 async function nextDue(
   db: EngineDb,
   nowText: string,
   everyone: boolean,
   afterVip: number,
+  upTo: number,
 ): Promise<Array<{ vip_member_serial: number; due_at: string }>> {
   const query = db
     .selectFrom("vip_due")
     .select(["vip_member_serial", "due_at"])
     .limit(isPostgres(db) ? DUE_CHUNK_POSTGRES : DUE_CHUNK);
   return everyone
-    ? query.where("vip_member_serial", ">", afterVip).orderBy("vip_member_serial").execute()
+    ? query
+        .where("vip_member_serial", ">", afterVip)
+        .where("vip_member_serial", "<=", upTo)
+        .orderBy("vip_member_serial")
+        .execute()
     : query.where("due_at", "<=", nowText).execute();
+}
+
+/**
+ * The stretches of VIP serials a full pass walks: on PostgreSQL from a random place to the end
+ * and then the beginning, so that processes starting their full pass together look at different
+ * VIPs instead of queueing behind each other's rows; on SQLite, with its one writer, in order.
+ */
+async function fullPassStretches(db: EngineDb): Promise<Array<[number, number]>> {
+  const last = Number(
+    (
+      await db
+        .selectFrom("vip_due")
+        .select((eb) => eb.fn.max("vip_member_serial").as("serial"))
+        .executeTakeFirst()
+    )?.serial ?? 0,
+  );
+  if (!isPostgres(db) || last === 0) return [[0, last]];
+  const start = Math.floor(Math.random() * last);
+  return [
+    [start, last],
+    [0, start],
+  ];
 }
 
 /**
@@ -310,6 +337,44 @@ async function insertRows(db: EngineDb, rows: DueRow[], now: Date): Promise<numb
   return made;
 }
 
+/**
+ * Batches worked on at the same time on PostgreSQL, whose statements wait on the network: the
+ * next batches are looked at while the requests of the last go out. SQLite's never wait, so
+ * there one batch at a time keeps each turn of the event loop short.
+ */
+const LOOKS_AT_ONCE_POSTGRES = 2;
+const OPENS_AT_ONCE_POSTGRES = 3;
+
+/** Runs work beside the caller, at most `limit` at a time, and keeps the first failure. */
+class Beside {
+  private readonly running = new Set<Promise<void>>();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly limit: number) {}
+
+  async run(work: () => Promise<void>): Promise<void> {
+    this.throwIfFailed();
+    if (this.limit <= 1) return work();
+    while (this.running.size >= this.limit) await Promise.race(this.running);
+    this.throwIfFailed();
+    const job: Promise<void> = work()
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => this.running.delete(job));
+    this.running.add(job);
+  }
+
+  /** Waits until nothing runs, whatever became of it. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+  }
+
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+}
+
 /** Takes the serials of daily check-ins whose requests are to go out now. */
 export type OpenRequests = (serials: number[]) => Promise<void>;
 
@@ -339,19 +404,38 @@ export async function openDailyRows(
   const zoneNames = new Map(zones.map((zone) => [zone.serial, zone.name]));
   const nowText = storeTime(now);
   const seen = new Set<number>();
-  for (let afterVip = 0; ;) {
-    // A batch at a time, each opened before the next is looked for, so that no one read or
-    // write holds the event loop for long and the first requests go out at once.
-    await nextTurn();
-    const batch = (await nextDue(db, nowText, everyone, afterVip)).filter(
-      (row) => !seen.has(row.vip_member_serial),
-    );
-    if (batch.length === 0) break;
-    for (const row of batch) seen.add(row.vip_member_serial);
-    const made = await lookAt(db, batch, zoneNames, serverWide, now);
-    if (made.length > 0) await open(made);
-    afterVip = batch.at(-1)?.vip_member_serial ?? afterVip;
+  const postgres = isPostgres(db);
+  const looks = new Beside(postgres && everyone ? LOOKS_AT_ONCE_POSTGRES : 1);
+  const opens = new Beside(postgres ? OPENS_AT_ONCE_POSTGRES : 1);
+  // The due VIPs are read by time, one stretch: each page leaves the due ones it moved on.
+  const stretches = everyone ? await fullPassStretches(db) : [[0, 0] as [number, number]];
+  try {
+    for (const [from, upTo] of stretches) {
+      for (let afterVip = from; ;) {
+        // A batch at a time, each opened before the next is looked for, so that no one read or
+        // write holds the event loop for long and the first requests go out at once.
+        await nextTurn();
+        const batch = (await nextDue(db, nowText, everyone, afterVip, upTo)).filter(
+          (row) => !seen.has(row.vip_member_serial),
+        );
+        if (batch.length === 0) break;
+        for (const row of batch) seen.add(row.vip_member_serial);
+        // The full pass reads the VIPs by key, so the next page is known before this one is
+        // looked at; the due ones stay due until their look moves them on.
+        await looks.run(async () => {
+          const made = await lookAt(db, batch, zoneNames, serverWide, now);
+          if (made.length > 0) await opens.run(() => open(made));
+        });
+        afterVip = batch.at(-1)?.vip_member_serial ?? afterVip;
+      }
+    }
+  } finally {
+    // Nothing of this pass runs on after it: the next one starts from what it left.
+    await looks.settled();
+    await opens.settled();
   }
+  looks.throwIfFailed();
+  opens.throwIfFailed();
 
   const tried = new Set<number>();
   for (;;) {

@@ -11,11 +11,22 @@ import { runAskBy } from "../care/ask-by";
 import { runPhoneWatch } from "./phones";
 import { runDigests } from "./digest";
 import { engineDb } from "./sql";
+import { isPostgres } from "../store/clock";
 
 export interface Engine {
   start(): void;
   stop(): void;
   tick(): Promise<void>;
+}
+
+/**
+ * The passes after the round, side by side on PostgreSQL, whose statements wait on the network:
+ * each claims what it sends as a second process would, so their order within a tick is no
+ * promise. All of them end before the first failure is passed on.
+ */
+async function besideEachOther(passes: Array<() => Promise<unknown>>): Promise<void> {
+  const results = await Promise.allSettled(passes.map((run) => run()));
+  for (const result of results) if (result.status === "rejected") throw result.reason;
 }
 
 export function createEngine(ctx: ServerContext): Engine {
@@ -46,11 +57,15 @@ export function createEngine(ctx: ServerContext): Engine {
     try {
       await schedule(db, ctx.settings.engine, now, publishQueued, lookedAtEveryone);
       lookedAtEveryone = true;
-      await runTextRoad(db, ctx.settings.texts, now);
-      await runAskBy(ctx, db, now);
-      await runCareCircle(ctx, db, now);
-      await runPhoneWatch(db, ctx.settings.phones, now);
-      await runDigests(db, now);
+      const passes = [
+        () => runTextRoad(db, ctx.settings.texts, now),
+        () => runAskBy(ctx, db, now),
+        () => runCareCircle(ctx, db, now),
+        () => runPhoneWatch(db, ctx.settings.phones, now),
+        () => runDigests(db, now),
+      ];
+      if (isPostgres(db)) await besideEachOther(passes);
+      else for (const run of passes) await run();
     } finally {
       await flushing;
     }

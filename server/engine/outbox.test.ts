@@ -277,3 +277,27 @@ describe("a request's wake of the outbox", () => {
     expect(await unsent(world)).toBe(1);
   });
 });
+
+describe("a flush's claim", () => {
+  it("takes a channel's rows oldest first, whether held, retried or fresh", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { world, relay } = await relayWorld("2024-05-10T12:00:00Z");
+    const row = (key: string, notBefore?: Date) => ({
+      key,
+      channel: "7",
+      payload: { pn_apns: { notId: key } },
+      ...(notBefore ? { notBefore } : {}),
+    });
+    const now = () => world.clock.now();
+    // Held until a minute from now; then one that fails once and waits for its retry.
+    await queue(world.db, [row("held", new Date(now().getTime() + 60_000))], now());
+    relay.down = true;
+    await queue(world.db, [row("retried")], now());
+    await flush(world.ctx, world.db);
+    relay.down = false;
+    world.clock.advance(OUTBOX.maxRetryMs);
+    await queue(world.db, [row("fresh")], now());
+    await flush(world.ctx, world.db);
+    expect(ids(world)).toEqual(["7/held", "7/retried", "7/fresh"]);
+  });
+});

@@ -94,8 +94,8 @@ export const OUTBOX = {
   leaseSeconds: 12,
   renewMs: 4_000,
   /** Rows claimed at a time: one short turn of the event loop on SQLite; more on PostgreSQL. */
-  batch: 25,
-  batchPostgres: 500,
+  batch: 12,
+  batchPostgres: 250,
   /** Channels published to at the same time; one channel's rows go out in order. */
   parallel: 32,
 };
@@ -267,22 +267,45 @@ async function claimBatch(
 ): Promise<ClaimedRow[]> {
   return inTransaction(db, async (trx) => {
     const dbNow = databaseTime(trx);
-    let claimable = trx
-      .selectFrom("event_outbox")
-      .select("outbox_serial")
-      .where("sent_at", "is", null)
-      .where("closed_at", "is", null)
-      .where("next_attempt_at", "<=", storeTime(now))
-      .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
-      .orderBy("outbox_serial")
-      .limit(isPostgres(trx) ? OUTBOX.batchPostgres : OUTBOX.batch);
-    // A flush without the call desk leaves the calls to one that has it.
-    if (!withCalls) claimable = claimable.where("medium", "!=", "call");
-    // PostgreSQL: lock what this process takes and skip what others hold; SQLite's immediate
-    // transaction already holds the whole database.
-    const picked = await (
-      isPostgres(trx) ? claimable.forUpdate().skipLocked() : claimable
-    ).execute();
+    const limit = isPostgres(trx) ? OUTBOX.batchPostgres : OUTBOX.batch;
+    const unclaimed = () => {
+      let rows = trx
+        .selectFrom("event_outbox")
+        .select("outbox_serial")
+        .where("sent_at", "is", null)
+        .where("closed_at", "is", null)
+        .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", dbNow)]))
+        .orderBy("outbox_serial")
+        .limit(limit);
+      // A flush without the call desk leaves the calls to one that has it.
+      if (!withCalls) rows = rows.where("medium", "!=", "call");
+      return rows;
+    };
+    let picked: Array<{ outbox_serial: number }>;
+    if (isPostgres(trx)) {
+      // Lock what this process takes and skip what others hold. The rows on their first try
+      // are read in order on their own index (their next try is their making, so "due" is
+      // said of that); the rows held for later by the index of next tries. The oldest of both
+      // go. What is locked and not taken is let go at the commit.
+      const fresh = await unclaimed()
+        .where(sql<boolean>`next_attempt_at = created_at`)
+        .where("created_at", "<=", storeTime(now))
+        .forUpdate()
+        .skipLocked()
+        .execute();
+      const held = await unclaimed()
+        .where(sql<boolean>`next_attempt_at <> created_at`)
+        .where("next_attempt_at", "<=", storeTime(now))
+        .forUpdate()
+        .skipLocked()
+        .execute();
+      picked = [...fresh, ...held]
+        .sort((a, b) => a.outbox_serial - b.outbox_serial)
+        .slice(0, limit);
+    } else {
+      // SQLite's immediate transaction already holds the whole database.
+      picked = await unclaimed().where("next_attempt_at", "<=", storeTime(now)).execute();
+    }
     if (picked.length === 0) return [];
     const claimed = await trx
       .updateTable("event_outbox")
@@ -488,7 +511,7 @@ async function deliver(
 }
 
 /** Longest run of publishes in one turn of the event loop: the own relay's answer at once. */
-const TURN_BUDGET_MS = 8;
+const TURN_BUDGET_MS = 3;
 
 async function eachChannel(
   rows: ClaimedRow[],

@@ -184,8 +184,8 @@ export function markPastDue(db: EngineDb, serial: number, now: Date): Promise<bo
  * behind it (a write transaction per slice); PostgreSQL's
  * statements wait on the network instead, where fewer and larger ones go faster.
  */
-const OPEN_CHUNK = 20;
-const OPEN_CHUNK_POSTGRES = 500;
+const OPEN_CHUNK = 10;
+const OPEN_CHUNK_POSTGRES = 250;
 
 /**
  * The list from a random place onwards, then its beginning. Processes ticking together walk the

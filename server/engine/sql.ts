@@ -19,7 +19,24 @@ export function inTransaction<T>(db: EngineDb, work: (trx: EngineDb) => Promise<
   return db.transaction().execute(work);
 }
 
-/** Lets the event loop answer others before the next batch: SQLite's calls never wait. */
+const waiting: Array<() => void> = [];
+
+/** Resumes the longest-waiting pass, and leaves the next to the next turn of the event loop. */
+function resumeOne(): void {
+  waiting.shift()?.();
+  // An immediate set from within one runs on the next turn, after the requests that came.
+  if (waiting.length > 0) setImmediate(resumeOne);
+}
+
+/**
+ * Lets the event loop answer others before the next batch: SQLite's calls never wait. The
+ * passes that run side by side (the round, its flushes, the care circle's) take turns, one step
+ * per turn of the event loop: were they all let go together, a request would wait behind the
+ * steps of every one of them.
+ */
 export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (waiting.length === 1) setImmediate(resumeOne);
+  });
 }

@@ -32,7 +32,11 @@ export interface SubscribeAnswer {
 interface Buffered {
   timetoken: bigint;
   storedAt: number;
-  envelope: Envelope;
+  /**
+   * The envelope as written, read back for the subscribers it goes to: text takes a fraction of
+   * the memory of the objects it stands for, and the collector never walks it.
+   */
+  written: string;
   channel: string;
   bytes: number;
   dropped: boolean;
@@ -88,12 +92,13 @@ export class ChannelHub {
       ...(input.meta ? { u: input.meta } : {}),
       ...(input.customMessageType ? { cmt: input.customMessageType } : {}),
     };
+    const written = JSON.stringify(envelope);
     const item: Buffered = {
       timetoken: BigInt(timetoken),
       storedAt: this.now(),
-      envelope,
+      written,
       channel: input.channel,
-      bytes: Buffer.byteLength(JSON.stringify(envelope)),
+      bytes: Buffer.byteLength(written),
       dropped: false,
     };
     const buffer = this.buffers.get(input.channel) ?? [];
@@ -144,16 +149,19 @@ export class ChannelHub {
     for (const waiter of [...this.waiters]) this.release(waiter, this.empty(waiter.cursor));
   }
 
-  /** Drops expired messages and the channels left with none. */
+  /**
+   * Drops expired messages and the channels left with none. Messages are stored in publication
+   * order, so the expired ones are the oldest: the walk reads those alone, not every channel.
+   */
   sweep(): void {
     const oldest = this.now() - BUFFER_AGE_MS;
-    for (const [channel, buffer] of this.buffers) {
-      const keep = buffer.filter((item) => item.storedAt >= oldest);
-      for (const item of buffer) if (item.storedAt < oldest) this.forget(item);
-      if (keep.length === 0) this.buffers.delete(channel);
-      else if (keep.length !== buffer.length) this.buffers.set(channel, keep);
+    while (this.head < this.order.length) {
+      const item = this.order[this.head]!;
+      if (!item.dropped && item.storedAt >= oldest) break;
+      this.head += 1;
+      if (!item.dropped) this.dropOldest(item);
     }
-    this.compact();
+    this.compactWhenHalfGone();
   }
 
   get waiting(): number {
@@ -177,14 +185,23 @@ export class ChannelHub {
     while (this.bytes > this.maxBytes && this.head < this.order.length) {
       const oldest = this.order[this.head]!;
       this.head += 1;
-      if (oldest.dropped) continue;
-      // Publication order is the same in every buffer, so the oldest is its channel's first.
-      const buffer = this.buffers.get(oldest.channel);
-      if (buffer?.[0] === oldest) buffer.shift();
-      if (buffer?.length === 0) this.buffers.delete(oldest.channel);
-      this.forget(oldest);
+      if (!oldest.dropped) this.dropOldest(oldest);
     }
-    if (this.order.length - this.head > 2 * this.live + 1024 || this.head > 1024) this.compact();
+    this.compactWhenHalfGone();
+  }
+
+  /** Copying the list costs as much as what it keeps: only once half of it is gone. */
+  private compactWhenHalfGone(): void {
+    const gone = this.order.length - this.live;
+    if (gone > 1024 && 2 * gone > this.order.length) this.compact();
+  }
+
+  /** Publication order is the same in every buffer, so the oldest is its channel's first. */
+  private dropOldest(item: Buffered): void {
+    const buffer = this.buffers.get(item.channel);
+    if (buffer?.[0] === item) buffer.shift();
+    if (buffer?.length === 0) this.buffers.delete(item.channel);
+    this.forget(item);
   }
 
   private compact(): void {
@@ -202,8 +219,8 @@ export class ChannelHub {
     }
     if (found.length === 0) return this.empty(cursor);
     found.sort((x, y) => (x.timetoken < y.timetoken ? -1 : 1));
-    const newest = found[found.length - 1]!.envelope.p.t;
-    return { t: { t: newest, r: REGION }, m: found.map((item) => item.envelope) };
+    const m = found.map((item) => JSON.parse(item.written) as Envelope);
+    return { t: { t: m[m.length - 1]!.p.t, r: REGION }, m };
   }
 
   private empty(cursor: string): SubscribeAnswer {

@@ -33,6 +33,7 @@ import { migration034c } from "./034c-care-pass-indexes";
 import { migration036 } from "./036-phone-contact";
 import { migration037 } from "./037-week-at-a-glance";
 import { migration038 } from "./038-ask-by";
+import { migration040 } from "./040-outbox-claim-indexes";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -59,6 +60,7 @@ export const migrations: Record<string, Migration> = {
   "036-phone-contact": migration036,
   "037-week-at-a-glance": migration037,
   "038-ask-by": migration038,
+  "040-outbox-claim-indexes": migration040,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
