@@ -6,20 +6,13 @@
  * KINVALE_BENCH_STORE.
  */
 import { createEngine } from "../server/engine/index";
-import { readServerSettings } from "../server/settings";
 import { createStore } from "../server/store/index";
+import { benchSettings } from "./engine-settings";
 
 const store = createStore(JSON.parse(process.env.KINVALE_BENCH_STORE ?? "{}"));
 let now = new Date(0);
 let published = 0;
-const settings = readServerSettings({
-  ...process.env,
-  PORT: "0",
-  HOST: "127.0.0.1",
-  KINVALE_ENGINE: "off",
-  KINVALE_MODE: "development",
-  KINVALE_DATA_DIR: ":memory:",
-});
+const settings = benchSettings();
 const engine = createEngine({
   settings,
   store,

@@ -31,8 +31,8 @@ import type { Store } from "../server/context";
 import { createEngine, engineDb } from "../server/engine/index";
 import { createRestPublisher } from "../server/engine/publisher";
 import { seedReferenceData, TIMEZONES } from "../server/seed";
-import { readServerSettings } from "../server/settings";
 import { openStore, type StoreOptions } from "../server/store/index";
+import { benchSettings } from "./engine-settings";
 
 export interface SchedulerFigures {
   vips: number;
@@ -250,14 +250,7 @@ export async function measureScheduler(
     if (store.dialect === "postgres") await sql`ANALYZE`.execute(store.db);
     // 8:00:30 in the VIPs' zone today: the morning request is due for all of them.
     let clockNow = DateTime.now().setZone(ZONE).set({ hour: 8, minute: 0, second: 30 }).toJSDate();
-    const settings = readServerSettings({
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      KINVALE_ENGINE: "off",
-      KINVALE_MODE: "development",
-      KINVALE_DATA_DIR: ":memory:",
-    });
+    const settings = benchSettings();
     const server = buildServer(settings, { store, clock: { now: () => clockNow } });
     const origin = await server.listen();
     const http = road === "http" ? createRestPublisher(settings, new URL(origin).host) : undefined;
