@@ -111,6 +111,23 @@ describe("the silent-phone rule", () => {
     expect(phoneTexts(sent)[2]).toContain("has not been in touch since Tuesday 4:05 PM EST");
   });
 
+  it("after its first look, tells of a phone that turns its notifications off between two ticks", async () => {
+    const world = await makeWorld({ now: NOW });
+    const { ana } = await family(world);
+    await devicesOf(world, ana, [{ hoursAgo: 1 }]);
+    const sent = recordTexts(world);
+    const engine = createEngine(world.ctx);
+    await engine.tick();
+    world.clock.advance(15_000);
+    await engine.tick();
+    expect(phoneTexts(sent)).toEqual([]);
+    world.clock.advance(15_000);
+    await devicesOf(world, ana, [{ hoursAgo: 0, notifications: false }]);
+    world.clock.advance(15_000);
+    await engine.tick();
+    expect(phoneTexts(sent)).toEqual([OFF_TEXT]);
+  });
+
   it("asks her phones once a day by a silent push that shows nothing", async () => {
     const world = await makeWorld({ now: NOW });
     const { ana } = await family(world);

@@ -13,7 +13,7 @@ import { DateTime } from "luxon";
 import { phoneEvent, silentPush } from "./events";
 import { memberName } from "./model";
 import { queue, queueTexts, type Outgoing, type OutgoingText } from "./outbox";
-import { inTransaction, type EngineDb } from "./sql";
+import { inTransaction, nextTurn, type EngineDb } from "./sql";
 import { fromStoreTime, isValidZone, storeTime, wireTime } from "./time";
 
 /** A signed request notes its device at most this often (per process). */
@@ -66,9 +66,13 @@ export async function noteContact(
     .execute();
 }
 
-/** Forgets what this process wrote, so that the next request writes (the dev stand-in moves times). */
+/**
+ * Forgets what this process wrote, so that the next request writes, and when the rule last
+ * looked, so that its next pass looks at every VIP (the dev stand-in moves times back).
+ */
 export function forgetContactWrites(db: EngineDb): void {
   written.delete(db);
+  watchedAt.delete(db);
 }
 
 function flag(value: boolean | null): string | null {
@@ -276,7 +280,7 @@ interface PhoneState {
   reportAskedAt: string | null;
 }
 
-async function phoneStates(db: EngineDb, vip?: number): Promise<PhoneState[]> {
+async function phoneStates(db: EngineDb, vips?: number[]): Promise<PhoneState[]> {
   let query = db
     .selectFrom("device_contact as d")
     .leftJoin("phone_silence as s", "s.vip_member_serial", "d.member_serial")
@@ -301,7 +305,7 @@ async function phoneStates(db: EngineDb, vip?: number): Promise<PhoneState[]> {
       ),
     )
     .groupBy("d.member_serial");
-  if (vip !== undefined) query = query.where("d.member_serial", "=", vip);
+  if (vips !== undefined) query = query.where("d.member_serial", "in", vips);
   const rows = await query.execute();
   return rows.map((row) => ({
     vip: row.vip,
@@ -407,18 +411,68 @@ async function askForReport(db: EngineDb, vip: number, now: Date): Promise<void>
   });
 }
 
+/** When this process's rule last looked at the phones, per store. */
+const watchedAt = new WeakMap<object, Date>();
+/** How far back a pass looks again: a contact written by another process may commit late. */
+const LOOK_BACK_MS = 2 * 60_000;
+/** VIPs whose phones are looked at together, one step per turn of the event loop. */
+const STEP = 200;
+
 /**
- * One pass of the rule; the caller flushes the outbox afterwards. Returns the texts it queued.
- * With `vip`, only that VIP (the dev stand-in).
+ * The VIPs whose phones may have changed their state since the pass at `since`: in touch or
+ * reporting since then (back in touch, notifications turned off or on), last in touch just
+ * before the silent hours began (silent now, unless a newer contact says otherwise), or due for
+ * the daily report push. Everything else stays as the last pass left it.
  */
-export async function runPhoneWatch(
+async function changedSince(
+  db: EngineDb,
+  settings: PhoneSettings,
+  since: Date,
+  now: Date,
+): Promise<number[]> {
+  const from = storeTime(new Date(since.getTime() - LOOK_BACK_MS));
+  const vips = new Set<number>();
+  const add = (rows: Array<{ vip: number }>) => {
+    for (const row of rows) vips.add(row.vip);
+  };
+  for (const column of ["last_contact_at", "reported_at"] as const) {
+    add(
+      await db
+        .selectFrom("device_contact")
+        .select("member_serial as vip")
+        .where(column, ">", from)
+        .execute(),
+    );
+  }
+  if (settings.silentHours > 0) {
+    const hours = settings.silentHours * 3_600_000;
+    add(
+      await db
+        .selectFrom("device_contact")
+        .select("member_serial as vip")
+        .where("last_contact_at", ">", storeTime(new Date(since.getTime() - hours - LOOK_BACK_MS)))
+        .where("last_contact_at", "<=", storeTime(new Date(now.getTime() - hours)))
+        .execute(),
+    );
+  }
+  add(
+    await db
+      .selectFrom("phone_silence")
+      .select("vip_member_serial as vip")
+      .where("report_asked_at", "<=", storeTime(new Date(now.getTime() - REPORT_PUSH_MS)))
+      .execute(),
+  );
+  return [...vips].sort((a, b) => a - b);
+}
+
+async function watchPhones(
   db: EngineDb,
   settings: PhoneSettings,
   now: Date,
-  vip?: number,
+  states: PhoneState[],
 ): Promise<number> {
   let texts = 0;
-  for (const state of await phoneStates(db, vip)) {
+  for (const state of states) {
     const silent = isSilent(state, settings, now);
     if (silent && state.silentAt === null) texts += await claimSilent(db, state, settings, now);
     else if (!silent && state.silentAt !== null) texts += await claimBack(db, state, now);
@@ -426,5 +480,33 @@ export async function runPhoneWatch(
     if (state.reportAskedAt === null || state.reportAskedAt <= askBefore)
       await askForReport(db, state.vip, now);
   }
+  return texts;
+}
+
+/**
+ * One pass of the rule; the caller flushes the outbox afterwards. Returns the texts it queued.
+ * A process's first pass looks at every VIP with a phone; each later one only at those whose
+ * state may have changed since the last, a few at a time. With `vip`, only that VIP.
+ */
+export async function runPhoneWatch(
+  db: EngineDb,
+  settings: PhoneSettings,
+  now: Date,
+  vip?: number,
+): Promise<number> {
+  if (vip !== undefined) return watchPhones(db, settings, now, await phoneStates(db, [vip]));
+  const since = watchedAt.get(db);
+  let texts = 0;
+  if (since === undefined || since > now) {
+    texts = await watchPhones(db, settings, now, await phoneStates(db));
+  } else {
+    const vips = await changedSince(db, settings, since, now);
+    for (let start = 0; start < vips.length; start += STEP) {
+      if (start > 0) await nextTurn();
+      const states = await phoneStates(db, vips.slice(start, start + STEP));
+      texts += await watchPhones(db, settings, now, states);
+    }
+  }
+  watchedAt.set(db, now);
   return texts;
 }

@@ -34,6 +34,7 @@ import { migration036 } from "./036-phone-contact";
 import { migration037 } from "./037-week-at-a-glance";
 import { migration038 } from "./038-ask-by";
 import { migration040 } from "./040-outbox-claim-indexes";
+import { migration041 } from "./041-phone-watch-indexes";
 
 export const migrations: Record<string, Migration> = {
   "001-accounts": migration001,
@@ -61,6 +62,7 @@ export const migrations: Record<string, Migration> = {
   "037-week-at-a-glance": migration037,
   "038-ask-by": migration038,
   "040-outbox-claim-indexes": migration040,
+  "041-phone-watch-indexes": migration041,
 };
 
 /** Before the Migrator, applied migrations were recorded by number in schema_migrations. */
