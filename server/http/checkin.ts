@@ -195,7 +195,7 @@ export function registerCheckinRoutes(
   registerApiRoute: RegisterApiRoute = signedRoute,
 ): void {
   const db = engineDb(ctx);
-  // A route waits for its own events to leave, not for the rest of the queue.
+  // Starts the flush of a route's own events at once; the route need not wait for it.
   const wake = () => wakeOutbox(ctx, db);
   // The development endpoints send the whole queue before they answer.
   const publish = () => flush(ctx, db);
@@ -223,6 +223,9 @@ export function registerCheckinRoutes(
           throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");
         }
         const icon = requireField(request, "icon_selected_name").trim();
+        // An answer stays once given: the same answer sent again is told so without a
+        // transaction, as the transaction would tell it.
+        if (event.answered_at !== null) return jsonText(reply, event.response_icon ?? "");
         const result = await answerCheckin(
           db,
           event.checkin_event_serial,
@@ -232,7 +235,9 @@ export function registerCheckinRoutes(
           "app",
           fieldOf(request, "tapped_at"),
         );
-        await wake();
+        // Its events were committed with it: they leave now, beside the answer, and the outbox
+        // sends them again later whatever this flush fails to send.
+        if (result.taken) void wake();
         return jsonText(reply, result.icon);
       },
     });
@@ -364,7 +369,7 @@ export function registerCheckinRoutes(
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),
         );
-        await wake();
+        void wake();
         return jsonText(reply, {
           checkin_event_serial: String(serials[0]),
           checkin_event_serials: serials.map(String),
@@ -408,7 +413,7 @@ export function registerCheckinRoutes(
           ctx.clock.now(),
           fieldOf(request, "tapped_at"),
         );
-        await wake();
+        void wake();
         return jsonText(reply, text);
       },
     });
@@ -438,7 +443,7 @@ export function registerCheckinRoutes(
           ctx.clock.now(),
           callerSerial(caller),
         );
-        await wake();
+        void wake();
         return jsonText(reply, { checkin_event_serial: String(serial) });
       },
     });
