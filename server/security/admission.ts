@@ -81,10 +81,9 @@ async function settle(ctx: ServerContext, gate: Gate, batch: Asked[]): Promise<v
   const db = ctx.store.db;
   const now = ctx.clock.now();
   try {
-    const [taken, callers] = await Promise.all([
-      takeNonces(db, batch, storeTime(now)),
-      readCallers(db, batch),
-    ]);
+    const [taken, callers] = ctx.store.preparedQuery
+      ? await inOneStatement(ctx.store, batch, storeTime(now))
+      : await Promise.all([takeNonces(db, batch, storeTime(now)), readCallers(db, batch)]);
     // A nonce sent twice in one batch is taken by the first of the two only.
     const given = new Set<string>();
     for (const asked of batch) {
@@ -129,9 +128,8 @@ function pairKey(caller: { phone: string; deviceId: string }): string {
   return `${caller.phone.length}:${caller.phone}${caller.deviceId}`;
 }
 
-/** The named callers, each as callerByPhoneAndDevice reads one, in one select. */
-async function readCallers(db: Kysely<Tables>, batch: Asked[]): Promise<Map<string, CallerRow>> {
-  const found = new Map<string, CallerRow>();
+/** The phones and devices a batch names. */
+function namedIn(batch: Asked[]): { phones: string[]; devices: string[] } {
   const phones = new Set<string>();
   const devices = new Set<string>();
   for (const asked of batch) {
@@ -139,13 +137,57 @@ async function readCallers(db: Kysely<Tables>, batch: Asked[]): Promise<Map<stri
     phones.add(asked.caller.phone);
     devices.add(asked.caller.deviceId);
   }
-  if (phones.size === 0) return found;
+  return { phones: [...phones], devices: [...devices] };
+}
+
+/**
+ * PostgreSQL: the nonces taken and the callers read in one statement, prepared once, and so in
+ * one round trip. The callers' select sees the database as it was when the statement began.
+ */
+const ADMIT_STATEMENT = `WITH taken AS (
+  INSERT INTO request_nonce (nonce, seen_at) SELECT n, $2 FROM unnest($1::text[]) AS n
+  ON CONFLICT (nonce) DO NOTHING RETURNING nonce
+)
+SELECT (SELECT array_agg(nonce) FROM taken) AS admitted_nonces, c.*
+FROM (SELECT 1) AS one LEFT JOIN (
+  SELECT m.*, d.device_id AS admitted_device_id, d.verified_at AS device_verified_at,
+    d.key_seed AS device_key_seed
+  FROM member m
+  LEFT JOIN member_device d ON d.member_serial = m.member_serial AND d.device_id = ANY($4::text[])
+  WHERE m.phone_number = ANY($3::text[])
+) AS c ON true`;
+
+type AdmittedRow = CallerRow & { admitted_device_id: string | null; admitted_nonces?: unknown };
+
+async function inOneStatement(
+  store: Store,
+  batch: Asked[],
+  at: string,
+): Promise<[Set<string>, Map<string, CallerRow>]> {
+  const { phones, devices } = namedIn(batch);
+  const nonces = [...new Set(batch.map((asked) => asked.nonce))];
+  const rows = await (store.preparedQuery as NonNullable<Store["preparedQuery"]>)<AdmittedRow>(
+    "kinvale_admit",
+    ADMIT_STATEMENT,
+    [nonces, at, phones, devices],
+  );
+  const taken = new Set<string>((rows[0]?.admitted_nonces as string[] | null) ?? []);
+  const callers = rows
+    .filter((row) => row.member_serial != null)
+    .map(({ admitted_nonces: _nonces, ...row }) => row);
+  return [taken, callersOf(batch, callers)];
+}
+
+/** The named callers, each as callerByPhoneAndDevice reads one, in one select. */
+async function readCallers(db: Kysely<Tables>, batch: Asked[]): Promise<Map<string, CallerRow>> {
+  const { phones, devices } = namedIn(batch);
+  if (phones.length === 0) return new Map();
   const rows = await db
     .selectFrom("member")
     .leftJoin("member_device", (join) =>
       join
         .onRef("member_device.member_serial", "=", "member.member_serial")
-        .on("member_device.device_id", "in", [...devices]),
+        .on("member_device.device_id", "in", devices),
     )
     .selectAll("member")
     .select([
@@ -153,8 +195,17 @@ async function readCallers(db: Kysely<Tables>, batch: Asked[]): Promise<Map<stri
       "member_device.verified_at as device_verified_at",
       "member_device.key_seed as device_key_seed",
     ])
-    .where("member.phone_number", "in", [...phones])
+    .where("member.phone_number", "in", phones)
     .execute();
+  return callersOf(batch, rows);
+}
+
+/** Each named caller's row from the rows read for the batch. */
+function callersOf(
+  batch: Asked[],
+  rows: Array<CallerRow & { admitted_device_id: string | null }>,
+): Map<string, CallerRow> {
+  const found = new Map<string, CallerRow>();
   // One row per member and each of the batch's devices she has; one with no device when none.
   const byPhone = new Map<string, typeof rows>();
   for (const row of rows) {

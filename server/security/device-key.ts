@@ -195,6 +195,16 @@ export function takeNonceHere(ctx: ServerContext, proof: Proof): boolean | null 
 }
 
 /**
+ * Gives back a nonce taken here for a request that goes on to Fastify after all, which takes it
+ * again (here and in the store, where it then counts as this request's).
+ */
+export function forgetNonceHere(ctx: ServerContext, proof: Proof): void {
+  const seen = seenHere.get(ctx);
+  const nonces = seen?.byMinute.get(Math.floor(proof.seconds / 60));
+  if (seen && nonces?.delete(proof.nonce)) seen.size -= 1;
+}
+
+/**
  * Takes the nonce in the store, for every server process: false when it was taken before. The
  * insert is shared with the other requests of this turn (see admission.ts).
  */
