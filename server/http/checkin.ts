@@ -37,6 +37,7 @@ import {
 } from "../engine/actions";
 import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
 import { flush, wakeOutbox } from "../engine/outbox";
+import { readsPerTurn } from "../store/turn-batch";
 import { logVersion, renderLog } from "../engine/log";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
@@ -197,6 +198,15 @@ export function registerCheckinRoutes(
   const db = engineDb(ctx);
   // Starts the flush of a route's own events at once; the route need not wait for it.
   const wake = () => wakeOutbox(ctx, db);
+  // The check-ins that answers name, read together per turn.
+  const answeredEvent = readsPerTurn(async (serials: number[]) => {
+    const rows = await db
+      .selectFrom("checkin_event")
+      .selectAll()
+      .where("checkin_event_serial", "in", serials)
+      .execute();
+    return new Map(rows.map((row) => [Number(row.checkin_event_serial), row]));
+  });
   // The development endpoints send the whole queue before they answer.
   const publish = () => flush(ctx, db);
 
@@ -217,7 +227,7 @@ export function registerCheckinRoutes(
       access: "member",
       handler: async (request, caller, reply) => {
         const serial = parseSerial(paramOf(request, "serial"));
-        const event = serial === null ? undefined : await eventBySerial(db, serial);
+        const event = serial === null ? undefined : await answeredEvent(serial);
         if (!event) throw new ApiRefusal(404, "No such check-in.", CHECKIN_GONE);
         if (event.vip_member_serial !== callerSerial(caller)) {
           throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");
@@ -369,7 +379,7 @@ export function registerCheckinRoutes(
           ctx.settings.limits.instaChecksPerHour,
           ctx.clock.now(),
         );
-        void wake();
+        await wake();
         return jsonText(reply, {
           checkin_event_serial: String(serials[0]),
           checkin_event_serials: serials.map(String),
@@ -413,7 +423,7 @@ export function registerCheckinRoutes(
           ctx.clock.now(),
           fieldOf(request, "tapped_at"),
         );
-        void wake();
+        await wake();
         return jsonText(reply, text);
       },
     });
@@ -443,7 +453,7 @@ export function registerCheckinRoutes(
           ctx.clock.now(),
           callerSerial(caller),
         );
-        void wake();
+        await wake();
         return jsonText(reply, { checkin_event_serial: String(serial) });
       },
     });

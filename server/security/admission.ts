@@ -40,8 +40,16 @@ export interface Admission {
 interface Gate {
   waiting: Asked[];
   scheduled: boolean;
+  /** Batches sent and not yet answered. */
+  running: number;
   sinceSweep: number;
 }
+
+/**
+ * Batches in flight at once. The requests that come meanwhile wait for the next one, so that
+ * under load a batch carries many of them (one statement for all) instead of a few each.
+ */
+const BATCHES_AT_ONCE = 4;
 
 const gates = new WeakMap<Store, Gate>();
 
@@ -58,7 +66,8 @@ export function admit(
 ): Promise<Admission> {
   const store = ctx.store;
   let gate = gates.get(store);
-  if (!gate) gates.set(store, (gate = { waiting: [], scheduled: false, sinceSweep: 0 }));
+  if (!gate)
+    gates.set(store, (gate = { waiting: [], scheduled: false, running: 0, sinceSweep: 0 }));
   const open = gate;
   return new Promise<Admission>((done, failed) => {
     open.waiting.push({ nonce, caller, done, failed });
@@ -71,9 +80,13 @@ export function admit(
 
 function run(ctx: ServerContext, gate: Gate): void {
   gate.scheduled = false;
-  while (gate.waiting.length > 0) {
+  while (gate.waiting.length > 0 && gate.running < BATCHES_AT_ONCE) {
     const batch = gate.waiting.splice(0, BATCH_MOST);
-    void settle(ctx, gate, batch);
+    gate.running += 1;
+    void settle(ctx, gate, batch).finally(() => {
+      gate.running -= 1;
+      if (gate.waiting.length > 0 && !gate.scheduled) run(ctx, gate);
+    });
   }
 }
 
@@ -103,7 +116,7 @@ async function settle(ctx: ServerContext, gate: Gate, batch: Asked[]): Promise<v
     gate.sinceSweep = 0;
     // Nonces past both windows go; a failed sweep is tried again after the next batches.
     const before = new Date(now.getTime() - 4 * DEVICE_PROOF_WINDOW_SECONDS * 1000);
-    await db
+    void db
       .deleteFrom("request_nonce")
       .where("seen_at", "<", storeTime(before))
       .execute()
