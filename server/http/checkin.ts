@@ -35,7 +35,7 @@ import {
   type InstaCheckType,
   type TestAction,
 } from "../engine/actions";
-import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
+import { canSeeEvent, eventBySerial, vipAccounts, type CheckinEventRow } from "../engine/model";
 import { flush, wakeOutbox } from "../engine/outbox";
 import { readsPerTurn } from "../store/turn-batch";
 import { logVersion, renderLog } from "../engine/log";
@@ -221,13 +221,24 @@ export function registerCheckinRoutes(
       },
     );
 
+    // The check-in an answer names, read beside the caller's checks.
+    const eventsAhead = new WeakMap<object, Promise<CheckinEventRow | undefined>>();
+    const eventOf = (request: FastifyRequest) => {
+      const serial = parseSerial(paramOf(request, "serial"));
+      return serial === null ? Promise.resolve(undefined) : answeredEvent(serial);
+    };
     registerApiRoute(scope, ctx, {
       method: "POST",
       route: `${ROUTES.answerCheckin}:serial`,
       access: "member",
+      readAhead: (request) => {
+        const event = eventOf(request);
+        // A request refused before its handler never looks at it.
+        event.catch(() => undefined);
+        eventsAhead.set(request, event);
+      },
       handler: async (request, caller, reply) => {
-        const serial = parseSerial(paramOf(request, "serial"));
-        const event = serial === null ? undefined : await answeredEvent(serial);
+        const event = await (eventsAhead.get(request) ?? eventOf(request));
         if (!event) throw new ApiRefusal(404, "No such check-in.", CHECKIN_GONE);
         if (event.vip_member_serial !== callerSerial(caller)) {
           throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");

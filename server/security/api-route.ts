@@ -71,6 +71,12 @@ export interface ApiRouteOptions<A extends Access> {
     caller: A extends "public" ? MemberRow | null : MemberRow,
     reply: FastifyReply,
   ) => unknown;
+  /**
+   * Starts a read the handler will need once the signature holds, so that it goes beside the
+   * caller's checks instead of after them. It must only read: nothing of it reaches the caller
+   * unless the checks let the request through to the handler.
+   */
+  readAhead?: (request: FastifyRequest) => void;
 }
 
 const SIGNED_KEYS = ["cellphone", "device_id", "datetime", "security_code"] as const;
@@ -389,6 +395,7 @@ export function registerApiRoute<A extends Access>(
     handler: async (request, reply) => {
       try {
         verify(ctx, request);
+        options.readAhead?.(request);
         const caller = await resolveCaller(ctx, request, options.access);
         const answer = await options.handler(
           request,

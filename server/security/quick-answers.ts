@@ -195,18 +195,23 @@ function afterAdmission(
     forgetNonceHere(ctx, proof.proof);
     fallback(request, response);
   };
-  admit(ctx, proof.proof.nonce, { phone, deviceId }).then(({ taken, caller }) => {
-    if (
-      !taken ||
-      caller?.device_verified_at == null ||
-      caller.device_key_seed !== earlier.device_key_seed
-    )
-      return toFastify();
-    rememberCaller(ctx, phone, deviceId, caller);
-    void noteCallerContact(ctx, caller, deviceId);
-    send(options, request, response, at.json);
-    options.answered({ method: "GET", url: at.url }, 200, at.started);
-  }, toFastify);
+  admit(ctx, proof.proof.nonce, { phone, deviceId })
+    .then(({ taken, caller }) => {
+      if (
+        !taken ||
+        caller?.device_verified_at == null ||
+        caller.device_key_seed !== earlier.device_key_seed
+      )
+        return toFastify();
+      rememberCaller(ctx, phone, deviceId, caller);
+      void noteCallerContact(ctx, caller, deviceId);
+      send(options, request, response, at.json);
+      options.answered({ method: "GET", url: at.url }, 200, at.started);
+    }, toFastify)
+    .catch((error: unknown) => {
+      console.warn(`ready answer not sent: ${(error as Error).message}`);
+      if (!response.headersSent) response.destroy();
+    });
   return true;
 }
 
