@@ -110,3 +110,48 @@ describe("a proof taken by one server process", () => {
     },
   );
 });
+
+async function openCheckin(server: RunningServer, number: string): Promise<string> {
+  const response = await fetch(`${server.origin}/dev/checkins`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone: number, action: "open" }),
+  });
+  return ((await response.json()) as { checkin_event_serial: string }).checkin_event_serial;
+}
+
+describe("a signed answer, its check-in read beside the caller's checks", () => {
+  const answer = (serial: string, icon: string): ApiCall => ({
+    route: `${ROUTES.answerCheckin}${serial}`,
+    method: "POST",
+    data: [["icon_selected_name", icon]],
+  });
+
+  it("is refused for a check-in that is not hers or not there, and taken once", async () => {
+    const walters = await openCheckin(first, DEMO.secondVip.phone);
+    const hers = await openCheckin(first, DEMO.vip.phone);
+    const cases: Array<[string, ApiCall, number]> = [
+      ["no such check-in", answer("999999", "happy"), 404],
+      ["another VIP's check-in", answer(walters, "happy"), 403],
+      ["her own", answer(hers, "happy"), 200],
+      // The answer stays: another sent later is told the first.
+      ["hers again, another answer", answer(hers, "sad"), 200],
+    ];
+    for (const [name, call, expected] of cases)
+      expect({ name, status: await status(phone.api.buildRequest(call)) }).toEqual({
+        name,
+        status: expected,
+      });
+    const again = await new NodeHttpClient().send({
+      ...phone.api.buildRequest(answer(hers, "sad")),
+    });
+    expect(JSON.parse(again.responseText)).toBe("happy");
+    const rows = await first.server.ctx.store.db
+      .selectFrom("checkin_event")
+      .select(["checkin_event_serial", "response_icon"])
+      .where("checkin_event_serial", "in", [Number(walters), Number(hers)])
+      .orderBy("checkin_event_serial")
+      .execute();
+    expect(rows.map((row) => row.response_icon ?? "")).toEqual(["", "happy"]);
+  });
+});
