@@ -49,7 +49,7 @@ interface Gate {
  * Batches in flight at once. The requests that come meanwhile wait for the next one, so that
  * under load a batch carries many of them (one statement for all) instead of a few each.
  */
-const BATCHES_AT_ONCE = 4;
+const BATCHES_AT_ONCE = 2;
 
 const gates = new WeakMap<Store, Gate>();
 
