@@ -17,6 +17,7 @@ import {
 } from "../testing/harness";
 import { sharedTestDatabase, testDialect, type SharedTestDatabase } from "../testing/store";
 import type { Store } from "../context";
+import { engineDb } from "../engine/sql";
 
 const DEVICE = "admission-device";
 
@@ -146,7 +147,7 @@ describe("a signed answer, its check-in read beside the caller's checks", () => 
       ...phone.api.buildRequest(answer(hers, "sad")),
     });
     expect(JSON.parse(again.responseText)).toBe("happy");
-    const rows = await first.server.ctx.store.db
+    const rows = await engineDb(first.server.ctx)
       .selectFrom("checkin_event")
       .select(["checkin_event_serial", "response_icon"])
       .where("checkin_event_serial", "in", [Number(walters), Number(hers)])
