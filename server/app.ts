@@ -112,9 +112,12 @@ export function buildServer(
   const log = requestLog(overrides.logger === true);
   // Set once the context exists: the ready answers that need no Fastify (see quick-answers.ts).
   let quick: ((request: IncomingMessage, response: ServerResponse) => boolean) | null = null;
+  // Fastify's own handler, for a ready answer that goes on to Fastify after all.
+  let toFastify: ((request: IncomingMessage, response: ServerResponse) => void) | null = null;
   const fastify = Fastify({
     ...log.options,
     serverFactory: (handler, options) => {
+      toFastify = handler;
       const server = createHttpServer(options.http ?? {}, (request, response) => {
         if (!quick?.(request, response)) handler(request, response);
       });
@@ -182,6 +185,7 @@ export function buildServer(
     headers: securityHeaders(settings),
     corsHeaders: (origin) => plainCorsHeaders(origin, corsAllowed),
     answered: log.answered,
+    fallback: (request, response) => toFastify?.(request, response),
   };
   quick = (request, response) => quickAnswer(ctx, quickOptions, request, response);
 

@@ -60,6 +60,11 @@ export interface Store {
    * changed the database, so that a read made at one value still holds while it stays the same.
    */
   changeVersion?(): number;
+  /**
+   * PostgreSQL only: runs a statement prepared once per connection under this name (the name
+   * must always go with the same text).
+   */
+  preparedQuery?<R>(name: string, text: string, values: unknown[]): Promise<R[]>;
   /** Applies the migrations not yet applied; runs once, before anything else uses the store. */
   migrate(): Promise<string[]>;
   /** Whether the database answers. */

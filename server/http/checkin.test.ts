@@ -7,6 +7,7 @@ import { headerCaller } from "../testing/header-caller";
 import { createEngine } from "../engine/index";
 import { makeWorld, type TestWorld } from "../engine/testing/harness";
 import { registerCheckinRoutes } from "./checkin";
+import { outboxSettled } from "../engine/outbox";
 
 /** A Kinvale member who may send every kind of Insta-Check. */
 const sender = {
@@ -65,7 +66,7 @@ async function call(
 ) {
   const url =
     API_BASE_PATH + route + (method === "GET" && pairs.length > 0 ? `?${form(pairs)}` : "");
-  return app.inject({
+  const response = await app.inject({
     method,
     url,
     headers: {
@@ -75,6 +76,9 @@ async function call(
     },
     ...(method === "POST" ? { payload: form(pairs) } : {}),
   });
+  // A route answers once its change is in; the events it queued leave beside the answer.
+  await outboxSettled(world.ctx);
+  return response;
 }
 
 /** Opens Ana's morning check-in through the engine and returns its serial. */

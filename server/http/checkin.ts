@@ -35,8 +35,9 @@ import {
   type InstaCheckType,
   type TestAction,
 } from "../engine/actions";
-import { canSeeEvent, eventBySerial, vipAccounts } from "../engine/model";
+import { canSeeEvent, eventBySerial, vipAccounts, type CheckinEventRow } from "../engine/model";
 import { flush, wakeOutbox } from "../engine/outbox";
+import { readsPerTurn } from "../store/turn-batch";
 import { logVersion, renderLog } from "../engine/log";
 import { engineDb, type EngineDb } from "../engine/sql";
 import { DEFAULT_ANSWER_NAMES } from "../../protocol/records";
@@ -195,8 +196,17 @@ export function registerCheckinRoutes(
   registerApiRoute: RegisterApiRoute = signedRoute,
 ): void {
   const db = engineDb(ctx);
-  // A route waits for its own events to leave, not for the rest of the queue.
+  // Starts the flush of a route's own events at once; the route need not wait for it.
   const wake = () => wakeOutbox(ctx, db);
+  // The check-ins that answers name, read together per turn.
+  const answeredEvent = readsPerTurn(async (serials: number[]) => {
+    const rows = await db
+      .selectFrom("checkin_event")
+      .selectAll()
+      .where("checkin_event_serial", "in", serials)
+      .execute();
+    return new Map(rows.map((row) => [Number(row.checkin_event_serial), row]));
+  });
   // The development endpoints send the whole queue before they answer.
   const publish = () => flush(ctx, db);
 
@@ -211,18 +221,32 @@ export function registerCheckinRoutes(
       },
     );
 
+    // The check-in an answer names, read beside the caller's checks.
+    const eventsAhead = new WeakMap<object, Promise<CheckinEventRow | undefined>>();
+    const eventOf = (request: FastifyRequest) => {
+      const serial = parseSerial(paramOf(request, "serial"));
+      return serial === null ? Promise.resolve(undefined) : answeredEvent(serial);
+    };
     registerApiRoute(scope, ctx, {
       method: "POST",
       route: `${ROUTES.answerCheckin}:serial`,
       access: "member",
+      readAhead: (request) => {
+        const event = eventOf(request);
+        // A request refused before its handler never looks at it.
+        event.catch(() => undefined);
+        eventsAhead.set(request, event);
+      },
       handler: async (request, caller, reply) => {
-        const serial = parseSerial(paramOf(request, "serial"));
-        const event = serial === null ? undefined : await eventBySerial(db, serial);
+        const event = await (eventsAhead.get(request) ?? eventOf(request));
         if (!event) throw new ApiRefusal(404, "No such check-in.", CHECKIN_GONE);
         if (event.vip_member_serial !== callerSerial(caller)) {
           throw new ApiRefusal(403, "Only the VIP of this check-in may answer it.");
         }
         const icon = requireField(request, "icon_selected_name").trim();
+        // An answer stays once given: the same answer sent again is told so without a
+        // transaction, as the transaction would tell it.
+        if (event.answered_at !== null) return jsonText(reply, event.response_icon ?? "");
         const result = await answerCheckin(
           db,
           event.checkin_event_serial,
@@ -232,7 +256,9 @@ export function registerCheckinRoutes(
           "app",
           fieldOf(request, "tapped_at"),
         );
-        await wake();
+        // Its events were committed with it: they leave now, beside the answer, and the outbox
+        // sends them again later whatever this flush fails to send.
+        if (result.taken) void wake();
         return jsonText(reply, result.icon);
       },
     });

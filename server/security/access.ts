@@ -224,3 +224,34 @@ export async function callerByPhoneAndDevice(
   }
   return row;
 }
+
+/**
+ * The row each caller last had in this process, of any age: never taken as the truth, only as
+ * the key to check a request's proof with before its nonce is taken and the caller read afresh
+ * in the same batch (see api-route.ts). Past CALLERS_KEPT the oldest go.
+ */
+const seenCallers = new WeakMap<Store, Map<string, CallerRow>>();
+
+export function seenCaller(
+  ctx: ServerContext,
+  phone: string,
+  deviceId: string,
+): CallerRow | undefined {
+  if (phone === "") return undefined;
+  return seenCallers.get(ctx.store)?.get(callerKey(phone, deviceId));
+}
+
+export function rememberCaller(
+  ctx: ServerContext,
+  phone: string,
+  deviceId: string,
+  row: CallerRow,
+): void {
+  let seen = seenCallers.get(ctx.store);
+  if (!seen) seenCallers.set(ctx.store, (seen = new Map()));
+  const key = callerKey(phone, deviceId);
+  if (seen.get(key) === row) return;
+  seen.delete(key);
+  if (seen.size >= CALLERS_KEPT) seen.delete(seen.keys().next().value as string);
+  seen.set(key, row);
+}

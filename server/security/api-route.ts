@@ -6,7 +6,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
-import { callerByPhoneAndDevice, type MemberRow } from "./access";
+import {
+  callerByPhoneAndDevice,
+  rememberCaller,
+  seenCaller,
+  type CallerRow,
+  type MemberRow,
+} from "./access";
+import { admit } from "./admission";
 import {
   bodyHash,
   checkProof,
@@ -64,6 +71,12 @@ export interface ApiRouteOptions<A extends Access> {
     caller: A extends "public" ? MemberRow | null : MemberRow,
     reply: FastifyReply,
   ) => unknown;
+  /**
+   * Starts a read the handler will need once the signature holds, so that it goes beside the
+   * caller's checks instead of after them. It must only read: nothing of it reaches the caller
+   * unless the checks let the request through to the handler.
+   */
+  readAhead?: (request: FastifyRequest) => void;
 }
 
 const SIGNED_KEYS = ["cellphone", "device_id", "datetime", "security_code"] as const;
@@ -218,27 +231,70 @@ export function deviceProven(request: FastifyRequest): boolean {
   return provenRequests.has(request);
 }
 
+/** The request's proof checked under the key of this seed: form, time and HMAC, not the nonce. */
+function checkRequestProof(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  seed: string | null | undefined,
+) {
+  const url = request.raw.url ?? "";
+  const queryAt = url.indexOf("?");
+  const body = rawBodies.get(request.raw);
+  // A body we did not keep (not a form) cannot be hashed as it was sent.
+  if (body === undefined && Number(request.headers["content-length"] ?? 0) > 0)
+    return { ok: false as const, refusal: "wrong" as const };
+  return checkProof(ctx, seed, request.headers[DEVICE_PROOF_HEADER], {
+    method: request.raw.method ?? "",
+    route: rawRoute(request) ?? "",
+    query: queryAt === -1 ? "" : url.slice(queryAt + 1),
+    bodyHash: bodyHash(body ?? ""),
+  });
+}
+
 /** Checks the request's device proof and takes its nonce; the refusal, or null when it holds. */
 async function proveDevice(
   ctx: ServerContext,
   request: FastifyRequest,
   seed: string | null | undefined,
 ): Promise<ProofRefusal | null> {
-  const url = request.raw.url ?? "";
-  const queryAt = url.indexOf("?");
-  const body = rawBodies.get(request.raw);
-  // A body we did not keep (not a form) cannot be hashed as it was sent.
-  if (body === undefined && Number(request.headers["content-length"] ?? 0) > 0) return "wrong";
-  const checked = checkProof(ctx, seed, request.headers[DEVICE_PROOF_HEADER], {
-    method: request.raw.method ?? "",
-    route: rawRoute(request) ?? "",
-    query: queryAt === -1 ? "" : url.slice(queryAt + 1),
-    bodyHash: bodyHash(body ?? ""),
-  });
+  const checked = checkRequestProof(ctx, request, seed);
   if (!checked.ok) return checked.refusal;
   if (takeNonceHere(ctx, checked.proof) === false) return "replayed";
   if (!(await takeNonceInStore(ctx, checked.proof))) return "replayed";
   return null;
+}
+
+const NOT_VERIFIED = () =>
+  new ApiRefusal(
+    403,
+    "This device is not verified for this phone number.",
+    "This phone is not signed in any more. Please sign in again with your phone number.",
+  );
+
+/**
+ * A member's request whose device this process has seen verified before: its proof is checked
+ * under the key it had then, and the nonce taken and the caller read afresh in one batch (see
+ * admission.ts), whose row then decides as a first read would have. Undefined when the earlier
+ * row does not prove this request (a new key, say): the caller is then read before anything else.
+ */
+async function admitKnownMember(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  earlier: CallerRow,
+  caller: { phone: string; deviceId: string },
+): Promise<CallerRow | undefined> {
+  const checked = checkRequestProof(ctx, request, earlier.device_key_seed);
+  if (!checked.ok) return undefined;
+  if (takeNonceHere(ctx, checked.proof) === false)
+    throw new ApiRefusal(401, PROOF_MESSAGES.replayed);
+  const { taken, caller: row } = await admit(ctx, checked.proof.nonce, caller);
+  if (!row || row.device_verified_at == null) throw NOT_VERIFIED();
+  if (row.device_key_seed !== earlier.device_key_seed) {
+    const again = checkRequestProof(ctx, request, row.device_key_seed);
+    if (!again.ok) throw new ApiRefusal(401, PROOF_MESSAGES[again.refusal]);
+  }
+  if (!taken) throw new ApiRefusal(401, PROOF_MESSAGES.replayed);
+  return row;
 }
 
 async function resolveCaller(
@@ -247,6 +303,13 @@ async function resolveCaller(
   access: Access,
 ): Promise<MemberRow | null> {
   const { cellphone, deviceId } = signedCaller(request);
+  if (access === "member") {
+    const earlier = seenCaller(ctx, cellphone, deviceId);
+    if (earlier?.device_verified_at != null) {
+      const row = await admitKnownMember(ctx, request, earlier, { phone: cellphone, deviceId });
+      if (row) return admitted(ctx, request, row, deviceId);
+    }
+  }
   const row = await callerByPhoneAndDevice(ctx, cellphone, deviceId);
   // The row is the member's with more fields, the device's; handlers read members' fields only.
   if (access === "public") {
@@ -263,14 +326,21 @@ async function resolveCaller(
     }
     return row ?? null;
   }
-  if (!row || row.device_verified_at == null)
-    throw new ApiRefusal(
-      403,
-      "This device is not verified for this phone number.",
-      "This phone is not signed in any more. Please sign in again with your phone number.",
-    );
+  if (!row || row.device_verified_at == null) throw NOT_VERIFIED();
   const refusal = await proveDevice(ctx, request, row.device_key_seed);
   if (refusal !== null) throw new ApiRefusal(401, PROOF_MESSAGES[refusal]);
+  return admitted(ctx, request, row, deviceId);
+}
+
+/** A member's request through every check: noted as the phone's contact, and proven. */
+async function admitted(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  row: CallerRow,
+  deviceId: string,
+): Promise<CallerRow> {
+  const { cellphone } = signedCaller(request);
+  rememberCaller(ctx, cellphone, deviceId, row);
   await noteCallerContact(ctx, row, deviceId);
   // The nonce's write made the kept caller stale; read again, so that the ready answers, which
   // go without Fastify only for kept callers, keep doing so.
@@ -325,6 +395,7 @@ export function registerApiRoute<A extends Access>(
     handler: async (request, reply) => {
       try {
         verify(ctx, request);
+        options.readAhead?.(request);
         const caller = await resolveCaller(ctx, request, options.access);
         const answer = await options.handler(
           request,

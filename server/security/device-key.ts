@@ -23,7 +23,7 @@ import {
 } from "node:crypto";
 import type { ServerContext } from "../context";
 import { DEVICE_PROOF_WINDOW_SECONDS } from "../../protocol/device-key";
-import { storeTime } from "../store/clock";
+import { admit } from "./admission";
 
 export interface IssuedKey {
   /** What the device gets, 64 hex digits; never stored. */
@@ -194,23 +194,20 @@ export function takeNonceHere(ctx: ServerContext, proof: Proof): boolean | null 
   return true;
 }
 
-let storeSweeps = 0;
+/**
+ * Gives back a nonce taken here for a request that goes on to Fastify after all, which takes it
+ * again (here and in the store, where it then counts as this request's).
+ */
+export function forgetNonceHere(ctx: ServerContext, proof: Proof): void {
+  const seen = seenHere.get(ctx);
+  const nonces = seen?.byMinute.get(Math.floor(proof.seconds / 60));
+  if (seen && nonces?.delete(proof.nonce)) seen.size -= 1;
+}
 
-/** Takes the nonce in the store, for every server process: false when it was taken before. */
+/**
+ * Takes the nonce in the store, for every server process: false when it was taken before. The
+ * insert is shared with the other requests of this turn (see admission.ts).
+ */
 export async function takeNonceInStore(ctx: ServerContext, proof: Proof): Promise<boolean> {
-  const now = ctx.clock.now();
-  const taken = await ctx.store.db
-    .insertInto("request_nonce")
-    .values({ nonce: proof.nonce, seen_at: storeTime(now) })
-    .onConflict((oc) => oc.column("nonce").doNothing())
-    .executeTakeFirst();
-  // Now and then, nonces past both windows go.
-  if (++storeSweeps % 500 === 0) {
-    const before = new Date(now.getTime() - 4 * DEVICE_PROOF_WINDOW_SECONDS * 1000);
-    await ctx.store.db
-      .deleteFrom("request_nonce")
-      .where("seen_at", "<", storeTime(before))
-      .execute();
-  }
-  return Number(taken.numInsertedOrUpdatedRows ?? 0) === 1;
+  return (await admit(ctx, proof.nonce, null)).taken;
 }

@@ -3,14 +3,13 @@
  * only for a request Fastify would answer with them. A second server here runs the quick path
  * alone on the real server's context and answers 599 for whatever it leaves to Fastify.
  */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO } from "../seed";
 import { securityHeaders } from "../http/security-headers";
 import { plainCorsHeaders } from "../http/cors";
 import { startTestServer, verifyDeviceWithKey, type RunningServer } from "../testing/harness";
-import { testDialect } from "../testing/store";
 import { quickAnswer } from "./quick-answers";
 import { API_PATH, expectedCode } from "./signature";
 import { Api } from "../testing/app-client";
@@ -42,6 +41,9 @@ beforeEach(async () => {
     corsHeaders: (origin: string | undefined) =>
       plainCorsHeaders(origin, (o) => ctx.settings.allowedOrigins.includes(o)),
     answered: () => void (logged += 1),
+    // What the quick path took and then gave up on (PostgreSQL's, after its batch) comes here.
+    fallback: (_request: IncomingMessage, response: ServerResponse) =>
+      void response.writeHead(599).end(),
   };
   quick = createServer((request, response) => {
     if (quickAnswer(ctx, options, request, response)) return;
@@ -107,30 +109,24 @@ async function answer(url: string, init: RequestInit = {}, proof: string | null 
   return { status: response.status, body: await response.text(), headers };
 }
 
-/** PostgreSQL does not tell when it changed: there, no caller is kept and Fastify answers all. */
-const keepsCallers = testDialect === "sqlite";
-
 describe("ready answers sent without Fastify", () => {
-  it.runIf(keepsCallers)(
-    "send Fastify's bytes and headers to a kept, verified caller, with and without an allowed Origin",
-    async () => {
-      for (const init of [
-        {},
-        { headers: { origin: ORIGIN } },
-        { headers: { origin: "http://evil.test" } },
-      ]) {
-        // Fastify answers first, and keeps the caller.
-        const slow = await answer(signed(running.origin, ICONS), init);
-        expect(slow.status).toBe(200);
-        const fast = await answer(signed(quickOrigin, ICONS), init);
-        expect(fast).toEqual(slow);
-      }
-      expect(logged).toBe(3);
-      expect(JSON.parse((await answer(signed(quickOrigin, ICONS))).body)).toEqual(
-        expect.arrayContaining([expect.objectContaining({ icon_serial: expect.any(String) })]),
-      );
-    },
-  );
+  it("send Fastify's bytes and headers to a kept, verified caller, with and without an allowed Origin", async () => {
+    for (const init of [
+      {},
+      { headers: { origin: ORIGIN } },
+      { headers: { origin: "http://evil.test" } },
+    ]) {
+      // Fastify answers first, and keeps the caller.
+      const slow = await answer(signed(running.origin, ICONS), init);
+      expect(slow.status).toBe(200);
+      const fast = await answer(signed(quickOrigin, ICONS), init);
+      expect(fast).toEqual(slow);
+    }
+    expect(logged).toBe(3);
+    expect(JSON.parse((await answer(signed(quickOrigin, ICONS))).body)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ icon_serial: expect.any(String) })]),
+    );
+  });
 
   it("leave everything else to Fastify", async () => {
     await answer(signed(running.origin, ICONS));
@@ -164,12 +160,12 @@ describe("ready answers sent without Fastify", () => {
         status: 599,
       });
     const proof = proofFor(url);
-    expect((await answer(url, {}, proof)).status).toBe(keepsCallers ? 200 : 599);
+    expect((await answer(url, {}, proof)).status).toBe(200);
     // A proof counts once, here as everywhere.
     expect((await answer(url, {}, proof)).status).toBe(599);
   });
 
-  it.runIf(keepsCallers)("check the time of a URL already verified on every request", async () => {
+  it("check the time of a URL already verified on every request", async () => {
     await answer(signed(running.origin, ICONS));
     const url = signed(quickOrigin, ICONS);
     expect((await answer(url)).status).toBe(200);
@@ -177,20 +173,17 @@ describe("ready answers sent without Fastify", () => {
     expect((await answer(url)).status).toBe(599);
   });
 
-  it.runIf(keepsCallers)(
-    "stop at once when the caller's device is no longer verified",
-    async () => {
-      await answer(signed(running.origin, ICONS));
-      expect((await answer(signed(quickOrigin, ICONS))).status).toBe(200);
-      await running.server.ctx.store.db
-        .updateTable("member_device")
-        .set({ verified_at: null })
-        .where("device_id", "=", DEVICE)
-        .execute();
-      expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
-      // Fastify reads the caller afresh and refuses it.
-      expect((await answer(signed(running.origin, ICONS))).status).toBe(403);
-      expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
-    },
-  );
+  it("stop at once when the caller's device is no longer verified", async () => {
+    await answer(signed(running.origin, ICONS));
+    expect((await answer(signed(quickOrigin, ICONS))).status).toBe(200);
+    await running.server.ctx.store.db
+      .updateTable("member_device")
+      .set({ verified_at: null })
+      .where("device_id", "=", DEVICE)
+      .execute();
+    expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
+    // Fastify reads the caller afresh and refuses it.
+    expect((await answer(signed(running.origin, ICONS))).status).toBe(403);
+    expect((await answer(signed(quickOrigin, ICONS))).status).toBe(599);
+  });
 });

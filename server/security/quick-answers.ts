@@ -14,8 +14,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { ServerContext, Store } from "../context";
 import { DEVICE_PROOF_HEADER } from "../../protocol/device-key";
-import { keptCaller } from "./access";
-import { bodyHash, checkProof, takeNonceHere } from "./device-key";
+import { keptCaller, rememberCaller, seenCaller } from "./access";
+import { admit } from "./admission";
+import { bodyHash, checkProof, forgetNonceHere, takeNonceHere } from "./device-key";
 import { acceptedBaseUrls, noteCallerContact, type Access } from "./api-route";
 import {
   API_PATH,
@@ -46,6 +47,11 @@ export interface QuickAnswerOptions {
   /** The CORS headers of a plain request from this Origin. */
   corsHeaders(origin: string | undefined): Array<[string, string]>;
   answered(request: { method: string; url: string }, statusCode: number, started: number): void;
+  /**
+   * Hands a request that was taken here on to Fastify after all; without it, only what can be
+   * answered at once is taken.
+   */
+  fallback?(request: IncomingMessage, response: ServerResponse): void;
 }
 
 /** The signed fields, each given exactly once; null otherwise (Fastify then refuses it). */
@@ -125,7 +131,15 @@ export function quickAnswer(
   const datetime = parseDeviceDateTime(fields.datetime);
   if (datetime === null || !isWithinWindow(datetime, ctx.clock.now())) return false;
   const caller = keptCaller(ctx, fields.cellphone, fields.device_id);
-  if (!caller) return false;
+  if (!caller) {
+    return afterAdmission(ctx, options, request, response, answer, fields, {
+      url,
+      route,
+      queryAt,
+      started,
+      json,
+    });
+  }
   if (answer.access === "member") {
     if (caller.device_verified_at == null || request.headers["content-length"] !== undefined)
       return false;
@@ -142,6 +156,72 @@ export function quickAnswer(
     void noteCallerContact(ctx, caller, fields.device_id);
   }
 
+  send(options, request, response, json);
+  options.answered({ method: "GET", url }, 200, started);
+  return true;
+}
+
+/**
+ * On a store that cannot tell when it changed (PostgreSQL), a member's ready answer goes once
+ * the store has taken its nonce and the caller read afresh in the batch of this turn (see
+ * admission.ts) has shown her device as verified with the key the proof was checked under.
+ * Anything else goes on to Fastify, with the nonce given back here so that Fastify takes it and
+ * answers as it always does (a replay refused, a signed-out device refused, the store's outage).
+ */
+function afterAdmission(
+  ctx: ServerContext,
+  options: QuickAnswerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  answer: ReadyAnswer,
+  fields: SignedFields,
+  at: { url: string; route: string; queryAt: number; started: number; json: string },
+): boolean {
+  const fallback = options.fallback;
+  if (ctx.store.changeVersion || answer.access !== "member" || !fallback) return false;
+  const phone = fields.cellphone;
+  const deviceId = fields.device_id;
+  const earlier = seenCaller(ctx, phone, deviceId);
+  if (earlier?.device_verified_at == null || request.headers["content-length"] !== undefined)
+    return false;
+  const proof = checkProof(ctx, earlier.device_key_seed, request.headers[DEVICE_PROOF_HEADER], {
+    method: "GET",
+    route: at.route,
+    query: at.url.slice(at.queryAt + 1),
+    bodyHash: bodyHash(""),
+  });
+  if (!proof.ok || takeNonceHere(ctx, proof.proof) !== true) return false;
+  const toFastify = () => {
+    forgetNonceHere(ctx, proof.proof);
+    fallback(request, response);
+  };
+  admit(ctx, proof.proof.nonce, { phone, deviceId })
+    .then(({ taken, caller }) => {
+      if (
+        !taken ||
+        caller?.device_verified_at == null ||
+        caller.device_key_seed !== earlier.device_key_seed
+      )
+        return toFastify();
+      rememberCaller(ctx, phone, deviceId, caller);
+      void noteCallerContact(ctx, caller, deviceId);
+      send(options, request, response, at.json);
+      options.answered({ method: "GET", url: at.url }, 200, at.started);
+    }, toFastify)
+    .catch((error: unknown) => {
+      console.warn(`ready answer not sent: ${(error as Error).message}`);
+      if (!response.headersSent) response.destroy();
+    });
+  return true;
+}
+
+/** The ready answer's bytes, with the headers the hooks would set. */
+function send(
+  options: QuickAnswerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  json: string,
+): void {
   const body = bytesOf(json);
   const origin = request.headers.origin;
   response.writeHead(
@@ -156,8 +236,6 @@ export function quickAnswer(
         ],
   );
   response.end(body);
-  options.answered({ method: "GET", url }, 200, started);
-  return true;
 }
 
 /** The headers every ready answer carries, as the flat list writeHead takes, made once. */

@@ -149,6 +149,9 @@ export function createStore(options: StoreOptions = {}): Store {
         if (!name) throw new Error("The database URL names no schema that exists");
         return migrate(db as unknown as Kysely<unknown>, list, { schema: name });
       },
+      async preparedQuery<R>(name: string, text: string, values: unknown[]) {
+        return (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+      },
       ping: () => ping(db),
       writable: () => writable(db),
       async close() {
