@@ -176,12 +176,21 @@ export class Chat {
     });
   }
 
-  /** Fills the stream with the account's messages from the server, from the date filter on. */
-  getMessageFromServer(accountSerial: string, dateFilter: string | null | undefined): void {
+  /**
+   * Fills the stream with the account's messages from the server, from the date filter on.
+   * `quiet` asks without the preloader, for a look that the member did not ask for.
+   */
+  getMessageFromServer(
+    accountSerial: string,
+    dateFilter: string | null | undefined,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): void {
     const { api, ui } = this.app;
     const filter = dateFilter == null || dateFilter === "null" ? "" : dateFilter;
     const run = ++this.historyRun;
-    ui.showPreloader();
+    // A live message shown while the answer is on its way may be newer than the answer.
+    const shownBefore = new Set(this.APP_MESSAGE.bubbles());
+    if (!quiet) ui.showPreloader();
     api
       .send({
         route: `${ROUTES.getMessages}${accountSerial}`,
@@ -190,24 +199,50 @@ export class Chat {
       })
       .then(
         (text) => {
-          ui.hidePreloader();
+          if (!quiet) ui.hidePreloader();
           if (run !== this.historyRun) return;
           const list = parseAnswer(text);
           if (!Array.isArray(list)) {
             api.showError(unreadableAnswer(text), "getMessageFromServer");
             return;
           }
-          // Each start asks again; the newest answer replaces what an earlier one showed.
+          const answered = new Set<string>();
+          for (const message of list as ServerMessage[]) {
+            answered.add(textOf(message.message_id));
+            answered.add(textOf(message.message_serial));
+          }
+          answered.delete("");
+          const arrived = this.APP_MESSAGE.bubbles().filter(
+            (el) => !shownBefore.has(el) && !answered.has(el.getAttribute("data-id") ?? ""),
+          );
+          // Each start asks again; the newest answer replaces what an earlier one showed, and
+          // what came live meanwhile stays after it.
           this.clearMessages();
           for (const message of list as ServerMessage[]) this.showServerMessage(message);
+          this.APP_MESSAGE.restore(arrived);
+          for (const el of arrived) this.noteSeen(el.getAttribute("data-id") ?? "");
           this.scrollToFirstUnreadMessage();
           this.reading.checkAllInView();
         },
         (error) => {
-          ui.hidePreloader();
+          if (!quiet) ui.hidePreloader();
           api.showError(error, "getMessageFromServer");
         },
       );
+  }
+
+  /**
+   * The live road brings only what is published after its subscription began, so once a
+   * phone's first subscription is up, the account's messages are asked for once more: one sent
+   * between the start's request and that moment shows too.
+   */
+  catchUpAfterConnect(): void {
+    const { session, platform } = this.app;
+    const account = textOf(session.user_info.account_serial);
+    if (!this.full || account === "" || !platform.connectivity.isOnline()) return;
+    this.getMessageFromServer(account, session.user_info.message_date_filter ?? "", {
+      quiet: true,
+    });
   }
 
   private showServerMessage(message: ServerMessage): void {

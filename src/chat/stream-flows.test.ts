@@ -229,6 +229,44 @@ describe("history from the server", () => {
     },
   );
 
+  it("keeps a live message that came while the history was on its way and is not in it", async () => {
+    const t = await phone();
+    t.answers.set(HISTORY, jsonResponse(history.slice(0, 2)));
+    t.app.chat.getMessageFromServer("7", "");
+    const live = "00000000-0000-4000-8000-000000000999";
+    t.client.emitMessage("account_7", { body: "just now", member_name: "Grace", message_id: live });
+    await settle(t.app);
+    expect(bubbles(t).map((b) => [b.id, b.text])).toEqual([
+      ["119", "read"],
+      ["121", "unread"],
+      [live, "just now"],
+    ]);
+    // Its live copy coming again is still the same bubble.
+    t.client.emitMessage("account_7", { body: "just now", message_id: live });
+    await settle(t.app);
+    expect(bubbles(t)).toHaveLength(3);
+  });
+
+  it("asks for the history once more, without the preloader, when the first subscription is up", async () => {
+    const t = await phone();
+    t.answers.set(HISTORY, jsonResponse(history));
+    t.client.emitStatus({ category: "PNConnectedCategory", currentTimetoken: "17000000000000100" });
+    expect(t.ui.preloaderVisible).toBe(false);
+    await settle(t.app);
+    expect(t.sent(HISTORY)).toHaveLength(1);
+    expect(bubbles(t)).toHaveLength(4);
+    // A later start subscribes from where the live road had got: nothing was missed.
+    t.app.customPubnub.init();
+    t.app.customPubnub.subscribe();
+    await settle(t.app);
+    t.app.platform.messaging.latest!.emitStatus({
+      category: "PNConnectedCategory",
+      currentTimetoken: "17000000000000200",
+    });
+    await settle(t.app);
+    expect(t.sent(HISTORY)).toHaveLength(1);
+  });
+
   it("reports a failed load and keeps the stream", async () => {
     const t = await phone();
     t.answers.set(HISTORY, {

@@ -111,6 +111,18 @@ export class MessageStream {
     return el;
   }
 
+  /** Puts bubbles that a clear took out back at the end, in their order. */
+  restore(els: HTMLElement[]): void {
+    if (els.length === 0) return;
+    const list = this.list;
+    list?.setScrollData();
+    this.el.append(...els);
+    if (list) {
+      list.messages = list.getMessagesData();
+      list.layout();
+    }
+  }
+
   setHeader(el: HTMLElement, header: string): void {
     const headerEl = el.querySelector(".message-header");
     if (headerEl) headerEl.textContent = header;

@@ -33,6 +33,8 @@ export class CustomPubnub {
    * arrives (the service keeps recent messages for such catch-ups).
    */
   private cursor: { member: string; timetoken: string } | null = null;
+  /** True from a subscription made without a cursor until it has connected. */
+  private freshSubscription = false;
   /** The token every call needs; it outlives the clients that Main replaces. */
   readonly access: MessagingAccess;
 
@@ -71,8 +73,12 @@ export class CustomPubnub {
     this.pubnub.addListener({
       message: (event) => this.advance(member, event.timetoken),
       status: (status) => {
-        if (isRecord(status) && status.category === "PNConnectedCategory")
-          this.advance(member, status.currentTimetoken);
+        if (!isRecord(status) || status.category !== "PNConnectedCategory") return;
+        this.advance(member, status.currentTimetoken);
+        if (this.freshSubscription) {
+          this.freshSubscription = false;
+          this.app.chat.catchUpAfterConnect();
+        }
       },
     });
   }
@@ -104,6 +110,8 @@ export class CustomPubnub {
       if (channels.length === 0) return;
       // Another member's cursor means nothing for these channels.
       const from = this.cursor?.member === this.memberKey() ? this.cursor.timetoken : undefined;
+      // Without a cursor the service delivers from the moment it connects, nothing before.
+      this.freshSubscription = from === undefined;
       client.subscribe({ channels, ...(from !== undefined ? { timetoken: from } : {}) });
     });
   }
