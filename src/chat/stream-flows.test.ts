@@ -259,7 +259,7 @@ describe("history from the server", () => {
     t.app.customPubnub.init();
     t.app.customPubnub.subscribe();
     await settle(t.app);
-    t.app.platform.messaging.latest!.emitStatus({
+    t.platform.messaging.latest!.emitStatus({
       category: "PNConnectedCategory",
       currentTimetoken: "17000000000000200",
     });
